@@ -1,0 +1,98 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings, all read from the environment when the app is built:
+//   EXPO_PUBLIC_BACKEND_URL                  the PocketBase server's base URL (https in production)
+//   EXPO_PUBLIC_FIREBASE_API_KEY             the Firebase project settings of the app's maker
+//   EXPO_PUBLIC_FIREBASE_APP_ID
+//   EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID
+//   EXPO_PUBLIC_FIREBASE_PROJECT_ID
+//   EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET
+//   ANDROID_PACKAGE                          the Android application id (default below)
+//   GOOGLE_SERVICES_JSON                     optional: a google-services.json from the Firebase
+//                                            console, used instead of one written from the settings
+
+const ANDROID_PACKAGE = process.env.ANDROID_PACKAGE || 'com.velmora.propertymanager';
+
+/**
+ * The Android Firebase SDK reads its project settings from google-services.json. Unless the maker
+ * supplies the console's file, write one from the same settings the JavaScript side receives.
+ */
+function googleServicesFile(projectRoot: string): string | undefined {
+  if (process.env.GOOGLE_SERVICES_JSON) return process.env.GOOGLE_SERVICES_JSON;
+  const env = process.env;
+  const settings = {
+    apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    appId: env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    senderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+  };
+  if (!settings.apiKey || !settings.appId || !settings.senderId || !settings.projectId) return undefined;
+  const file = {
+    project_info: {
+      project_number: settings.senderId,
+      project_id: settings.projectId,
+      storage_bucket: settings.storageBucket ?? '',
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: settings.appId,
+          android_client_info: { package_name: ANDROID_PACKAGE },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: settings.apiKey }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+  const dir = join(projectRoot, '.expo', 'firebase');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'google-services.json');
+  writeFileSync(path, JSON.stringify(file, null, 2) + '\n');
+  return path;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const servicesFile = googleServicesFile(process.cwd());
+  return {
+    ...config,
+    name: 'Property Manager',
+    slug: 'property-manager',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    backgroundColor: '#000000',
+    android: {
+      package: ANDROID_PACKAGE,
+      ...(servicesFile ? { googleServicesFile: servicesFile } : {}),
+      permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+    },
+    web: {
+      name: 'Property Manager',
+      shortName: 'Property Manager',
+      lang: 'en-US',
+      backgroundColor: '#000000',
+      output: 'single',
+      bundler: 'metro',
+    },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+      [
+        'expo-build-properties',
+        {
+          android: {
+            // Release builds talk to the backend over HTTPS only.
+            usesCleartextTraffic: false,
+          },
+        },
+      ],
+    ],
+  };
+};

@@ -1,0 +1,111 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { DefaultTheme as NavigationDefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { type ComponentType, useSyncExternalStore } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { firebaseSettings } from './config';
+import { DashboardPage } from './pages/dashboard_page';
+import { PropertyFinancesPage } from './pages/finances_page';
+import { LoginPage } from './pages/login_page';
+import { NotificationsPage } from './pages/notifications_page';
+import { PropertyPage } from './pages/property_page';
+import { push } from './services/push';
+import { NOTIFICATION_PERMISSION_OPTIONS } from './services/push_types';
+import { appTheme } from './theme';
+import type { RootStackParamList } from './ui/routes';
+
+export const APP_TITLE = 'Property Manager';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...NavigationDefaultTheme,
+  colors: { ...NavigationDefaultTheme.colors, background: 'transparent', card: 'transparent' },
+};
+
+// The one supported locale. React Native has no app-wide locale switch; the app formats nothing
+// through the device's locale, and this is what the web build declares as its language.
+export const APP_LOCALE = 'en-US';
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
+  ),
+};
+
+/** The root of the user interface: theme, navigation and the first screen. Holds no state. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator
+            initialRouteName="LoginPage"
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+          >
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="DashboardPage" component={DashboardPage} />
+            <Stack.Screen name="PropertyPage" component={PropertyPage} />
+            <Stack.Screen name="PropertyFinancesPage" component={PropertyFinancesPage} />
+            <Stack.Screen name="NotificationsPage" component={NotificationsPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The native side asks for the root component as soon as the bundle has run, so a host is
+ * registered at once; it draws nothing until start-up has finished and runs `MyApp`.
+ */
+function createHost() {
+  let running = false;
+  const listeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  const current = () => running;
+  function AppHost() {
+    const run = useSyncExternalStore(subscribe, current, current);
+    return run ? <MyApp /> : null;
+  }
+  return {
+    AppHost,
+    runApp() {
+      running = true;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+/**
+ * Start-up: prepares the UI host, initialises Firebase, asks for notification permission and only
+ * then runs the app. No step is guarded: a failure ends start-up with no screen shown.
+ */
+export async function main(register: (component: ComponentType) => void = registerRootComponent): Promise<void> {
+  const host = createHost();
+  register(host.AppHost);
+  await push.initializeApp(firebaseSettings());
+  await push.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+  host.runApp();
+}
+
+/** Hands an error nobody caught to the platform's report of unhandled errors. */
+export function reportUnhandledError(error: unknown): void {
+  const errorUtils = (globalThis as { ErrorUtils?: { getGlobalHandler(): (e: unknown, fatal?: boolean) => void } })
+    .ErrorUtils;
+  if (errorUtils) {
+    errorUtils.getGlobalHandler()(error, false);
+  } else {
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+}

@@ -1,0 +1,5 @@
+import { PageFrame } from '../ui/page_frame';
+
+export function PropertyFinancesPage() {
+  return <PageFrame title="Pénzügyek" centerTitle={true} />;
+}

@@ -1,0 +1,5 @@
+import { PageFrame } from '../ui/page_frame';
+
+export function LoginPage() {
+  return <PageFrame title="MY VELMORA" centerTitle={true} />;
+}

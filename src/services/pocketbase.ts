@@ -1,0 +1,304 @@
+import { Platform } from 'react-native';
+
+import { backendUrl } from '../config';
+import { BackendRecord, isJsonObject, JsonObject, JsonValue, textForm } from './record';
+
+/** The failure of a server request. */
+export class BackendError extends Error {
+  readonly url: string;
+  /** True when the request did not complete at the transport level (no connection, broken transfer). */
+  readonly isAbort: boolean;
+  /** The reply's status, or 0 when there was no usable reply. */
+  readonly statusCode: number;
+  /** The reply's JSON object; empty when the reply was not one. */
+  readonly response: JsonObject;
+  readonly originalError: unknown;
+
+  constructor(fields: {
+    url: string;
+    isAbort?: boolean;
+    statusCode?: number;
+    response?: JsonObject;
+    originalError?: unknown;
+  }) {
+    super('');
+    this.name = 'BackendError';
+    this.url = fields.url;
+    this.isAbort = fields.isAbort ?? false;
+    this.statusCode = fields.statusCode ?? 0;
+    this.response = fields.response ?? {};
+    this.originalError = fields.originalError ?? null;
+    this.message = this.describe();
+  }
+
+  private describe(): string {
+    return (
+      `{url: ${this.url}, isAbort: ${this.isAbort}, statusCode: ${this.statusCode}, ` +
+      `response: ${textForm(this.response)}, originalError: ${textForm(this.originalError)}}`
+    );
+  }
+
+  override toString(): string {
+    return `BackendError: ${this.describe()}`;
+  }
+}
+
+export interface ListResult {
+  page: number;
+  perPage: number;
+  totalItems: number;
+  totalPages: number;
+  items: BackendRecord[];
+}
+
+export interface ListOptions {
+  page?: number;
+  perPage?: number;
+  filter?: string;
+  sort?: string;
+}
+
+export interface AuthResult {
+  token: string;
+  record: BackendRecord;
+}
+
+type QueryValue = string | number | boolean | null | undefined;
+
+const FULL_LIST_PAGE_SIZE = 500;
+
+function base64UrlDecode(text: string): string | null {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const clean = text.replace(/=+$/, '');
+  const bytes: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const char of clean) {
+    const index = alphabet.indexOf(char === '+' ? '-' : char === '/' ? '_' : char);
+    if (index < 0) return null;
+    buffer = (buffer << 6) | index;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((buffer >> bits) & 0xff);
+    }
+  }
+  try {
+    return decodeURIComponent(bytes.map((b) => '%' + b.toString(16).padStart(2, '0')).join(''));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a token is a JWT whose payload carries an `exp` later than now. */
+export function isTokenUnexpired(token: string, nowMs: number = Date.now()): boolean {
+  const parts = token.split('.');
+  if (parts.length !== 3) return false;
+  const payload = base64UrlDecode(parts[1]);
+  if (payload === null) return false;
+  try {
+    const data: unknown = JSON.parse(payload);
+    return isJsonObject(data) && typeof data.exp === 'number' && data.exp * 1000 > nowMs;
+  } catch {
+    return false;
+  }
+}
+
+function collectionPath(collection: string): string {
+  return `api/collections/${encodeURIComponent(collection)}`;
+}
+
+/** The app's client of the PocketBase records API. */
+export class PocketBaseClient {
+  readonly baseUrl: string;
+  private token = '';
+  private record: BackendRecord | null = null;
+
+  constructor(baseUrl: string) {
+    this.baseUrl = baseUrl;
+  }
+
+  /** The held sign-in token ("" when signed out). */
+  get authToken(): string {
+    return this.token;
+  }
+
+  /** The signed-in account's record, if any. */
+  get authRecord(): BackendRecord | null {
+    return this.record;
+  }
+
+  buildUrl(path: string, query: [string, QueryValue][] = []): string {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl : this.baseUrl + '/';
+    const pairs = query
+      .filter(([, value]) => value !== undefined && value !== null)
+      .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+    const url = base + (path.startsWith('/') ? path.slice(1) : path);
+    return pairs.length > 0 ? `${url}?${pairs.join('&')}` : url;
+  }
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'Accept-Language': 'en-US',
+    };
+    if (this.token !== '' && isTokenUnexpired(this.token)) headers.Authorization = this.token;
+    // One connection per request. Browsers own their connections and forbid the header.
+    if (Platform.OS !== 'web') headers.Connection = 'close';
+    return headers;
+  }
+
+  /** Sends one request and gives the reply's JSON value (undefined for an empty reply). */
+  async send(
+    method: string,
+    path: string,
+    options: { query?: [string, QueryValue][]; body?: JsonObject } = {},
+  ): Promise<JsonValue | undefined> {
+    const url = this.buildUrl(path, options.query);
+    const init: RequestInit = { method, headers: this.headers() };
+    if (options.body !== undefined && Object.keys(options.body).length > 0) {
+      init.body = JSON.stringify(options.body);
+    }
+
+    let status: number;
+    let text: string;
+    try {
+      const reply = await fetch(url, init);
+      status = reply.status;
+      text = await reply.text();
+    } catch (error) {
+      throw new BackendError({ url, isAbort: true, originalError: error });
+    }
+
+    let value: JsonValue | undefined;
+    if (text.trim() === '') {
+      value = undefined;
+    } else {
+      try {
+        value = JSON.parse(text) as JsonValue;
+      } catch {
+        value = text;
+      }
+    }
+
+    if (status >= 400) {
+      throw new BackendError({
+        url,
+        statusCode: status,
+        response: isJsonObject(value) ? value : {},
+      });
+    }
+    return value;
+  }
+
+  private async sendForObject(
+    method: string,
+    path: string,
+    options: { query?: [string, QueryValue][]; body?: JsonObject } = {},
+  ): Promise<JsonObject> {
+    const value = await this.send(method, path, options);
+    if (!isJsonObject(value)) {
+      throw new BackendError({
+        url: this.buildUrl(path, options.query),
+        originalError: new TypeError(`Expected a JSON object in the reply, got: ${textForm(value)}`),
+      });
+    }
+    return value;
+  }
+
+  private unexpected(path: string, query: [string, QueryValue][] | undefined, what: string): BackendError {
+    return new BackendError({ url: this.buildUrl(path, query), originalError: new TypeError(what) });
+  }
+
+  async authWithPassword(collection: string, identity: string, password: string): Promise<AuthResult> {
+    const path = `${collectionPath(collection)}/auth-with-password`;
+    const reply = await this.sendForObject('POST', path, { body: { identity, password } });
+    if (typeof reply.token !== 'string' || !isJsonObject(reply.record)) {
+      throw this.unexpected(path, undefined, 'The sign-in reply has no token or record');
+    }
+    const record = BackendRecord.fromMap(reply.record);
+    this.token = reply.token;
+    this.record = record;
+    return { token: reply.token, record };
+  }
+
+  async requestPasswordReset(collection: string, email: string): Promise<void> {
+    await this.send('POST', `${collectionPath(collection)}/request-password-reset`, { body: { email } });
+  }
+
+  private async list(
+    collection: string,
+    page: number,
+    perPage: number,
+    filter: string | undefined,
+    sort: string | undefined,
+    skipTotal: boolean,
+  ): Promise<ListResult> {
+    const path = `${collectionPath(collection)}/records`;
+    const query: [string, QueryValue][] = [
+      ['page', page],
+      ['perPage', perPage],
+      ['filter', filter],
+      ['sort', sort],
+      ['skipTotal', skipTotal],
+    ];
+    const reply = await this.sendForObject('GET', path, { query });
+    const items = reply.items;
+    if (!Array.isArray(items) || !items.every(isJsonObject)) {
+      throw this.unexpected(path, query, 'The list reply has no list of records');
+    }
+    const num = (value: JsonValue | undefined): number => (typeof value === 'number' ? value : 0);
+    return {
+      page: num(reply.page),
+      perPage: num(reply.perPage),
+      totalItems: num(reply.totalItems),
+      totalPages: num(reply.totalPages),
+      items: items.map((item) => BackendRecord.fromMap(item as JsonObject)),
+    };
+  }
+
+  getList(collection: string, options: ListOptions = {}): Promise<ListResult> {
+    return this.list(collection, options.page ?? 1, options.perPage ?? 30, options.filter, options.sort, false);
+  }
+
+  /** Every record the account may list, page after page, in the server's order. */
+  async getFullList(collection: string, options: { filter?: string; sort?: string } = {}): Promise<BackendRecord[]> {
+    const all: BackendRecord[] = [];
+    for (let page = 1; ; page++) {
+      const result = await this.list(collection, page, FULL_LIST_PAGE_SIZE, options.filter, options.sort, true);
+      for (const item of result.items) all.push(item);
+      if (result.items.length !== result.perPage) return all;
+    }
+  }
+
+  async update(collection: string, id: string, body: JsonObject): Promise<BackendRecord> {
+    const path = `${collectionPath(collection)}/records/${encodeURIComponent(id)}`;
+    return BackendRecord.fromMap(await this.sendForObject('PATCH', path, { body }));
+  }
+
+  async create(collection: string, body: JsonObject): Promise<BackendRecord> {
+    return BackendRecord.fromMap(await this.sendForObject('POST', `${collectionPath(collection)}/records`, { body }));
+  }
+
+  /** Drops the held token and account record; nothing is sent. */
+  signOut(): void {
+    this.token = '';
+    this.record = null;
+  }
+}
+
+let client: PocketBaseClient | null = null;
+
+function instance(): PocketBaseClient {
+  if (client === null) client = new PocketBaseClient(backendUrl());
+  return client;
+}
+
+/** The app's one backend client, made on first use. */
+export const pb: PocketBaseClient = new Proxy({} as PocketBaseClient, {
+  get(_target, name) {
+    const target = instance();
+    const value = Reflect.get(target, name, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  },
+});

@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { ImageBackground, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { TOP_BAR_COLOR, titleStyle } from '../theme';
+
+export const BACKGROUND_PICTURE = require('../../assets/images/background.png');
+
+export const WHITE = '#FFFFFF';
+
+export interface PageFrameProps {
+  title: string;
+  centerTitle: boolean;
+  /** Shows the white back arrow, which runs this. */
+  onBack?: () => void;
+  /** Buttons before the title. */
+  leading?: ReactNode;
+  /** Buttons after the title. */
+  actions?: ReactNode;
+  children?: ReactNode;
+  testID?: string;
+}
+
+/**
+ * The frame of every screen: a black top bar with the gold title, and under it the body painted
+ * with the shared background picture (covering, centred, aspect kept, not repeated).
+ */
+export function PageFrame({ title, centerTitle, onBack, leading, actions, children, testID }: PageFrameProps) {
+  return (
+    <View style={styles.page} testID={testID}>
+      <Appbar.Header
+        mode={centerTitle ? 'center-aligned' : 'small'}
+        style={styles.topBar}
+        elevated={false}
+        testID="top-bar"
+      >
+        {onBack ? <Appbar.BackAction color={WHITE} onPress={onBack} testID="back-button" /> : null}
+        {leading}
+        <Appbar.Content title={title} titleStyle={titleStyle} testID="top-bar-title" />
+        {actions}
+      </Appbar.Header>
+      <ImageBackground
+        source={BACKGROUND_PICTURE}
+        resizeMode="cover"
+        style={styles.body}
+        imageStyle={styles.picture}
+        testID="page-body"
+      >
+        {children}
+      </ImageBackground>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'transparent' },
+  topBar: { backgroundColor: TOP_BAR_COLOR },
+  body: { flex: 1, overflow: 'hidden' },
+  picture: { width: '100%', height: '100%' },
+});
