@@ -1,5 +1,200 @@
-import { PageFrame } from '../ui/page_frame';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-export function LoginPage() {
-  return <PageFrame title="MY VELMORA" centerTitle={true} />;
+import { filterText, pb } from '../services/pocketbase';
+import { push } from '../services/push';
+import { localTimeStamp } from '../services/record';
+import { EditableText } from '../ui/editable_text';
+import { message, MessageBar, type Message } from '../ui/message_bar';
+import { PageFrame, WHITE } from '../ui/page_frame';
+import type { RootStackParamList } from '../ui/routes';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+
+export const LOGIN_FAILED = 'Hibás bejelentkezés!';
+export const EMAIL_MISSING = 'Add meg az e-mail címedet.';
+export const RESET_SENT = 'Jelszó-visszaállító e-mail elküldve.';
+
+/** What the login screen needs of the navigation. */
+export interface LoginNavigation {
+  replace(name: 'DashboardPage', params: RootStackParamList['DashboardPage']): void;
 }
+
+export class _LoginPageState extends ScreenState {
+  readonly emailField = new EditableText();
+  readonly passwordField = new EditableText();
+  errorText = '';
+  loading = false;
+  /** Cancels the running token-refresh subscription. */
+  tokenRefreshSubscription: (() => void) | null = null;
+  /** The message bar's current message. */
+  message: Message | null = null;
+
+  constructor(private readonly navigation: LoginNavigation) {
+    super();
+  }
+
+  async login(): Promise<void> {
+    this.setState(() => {
+      this.loading = true;
+      this.errorText = '';
+    });
+
+    let userRecord;
+    try {
+      const auth = await pb.authWithPassword('users', this.emailField.text.trim(), this.passwordField.text);
+      userRecord = auth.record;
+      const userId = userRecord.id;
+      const token = await push.getToken();
+      if (token) await this._upsertDeviceToken(token, userId);
+      this._listenToTokenRefresh(userId);
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.errorText = LOGIN_FAILED;
+      });
+      if (this.mounted) this.setState(() => (this.loading = false));
+      return;
+    }
+
+    if (!this.mounted) return;
+    this.navigation.replace('DashboardPage', { userRecord: userRecord.toMap() });
+    if (this.mounted) this.setState(() => (this.loading = false));
+  }
+
+  async forgotPassword(): Promise<void> {
+    const email = this.emailField.text.trim();
+    if (email === '') {
+      this.showMessage(EMAIL_MISSING);
+      return;
+    }
+    try {
+      await pb.requestPasswordReset('users', email);
+      if (this.mounted) this.showMessage(RESET_SENT);
+    } catch (error) {
+      if (this.mounted) this.showMessage(`Hiba: ${String(error)}`);
+    }
+  }
+
+  /** Stores the device's push token in the account's one token record; failures are dropped. */
+  async _upsertDeviceToken(token: string, userId: string): Promise<void> {
+    try {
+      const existing = await pb.getList('device_tokens', { page: 1, perPage: 30, filter: `user=${filterText(userId)}` });
+      if (existing.items.length === 0) {
+        await pb.create('device_tokens', {
+          user: userId,
+          token,
+          platform: 'android',
+          lastSeen: localTimeStamp(),
+          active: true,
+        });
+      } else {
+        await pb.update('device_tokens', existing.items[0].id, { token, lastSeen: localTimeStamp() });
+      }
+    } catch {
+      // The sign-in goes on as if the registration had succeeded.
+    }
+  }
+
+  _listenToTokenRefresh(userId: string): void {
+    this.tokenRefreshSubscription?.();
+    this.tokenRefreshSubscription = push.onTokenRefresh((token) => {
+      void this._upsertDeviceToken(token, userId);
+    });
+  }
+
+  showMessage(text: string): void {
+    this.setState(() => (this.message = message(text)));
+  }
+
+  dismissMessage(): void {
+    this.setState(() => (this.message = null));
+  }
+
+  override dispose(): void {
+    this.tokenRefreshSubscription?.();
+    this.tokenRefreshSubscription = null;
+    this.emailField.release();
+    this.passwordField.release();
+  }
+}
+
+export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamList, 'LoginPage'>) {
+  const state = useScreenState(() => new _LoginPageState(navigation));
+  return (
+    <PageFrame title="MY VELMORA" centerTitle testID="login-page">
+      <View style={styles.center}>
+        <View style={styles.column}>
+          <View style={styles.gap40} />
+          <TextInput
+            mode="outlined"
+            label="E-mail"
+            value={state.emailField.text}
+            onChangeText={(text) => state.setState(() => (state.emailField.text = text))}
+            keyboardType="default"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            style={styles.input}
+            testID="email-input"
+          />
+          <View style={styles.gap16} />
+          <TextInput
+            mode="outlined"
+            label="Jelszó"
+            value={state.passwordField.text}
+            onChangeText={(text) => state.setState(() => (state.passwordField.text = text))}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+            testID="password-input"
+          />
+          <View style={styles.gap24} />
+          <Surface style={styles.signIn} elevation={1}>
+            <TouchableRipple
+              onPress={() => void state.login()}
+              disabled={state.loading}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: state.loading, busy: state.loading }}
+              style={styles.signInContent}
+              borderless
+              testID="login-button"
+            >
+              {state.loading ? (
+                <ActivityIndicator color="#000000" size={24} testID="login-progress" />
+              ) : (
+                <Text style={styles.signInLabel}>Belépés</Text>
+              )}
+            </TouchableRipple>
+          </Surface>
+          <View style={styles.gap24} />
+          <Button mode="text" textColor={WHITE} onPress={() => void state.forgotPassword()} testID="forgot-button">
+            Elfelejtett jelszó
+          </Button>
+          {state.errorText !== '' ? (
+            <Text style={styles.error} testID="login-error">
+              {state.errorText}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+      <MessageBar value={state.message} onDismiss={() => state.dismissMessage()} />
+    </PageFrame>
+  );
+}
+
+const WHITE_80 = 'rgba(255, 255, 255, 0.8)';
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  column: { width: '100%', maxWidth: 400 },
+  gap40: { height: 40 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  input: { backgroundColor: WHITE_80 },
+  signIn: { borderRadius: 25, backgroundColor: WHITE_80 },
+  signInContent: { height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
+  signInLabel: { fontSize: 20, fontWeight: 'bold', color: '#000000' },
+  error: { textAlign: 'center', marginTop: 8 },
+});

@@ -302,3 +302,11 @@ export const pb: PocketBaseClient = new Proxy({} as PocketBaseClient, {
     return typeof value === 'function' ? value.bind(target) : value;
   },
 });
+
+/**
+ * A text as a double-quoted filter literal. Record ids never hold a quote or a backslash, so for them
+ * this is the id between quotes; anything else cannot step out of the literal.
+ */
+export function filterText(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}

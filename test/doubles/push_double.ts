@@ -15,6 +15,8 @@ export class PushDouble implements PushMessaging {
   grantPermission = true;
   token: string | null = 'device-token-1';
   failGetToken: Error | null = null;
+  /** While set, the permission request waits for this promise (the user has not answered yet). */
+  permissionAnswer: Promise<void> | null = null;
   private listeners = new Set<(token: string) => void>();
 
   reset(): void {
@@ -26,6 +28,7 @@ export class PushDouble implements PushMessaging {
     this.grantPermission = true;
     this.token = 'device-token-1';
     this.failGetToken = null;
+    this.permissionAnswer = null;
     this.listeners.clear();
   }
 
@@ -38,6 +41,7 @@ export class PushDouble implements PushMessaging {
   async requestPermission(options: NotificationPermissionOptions): Promise<void> {
     this.calls.push('requestPermission');
     this.permissionOptions = options;
+    if (this.permissionAnswer) await this.permissionAnswer;
     if (this.failPermission) throw this.failPermission;
   }
 

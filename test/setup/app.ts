@@ -6,3 +6,23 @@ Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
 
 jest.mock('../../src/services/push', () => require('../doubles/push_double'));
 jest.mock('../../src/services/url_opener', () => require('../doubles/url_opener_double'));
+// The safe-area insets come from the phone's window; without one there is nothing to measure.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// A React warning (an update outside act, a state update after unmount, a missing key) or an
+// unhandled promise rejection is a fault of the app: fail the test that caused it.
+const problems: string[] = [];
+const format = (args: unknown[]) =>
+  args.map((arg) => (arg instanceof Error ? (arg.stack ?? String(arg)) : String(arg))).join(' ');
+for (const level of ['error', 'warn'] as const) {
+  jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    problems.push(`console.${level}: ${format(args)}`);
+  });
+}
+const onRejection = (reason: unknown) => problems.push(`unhandled rejection: ${format([reason])}`);
+process.on('unhandledRejection', onRejection);
+
+afterEach(() => {
+  const found = problems.splice(0);
+  if (found.length > 0) throw new Error(found.join('\n\n'));
+});
