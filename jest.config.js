@@ -16,8 +16,12 @@ const esmPackages = [
   '@material/material-color-utilities',
 ];
 
+// ES-module-only packages that the test bench (the fault proxy) pulls in; Jest runs CommonJS.
+const benchEsmPackages = ['get-port', 'milliparsec'];
+
 module.exports = {
   maxWorkers: 2,
+  testTimeout: 30_000,
   globalSetup: '<rootDir>/test/bench/global_setup.ts',
   globalTeardown: '<rootDir>/test/bench/global_teardown.ts',
   projects: [
@@ -26,12 +30,15 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup/app.ts'],
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
+      // The test bench runs in Node: take the Node build of the fault proxy, not its browser client.
+      moduleNameMapper: { '^mockttp$': '<rootDir>/node_modules/mockttp/dist/main.js' },
+      transformIgnorePatterns: [`node_modules/(?!(${[...esmPackages, ...benchEsmPackages].join('|')}))`],
     },
     {
       displayName: 'backend',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/backend/**/*.test.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(${benchEsmPackages.join('|')})/)`],
     },
   ],
 };

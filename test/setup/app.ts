@@ -1,6 +1,10 @@
 // Jest environment for app tests: real HTTP through Node's own fetch (Expo's native fetch does not
 // exist here), and the two phone-only services replaced by doubles.
-import { fetch, Headers, Request, Response, FormData } from 'undici';
+// undici reports resource timings through `performance`, which React Native's test environment
+// provides only in part.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+perf.markResourceTiming ??= () => {};
+const { fetch, Headers, Request, Response, FormData } = require('undici') as typeof import('undici');
 
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
 
