@@ -11,4 +11,9 @@ module.exports = defineConfig([
     files: ['test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Tools that run in Node, where the environment is read at run time, not inlined by the bundler.
+    files: ['test/**', 'e2e/**', 'scripts/**', 'bench/**', 'backend/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
 ]);

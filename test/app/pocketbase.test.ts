@@ -1,8 +1,8 @@
 import { BackendError, isTokenUnexpired, pb, PocketBaseClient } from '../../src/services/pocketbase';
 import type { Fault } from '../bench/fault_proxy';
-import { createOwner, useBackend, type Owner } from '../support/backend';
+import { createOwner, withBackend, type Owner } from '../support/backend';
 
-const backend = useBackend();
+const backend = withBackend();
 let owner: Owner;
 let propertyId: string;
 const client = () => new PocketBaseClient(backend.proxy.url);

@@ -1,5 +1,22 @@
 // Jest environment for app tests: real HTTP through Node's own fetch (Expo's native fetch does not
 // exist here), and the two phone-only services replaced by doubles.
+// Expo's test set-up installs its own web globals (text decoding, streams, URL) for the phone's
+// runtime; Node's HTTP client needs Node's, or it stalls on replies of more than one chunk.
+const nodeUtil = require('node:util') as typeof import('node:util');
+const nodeStreams = require('node:stream/web') as typeof import('node:stream/web');
+const nodeUrl = require('node:url') as typeof import('node:url');
+Object.assign(globalThis, {
+  TextDecoder: nodeUtil.TextDecoder,
+  TextEncoder: nodeUtil.TextEncoder,
+  ReadableStream: nodeStreams.ReadableStream,
+  WritableStream: nodeStreams.WritableStream,
+  TransformStream: nodeStreams.TransformStream,
+  TextDecoderStream: nodeStreams.TextDecoderStream,
+  TextEncoderStream: nodeStreams.TextEncoderStream,
+  URL: nodeUrl.URL,
+  URLSearchParams: nodeUrl.URLSearchParams,
+});
+
 // undici reports resource timings through `performance`, which React Native's test environment
 // provides only in part.
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };

@@ -13,7 +13,7 @@ export interface Backend {
  * Puts a fault proxy in front of the run's PocketBase and points the app's build setting at it,
  * before anything in the test file makes the app's client. Call at the top of a test file.
  */
-export function useBackend(): Backend {
+export function withBackend(): Backend {
   const backend = {} as Backend;
   beforeAll(async () => {
     backend.admin = await adminClient();

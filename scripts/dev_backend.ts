@@ -1,0 +1,130 @@
+// The local backend for development (`make start`): PocketBase with the demo data and a mail
+// sink that prints every mail, so that a password-reset link can be followed by hand.
+//
+//   npx tsx scripts/dev_backend.ts
+//
+// Environment: PB_PORT (default 8090), PB_ADMIN_EMAIL / PB_ADMIN_PASSWORD (the superuser),
+// DEMO_PASSWORD / DEMO_OTHER_PASSWORD (the two demo owners). Whatever is not given is
+// generated on the first start and kept in .data/credentials.json.
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DEMO_OTHER, DEMO_OWNER, seedDemo } from '../backend/seed/demo';
+import { Admin } from '../test/bench/admin';
+import { startMailSink } from '../test/bench/mail_sink';
+import { ensurePocketBase, randomSecret, repoRoot, startPocketBase } from '../test/bench/pocketbase';
+
+interface Credentials {
+  adminEmail: string;
+  adminPassword: string;
+  demoPassword: string;
+  demoOtherPassword: string;
+}
+
+const dataRoot = path.join(repoRoot, '.data');
+const credentialsFile = path.join(dataRoot, 'credentials.json');
+
+async function loadCredentials(): Promise<Credentials> {
+  let kept: Partial<Credentials> = {};
+  try {
+    kept = JSON.parse(await readFile(credentialsFile, 'utf8')) as Partial<Credentials>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const generated: Credentials = {
+    adminEmail: kept.adminEmail ?? 'admin@example.test',
+    adminPassword: kept.adminPassword ?? randomSecret(),
+    demoPassword: kept.demoPassword ?? randomSecret(12),
+    demoOtherPassword: kept.demoOtherPassword ?? randomSecret(12),
+  };
+  if (JSON.stringify(generated) !== JSON.stringify(kept)) {
+    await writeFile(credentialsFile, `${JSON.stringify(generated, null, 2)}\n`, { mode: 0o600 });
+  }
+  await chmod(credentialsFile, 0o600);
+  const env = process.env;
+  return {
+    adminEmail: env.PB_ADMIN_EMAIL || generated.adminEmail,
+    adminPassword: env.PB_ADMIN_PASSWORD || generated.adminPassword,
+    demoPassword: env.DEMO_PASSWORD || generated.demoPassword,
+    demoOtherPassword: env.DEMO_OTHER_PASSWORD || generated.demoOtherPassword,
+  };
+}
+
+async function main(): Promise<void> {
+  await mkdir(dataRoot, { recursive: true });
+  await ensurePocketBase();
+  const creds = await loadCredentials();
+  const port = process.env.PB_PORT ? Number(process.env.PB_PORT) : 8090;
+  if (!Number.isInteger(port) || port <= 0 || port > 65535)
+    throw new Error(`PB_PORT is not a port: ${process.env.PB_PORT}`);
+
+  const sink = await startMailSink({ dir: path.join(dataRoot, 'mail'), print: true });
+  const pb = await startPocketBase({
+    dataDir: path.join(dataRoot, 'pb_data'),
+    port,
+    smtp: { host: sink.host, port: sink.port },
+    adminEmail: creds.adminEmail,
+    adminPassword: creds.adminPassword,
+  }).catch(async (err: unknown) => {
+    await sink.stop();
+    throw err;
+  });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping PocketBase`);
+    await pb.stop();
+    await sink.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  try {
+    const admin = await Admin.connect(pb.url, pb.adminEmail, pb.adminPassword);
+    const info = await seedDemo(admin, {
+      ownerPassword: creds.demoPassword,
+      otherPassword: creds.demoOtherPassword,
+    });
+    const { properties, tenants, transactions, notifications } = info.counts;
+    console.log(
+      info.created
+        ? `Demo data created: ${properties} properties, ${tenants} tenancies, ${transactions} transactions, ${notifications} notifications.`
+        : 'Demo data already present; nothing created.',
+    );
+    // Passwords given in the environment may differ from the ones the data was seeded with;
+    // the printed sign-ins have to work.
+    if (!info.created) {
+      for (const [user, given] of [
+        [info.owner, process.env.DEMO_PASSWORD],
+        [info.other, process.env.DEMO_OTHER_PASSWORD],
+      ] as const) {
+        if (given) await admin.update('users', user.id, { password: given, passwordConfirm: given });
+      }
+    }
+  } catch (err) {
+    await pb.stop();
+    await sink.stop();
+    throw err;
+  }
+
+  console.log(
+    [
+      '',
+      `PocketBase:  ${pb.url}`,
+      `Admin UI:    ${pb.url}/_/   sign in as ${pb.adminEmail} / ${pb.adminPassword}`,
+      `Demo owner:  ${DEMO_OWNER.email} / ${creds.demoPassword}   (${DEMO_OWNER.name})`,
+      `Other owner: ${DEMO_OTHER.email} / ${creds.demoOtherPassword}   (${DEMO_OTHER.name})`,
+      `Mail:        every message is printed here and kept in ${path.relative(repoRoot, sink.dir)}/`,
+      `Server log:  ${path.relative(repoRoot, pb.logFile)}`,
+      '',
+      'Press Ctrl+C to stop.',
+    ].join('\n'),
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
