@@ -8,6 +8,25 @@ export const BACKGROUND_PICTURE = require('../../assets/images/background.png');
 
 export const WHITE = '#FFFFFF';
 
+/**
+ * Texts drawn straight on the background picture keep their colour; a soft halo of the opposite
+ * colour keeps them readable wherever the picture is darker or lighter behind them.
+ */
+export const onPicture = StyleSheet.create({
+  white: {
+    color: WHITE,
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
+  black: {
+    color: '#000000',
+    textShadowColor: 'rgba(255, 255, 255, 0.7)',
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 4,
+  },
+});
+
 export interface PageFrameProps {
   title: string;
   centerTitle: boolean;
