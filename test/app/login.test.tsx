@@ -1,0 +1,314 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { EMAIL_MISSING, LOGIN_FAILED, LoginPage, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
+import { pb } from '../../src/services/pocketbase';
+import { appTheme } from '../../src/theme';
+import { PageFrame } from '../../src/ui/page_frame';
+import type { RootStackParamList } from '../../src/ui/routes';
+import { testServer } from '../bench/env';
+import { waitForMail } from '../bench/mail_sink';
+import { push } from '../doubles/push_double';
+import { createOwner, flush, withBackend, type Owner } from '../support/backend';
+
+const backend = withBackend();
+const AUTH = '/api/collections/users/auth-with-password';
+const TOKENS = '/api/collections/device_tokens/records';
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+let owner: Owner;
+
+beforeAll(async () => {
+  owner = await createOwner(backend.admin, 'Belépő Béla');
+});
+
+beforeEach(() => {
+  push.reset();
+  pb.signOut();
+});
+
+function signInState(email: string, password: string) {
+  const navigation = { replace: jest.fn() };
+  const state = new _LoginPageState(navigation);
+  state.attach();
+  state.emailField.text = email;
+  state.passwordField.text = password;
+  return { state, navigation };
+}
+
+async function tokensOf(id: string) {
+  return backend.admin.list('device_tokens', { filter: `user="${id}"` });
+}
+
+/** Waits until the app has sent a request matching `match`; bounded, not a statement about speed. */
+async function sent(match: (method: string, path: string) => boolean, count = 1): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (backend.proxy.seen.filter((s) => match(s.method, s.path)).length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the expected request was not sent');
+}
+
+describe('login', () => {
+  it('sends the trimmed e-mail and the password as typed, and replaces itself with the dashboard', async () => {
+    const spaced = await createOwner(backend.admin, 'Szóközös Sára');
+    await backend.admin.update('users', spaced.id, { password: '  pw with blanks  ', passwordConfirm: '  pw with blanks  ' });
+    const { state, navigation } = signInState(`  ${spaced.email}\t`, '  pw with blanks  ');
+
+    await state.login();
+
+    const auth = backend.proxy.seen.find((s) => s.path === AUTH)!;
+    expect(JSON.parse(auth.body)).toEqual({ identity: spaced.email, password: '  pw with blanks  ' });
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
+    const [route, params] = navigation.replace.mock.calls[0];
+    expect(route).toBe('DashboardPage');
+    expect(params.userRecord).toMatchObject({ id: spaced.id, name: 'Szóközös Sára' });
+    expect(state.errorText).toBe('');
+    expect(state.loading).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', () => owner.email, 'wrong-password'],
+    ['empty inputs', () => '', ''],
+  ])('shows only the fixed error for %s, until the next press empties it', async (_case, email, password) => {
+    const { state, navigation } = signInState(email(), password);
+    await state.login();
+    expect(state.errorText).toBe(LOGIN_FAILED);
+    expect(state.loading).toBe(false);
+    expect(navigation.replace).not.toHaveBeenCalled();
+    // Typing does not clear it; pressing again does, at once.
+    state.emailField.text = owner.email;
+    expect(state.errorText).toBe(LOGIN_FAILED);
+    const again = state.login();
+    expect(state.errorText).toBe('');
+    expect(state.loading).toBe(true);
+    await again;
+  });
+
+  it('treats a push client that cannot give a token as a failed sign-in', async () => {
+    push.failGetToken = new Error('no Google Play services');
+    const { state, navigation } = signInState(owner.email, owner.password);
+    await state.login();
+    expect(state.errorText).toBe(LOGIN_FAILED);
+    expect(navigation.replace).not.toHaveBeenCalled();
+    // The sign-in itself stands.
+    expect(pb.authRecord?.id).toBe(owner.id);
+  });
+
+  it('changes nothing when the screen is discarded during the sign-in, but still registers the token', async () => {
+    const fresh = await createOwner(backend.admin);
+    const held = await backend.proxy.failNext({ method: 'POST', path: AUTH }, { kind: 'hold' });
+    const { state, navigation } = signInState(fresh.email, fresh.password);
+    const running = state.login();
+    await held.arrived;
+    state.detach();
+    held.release();
+    await running;
+
+    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(state.loading).toBe(true);
+    expect(await tokensOf(fresh.id)).toHaveLength(1);
+    state.tokenRefreshSubscription?.();
+  });
+});
+
+describe('the sign-in screen', () => {
+  function renderLogin() {
+    const navigation = { replace: jest.fn() };
+    render(
+      <PaperProvider theme={appTheme}>
+        <LoginPage navigation={navigation as never} route={{ key: 'login', name: 'LoginPage' }} />
+      </PaperProvider>,
+    );
+    return navigation;
+  }
+
+  it('disables the button and shows a progress indicator while signing in', async () => {
+    const held = await backend.proxy.failNext({ method: 'POST', path: AUTH }, { kind: 'hold' });
+    const navigation = renderLogin();
+    fireEvent.changeText(screen.getByTestId('email-input'), owner.email);
+    fireEvent.changeText(screen.getByTestId('password-input'), owner.password);
+    expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
+    expect(screen.getByTestId('email-input').props.autoFocus).toBeFalsy();
+
+    fireEvent.press(screen.getByTestId('login-button'));
+    await act(() => held.arrived);
+    expect(screen.getByTestId('login-progress')).toBeTruthy();
+    expect(screen.queryByText('Belépés')).toBeNull();
+    expect(screen.getByTestId('login-button')).toBeDisabled();
+    // The reset link stays usable meanwhile.
+    expect(screen.getByTestId('forgot-button')).toBeEnabled();
+
+    await act(async () => {
+      held.release();
+      await sent((m, p) => m === 'GET' && p === TOKENS);
+      await sent((m, p) => m !== 'GET' && p.startsWith(TOKENS));
+      await flush();
+    });
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Belépés')).toBeTruthy();
+  });
+
+  it('keeps nothing beneath the dashboard', async () => {
+    const Stack = createNativeStackNavigator<RootStackParamList>();
+    const Dashboard = () => <PageFrame title="VELMORA Real Estate" centerTitle />;
+    const ref = createRef<NavigationContainerRef<RootStackParamList>>();
+    render(
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer ref={ref}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="DashboardPage" component={Dashboard} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    fireEvent.changeText(screen.getByTestId('email-input'), owner.email);
+    fireEvent.changeText(screen.getByTestId('password-input'), owner.password);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('login-button'));
+      await sent((m, p) => m !== 'GET' && p.startsWith(TOKENS));
+      await flush();
+    });
+    await screen.findByText('VELMORA Real Estate');
+    const routes = ref.current!.getRootState().routes;
+    expect(routes.map((r) => r.name)).toEqual(['DashboardPage']);
+    expect(ref.current!.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['an empty address', '', [EMAIL_MISSING]],
+    ['a blank address', '   ', [EMAIL_MISSING]],
+  ])('asks for the address and sends nothing for %s', async (_case, email, messages) => {
+    renderLogin();
+    fireEvent.changeText(screen.getByTestId('email-input'), email);
+    backend.proxy.clear();
+    await act(async () => fireEvent.press(screen.getByTestId('forgot-button')));
+    for (const text of messages) expect(screen.getByText(text)).toBeTruthy();
+    expect(backend.proxy.seen).toHaveLength(0);
+  });
+});
+
+describe('password reset', () => {
+  it('sends the reset mail to the trimmed address', async () => {
+    const { state } = signInState(`  ${owner.email} `, '');
+    await state.forgotPassword();
+    expect(state.message?.text).toBe(RESET_SENT);
+    expect(state.loading).toBe(false);
+    expect(state.errorText).toBe('');
+    const mail = await waitForMail(testServer().mailDir, (m) => m.to.includes(owner.email) && /reset/i.test(m.subject));
+    expect(mail.text).toMatch(/confirm-password-reset/);
+  });
+
+  it('shows the failure in its text form', async () => {
+    await backend.proxy.failNext(
+      { method: 'POST', path: '/api/collections/users/request-password-reset' },
+      { kind: 'status', status: 500, json: { message: 'Mail server down.', status: 500 } },
+    );
+    const { state } = signInState(owner.email, '');
+    await state.forgotPassword();
+    expect(state.message?.text).toBe(
+      `Hiba: BackendError: {url: ${backend.proxy.url}/api/collections/users/request-password-reset, ` +
+        `isAbort: false, statusCode: 500, response: {message: Mail server down., status: 500}, originalError: null}`,
+    );
+  });
+
+  it('shows nothing once the screen is gone, and sends every press', async () => {
+    const held = await backend.proxy.failNext(
+      { method: 'POST', path: '/api/collections/users/request-password-reset' },
+      { kind: 'hold' },
+      2,
+    );
+    const { state } = signInState(owner.email, '');
+    const first = state.forgotPassword();
+    const second = state.forgotPassword();
+    await held.arrived;
+    state.detach();
+    held.release();
+    await Promise.all([first, second]);
+    expect(held.hits).toBe(2);
+    expect(state.message).toBeNull();
+  });
+});
+
+describe('device token registration', () => {
+  it('creates one record on the first sign-in and updates the first listed one later', async () => {
+    const fresh = await createOwner(backend.admin);
+    push.token = 'token-first';
+    const first = signInState(fresh.email, fresh.password);
+    await first.state.login();
+    first.state.detach();
+
+    const [created] = await tokensOf(fresh.id);
+    expect(await tokensOf(fresh.id)).toHaveLength(1);
+    expect(created).toMatchObject({ user: fresh.id, token: 'token-first', platform: 'android', active: true });
+    expect(created.lastSeen).toMatch(STAMP);
+    const create = backend.proxy.seen.find((s) => s.method === 'POST' && s.path === TOKENS)!;
+    expect(Object.keys(JSON.parse(create.body))).toEqual(['user', 'token', 'platform', 'lastSeen', 'active']);
+    const lookup = backend.proxy.seen.find((s) => s.method === 'GET' && s.path === TOKENS)!;
+    expect(lookup.query).toBe(`page=1&perPage=30&filter=${encodeURIComponent(`user="${fresh.id}"`)}&skipTotal=false`);
+
+    // A second record, and the first one switched off by the firm: only the first is touched.
+    await backend.admin.update('device_tokens', created.id, { active: false, platform: 'other' });
+    const extra = await backend.admin.create('device_tokens', { user: fresh.id, token: 'old', platform: 'android', active: true });
+    push.token = 'token-second';
+    backend.proxy.clear();
+    const second = signInState(fresh.email, fresh.password);
+    await second.state.login();
+    second.state.detach();
+
+    const after = await tokensOf(fresh.id);
+    expect(after).toHaveLength(2);
+    const updated = after.find((r) => r.id === created.id)!;
+    expect(updated).toMatchObject({ token: 'token-second', active: false, platform: 'other' });
+    expect(after.find((r) => r.id === extra.id)).toMatchObject({ token: 'old' });
+    const update = backend.proxy.seen.find((s) => s.method === 'PATCH')!;
+    expect(update.path).toBe(`${TOKENS}/${created.id}`);
+    expect(Object.keys(JSON.parse(update.body))).toEqual(['token', 'lastSeen']);
+  });
+
+  it.each([
+    ['the look-up', { method: 'GET', path: TOKENS }],
+    ['the write', { method: 'POST', path: TOKENS }],
+  ])('still opens the dashboard when the server refuses %s', async (_step, match) => {
+    const fresh = await createOwner(backend.admin);
+    await backend.proxy.failNext(match, { kind: 'status', status: 403 });
+    const { state, navigation } = signInState(fresh.email, fresh.password);
+    await state.login();
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
+    expect(state.errorText).toBe('');
+    expect(await tokensOf(fresh.id)).toHaveLength(0);
+    state.detach();
+  });
+
+  it('skips the registration without a token but still listens for refreshes, which register', async () => {
+    const fresh = await createOwner(backend.admin);
+    push.token = null;
+    const { state, navigation } = signInState(fresh.email, fresh.password);
+    await state.login();
+    expect(navigation.replace).toHaveBeenCalledTimes(1);
+    expect(backend.proxy.seen.some((s) => s.path.startsWith(TOKENS))).toBe(false);
+    expect(push.subscriptions).toBe(1);
+
+    push.emitTokenRefresh('refreshed-token');
+    await sent((m, p) => m === 'POST' && p === TOKENS);
+    for (let i = 0; i < 100 && (await tokensOf(fresh.id)).length === 0; i++) await flush();
+    expect(await tokensOf(fresh.id)).toEqual([expect.objectContaining({ token: 'refreshed-token' })]);
+
+    state.detach();
+    expect(push.subscriptions).toBe(0);
+    expect(push.calls).toContain('cancelTokenRefresh');
+  });
+
+  it('replaces an earlier subscription', () => {
+    const { state } = signInState(owner.email, owner.password);
+    state._listenToTokenRefresh(owner.id);
+    state._listenToTokenRefresh(owner.id);
+    expect(push.subscriptions).toBe(1);
+    state.detach();
+    expect(push.subscriptions).toBe(0);
+  });
+});
