@@ -49,7 +49,15 @@ async function loadCredentials(): Promise<Credentials> {
   };
 }
 
-async function main(): Promise<void> {
+export interface DevBackend {
+  url: string;
+  /** What a developer needs to sign in, one line each. */
+  summary: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts PocketBase with the demo data and the printing mail sink, on the kept data folder. */
+export async function startDevBackend(): Promise<DevBackend> {
   await mkdir(dataRoot, { recursive: true });
   await ensurePocketBase();
   const creds = await loadCredentials();
@@ -69,17 +77,10 @@ async function main(): Promise<void> {
     throw err;
   });
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping PocketBase`);
+  const stopAll = async () => {
     await pb.stop();
     await sink.stop();
-    process.exit(0);
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   try {
     const admin = await Admin.connect(pb.url, pb.adminEmail, pb.adminPassword);
@@ -104,27 +105,47 @@ async function main(): Promise<void> {
       }
     }
   } catch (err) {
-    await pb.stop();
-    await sink.stop();
+    await stopAll();
     throw err;
   }
 
-  console.log(
-    [
-      '',
+  return {
+    url: pb.url,
+    summary: [
       `PocketBase:  ${pb.url}`,
       `Admin UI:    ${pb.url}/_/   sign in as ${pb.adminEmail} / ${pb.adminPassword}`,
       `Demo owner:  ${DEMO_OWNER.email} / ${creds.demoPassword}   (${DEMO_OWNER.name})`,
       `Other owner: ${DEMO_OTHER.email} / ${creds.demoOtherPassword}   (${DEMO_OTHER.name})`,
       `Mail:        every message is printed here and kept in ${path.relative(repoRoot, sink.dir)}/`,
       `Server log:  ${path.relative(repoRoot, pb.logFile)}`,
-      '',
-      'Press Ctrl+C to stop.',
-    ].join('\n'),
-  );
+    ],
+    stop: stopAll,
+  };
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+/** Runs `start` until Ctrl+C or SIGTERM, then `stop`. */
+export function runUntilStopped(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping`);
+    await stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void onSignal('SIGINT'));
+  process.on('SIGTERM', () => void onSignal('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const backend = await startDevBackend();
+  runUntilStopped(backend.stop);
+  console.log(['', ...backend.summary, '', 'Press Ctrl+C to stop.'].join('\n'));
+}
+
+if (require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

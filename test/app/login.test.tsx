@@ -174,7 +174,7 @@ describe('the sign-in screen', () => {
       await flush();
     });
     await screen.findByText('VELMORA Real Estate');
-    const routes = ref.current!.getRootState().routes;
+    const routes = ref.current!.getRootState()?.routes ?? [];
     expect(routes.map((r) => r.name)).toEqual(['DashboardPage']);
     expect(ref.current!.canGoBack()).toBe(false);
   });
