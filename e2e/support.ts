@@ -30,8 +30,12 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 /** Signs in through the login form. */
-export async function signIn(page: Page, email = env('E2E_OWNER_EMAIL'), password = env('E2E_OWNER_PASSWORD')) {
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Jelszó').fill(password);
+export async function signIn(
+  page: Page,
+  email = env('E2E_OWNER_EMAIL'),
+  password = env('E2E_OWNER_PASSWORD'),
+) {
+  await page.getByTestId('email-input').fill(email);
+  await page.getByTestId('password-input').fill(password);
   await page.getByText('Belépés', { exact: true }).click();
 }

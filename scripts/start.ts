@@ -13,7 +13,9 @@ async function main(): Promise<void> {
   const webDir = path.join(repoRoot, 'dist', 'web');
   try {
     console.log('Building the web app…');
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+    // The backend URL is inlined when modules are transformed, and Metro's cache does not tell
+    // builds for different URLs apart: build from a clear cache.
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
       cwd: repoRoot,
       env: { ...process.env, EXPO_PUBLIC_BACKEND_URL: backend.url },
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -28,9 +30,7 @@ async function main(): Promise<void> {
     await web.stop();
     await backend.stop();
   });
-  console.log(
-    ['', `Open the app:  ${web.url}`, ...backend.summary, '', 'Press Ctrl+C to stop.'].join('\n'),
-  );
+  console.log(['', `Open the app:  ${web.url}`, ...backend.summary, '', 'Press Ctrl+C to stop.'].join('\n'));
 }
 
 main().catch((err: unknown) => {

@@ -7,7 +7,7 @@ import { push } from '../services/push';
 import { localTimeStamp } from '../services/record';
 import { EditableText } from '../ui/editable_text';
 import { message, MessageBar, type Message } from '../ui/message_bar';
-import { PageFrame, WHITE } from '../ui/page_frame';
+import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -79,7 +79,11 @@ export class _LoginPageState extends ScreenState {
   /** Stores the device's push token in the account's one token record; failures are dropped. */
   async _upsertDeviceToken(token: string, userId: string): Promise<void> {
     try {
-      const existing = await pb.getList('device_tokens', { page: 1, perPage: 30, filter: `user=${filterText(userId)}` });
+      const existing = await pb.getList('device_tokens', {
+        page: 1,
+        perPage: 30,
+        filter: `user=${filterText(userId)}`,
+      });
       if (existing.items.length === 0) {
         await pb.create('device_tokens', {
           user: userId,
@@ -136,6 +140,7 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
             autoCorrect={false}
             autoComplete="email"
             style={styles.input}
+            accessibilityLabel="E-mail"
             testID="email-input"
           />
           <View style={styles.gap16} />
@@ -148,6 +153,7 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
+            accessibilityLabel="Jelszó"
             testID="password-input"
           />
           <View style={styles.gap24} />
@@ -169,11 +175,17 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
             </TouchableRipple>
           </Surface>
           <View style={styles.gap24} />
-          <Button mode="text" textColor={WHITE} onPress={() => void state.forgotPassword()} testID="forgot-button">
+          <Button
+            mode="text"
+            textColor={WHITE}
+            labelStyle={onPicture.white}
+            onPress={() => void state.forgotPassword()}
+            testID="forgot-button"
+          >
             Elfelejtett jelszó
           </Button>
           {state.errorText !== '' ? (
-            <Text style={styles.error} testID="login-error">
+            <Text style={[onPicture.black, styles.error]} testID="login-error">
               {state.errorText}
             </Text>
           ) : null}
@@ -196,5 +208,5 @@ const styles = StyleSheet.create({
   signIn: { borderRadius: 25, backgroundColor: WHITE_80 },
   signInContent: { height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
   signInLabel: { fontSize: 20, fontWeight: 'bold', color: '#000000' },
-  error: { textAlign: 'center', marginTop: 8 },
+  error: { textAlign: 'center', marginTop: 8, alignSelf: 'center' },
 });

@@ -9,8 +9,9 @@ export const BACKGROUND_PICTURE = require('../../assets/images/background.png');
 export const WHITE = '#FFFFFF';
 
 /**
- * Texts drawn straight on the background picture keep their colour; a soft halo of the opposite
- * colour keeps them readable wherever the picture is darker or lighter behind them.
+ * Texts drawn straight on the dark background picture. White ones keep a soft shadow; black ones sit
+ * on a small translucent white plate, without which they could not be read on the night sky (they
+ * start at the left: centred ones add `alignSelf: 'center'`).
  */
 export const onPicture = StyleSheet.create({
   white: {
@@ -21,9 +22,12 @@ export const onPicture = StyleSheet.create({
   },
   black: {
     color: '#000000',
-    textShadowColor: 'rgba(255, 255, 255, 0.7)',
-    textShadowOffset: { width: 0, height: 0 },
-    textShadowRadius: 4,
+    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+    borderRadius: 6,
+    overflow: 'hidden',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    alignSelf: 'flex-start',
   },
 });
 
@@ -44,7 +48,15 @@ export interface PageFrameProps {
  * The frame of every screen: a black top bar with the gold title, and under it the body painted
  * with the shared background picture (covering, centred, aspect kept, not repeated).
  */
-export function PageFrame({ title, centerTitle, onBack, leading, actions, children, testID }: PageFrameProps) {
+export function PageFrame({
+  title,
+  centerTitle,
+  onBack,
+  leading,
+  actions,
+  children,
+  testID,
+}: PageFrameProps) {
   return (
     <View style={styles.page} testID={testID}>
       <Appbar.Header

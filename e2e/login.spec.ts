@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+
+import { waitForMail } from '../test/bench/mail_sink';
+import { env, openApp, signIn, snap } from './support';
+
+test.describe('sign-in', () => {
+  test('the login screen in its frame, a wrong password, a reset mail, then the dashboard', async ({
+    page,
+  }) => {
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+
+    await openApp(page);
+    await expect(page).toHaveTitle('Property Manager');
+    const title = page.getByText('MY VELMORA');
+    await expect(title).toHaveCSS('color', 'rgb(162, 116, 0)');
+    await expect(title).toHaveCSS('font-weight', '700');
+    await expect(title).toHaveCSS('font-size', '24px');
+    await expect(page.getByTestId('password-input')).toHaveAttribute('type', 'password');
+    await expect(page.getByTestId('email-input')).not.toBeFocused();
+    await snap(page, 'login');
+
+    await signIn(page, env('E2E_OWNER_EMAIL'), 'not-the-password');
+    await expect(page.getByText('Hibás bejelentkezés!')).toBeVisible();
+    await snap(page, 'login-error');
+
+    await page.getByTestId('email-input').fill(`  ${env('E2E_OWNER_EMAIL')}  `);
+    await page.getByText('Elfelejtett jelszó').click();
+    await expect(page.getByText('Jelszó-visszaállító e-mail elküldve.')).toBeVisible();
+    await page.waitForTimeout(400); // let the message bar finish fading in for the picture
+    await snap(page, 'login-reset');
+    await waitForMail(env('E2E_MAIL_DIR'), (mail) => mail.to.includes(env('E2E_OWNER_EMAIL')));
+    // The error line stays until the next press of the sign-in button.
+    await expect(page.getByText('Hibás bejelentkezés!')).toBeVisible();
+
+    await signIn(page);
+    await expect(page.getByText('VELMORA Real Estate')).toBeVisible();
+    await expect(page.getByText('MY VELMORA')).toHaveCount(0);
+
+    // Nothing of the sign-in is written to the console.
+    const leaked = consoleLines.filter(
+      (line) => line.includes(env('E2E_OWNER_PASSWORD')) || line.includes(env('E2E_OWNER_EMAIL')),
+    );
+    expect(leaked).toEqual([]);
+  });
+
+  test('an empty address asks for one and sends nothing', async ({ page }) => {
+    const resets: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('request-password-reset')) resets.push(request.url());
+    });
+    await openApp(page);
+    await page.getByText('Elfelejtett jelszó').click();
+    await expect(page.getByText('Add meg az e-mail címedet.')).toBeVisible();
+    expect(resets).toEqual([]);
+  });
+});
