@@ -29,7 +29,7 @@ test: install chromium
 	npx tsc --noEmit -p .
 	npx eslint . --max-warnings 0
 	npx jest --maxWorkers=2 --ci
-	npx tsx e2e/run.ts
+	npx playwright test -c e2e/playwright.config.ts
 	bash scripts/check_android.sh
 
 typecheck: $(NPM_STAMP)
@@ -42,7 +42,7 @@ jest: install
 	npx jest --maxWorkers=2 --ci
 
 e2e: install chromium
-	npx tsx e2e/run.ts
+	npx playwright test -c e2e/playwright.config.ts
 
 android: install
 	bash scripts/check_android.sh
