@@ -70,15 +70,17 @@ export function PageFrame({
         <Appbar.Content title={title} titleStyle={titleStyle} testID="top-bar-title" />
         {actions}
       </Appbar.Header>
-      <ImageBackground
-        source={BACKGROUND_PICTURE}
-        resizeMode="cover"
-        style={styles.body}
-        imageStyle={styles.picture}
-        testID="page-body"
-      >
-        {children}
-      </ImageBackground>
+      <View style={styles.body} testID="page-body">
+        <ImageBackground
+          source={BACKGROUND_PICTURE}
+          resizeMode="cover"
+          style={styles.body}
+          imageStyle={styles.picture}
+          testID="page-picture"
+        >
+          {children}
+        </ImageBackground>
+      </View>
     </View>
   );
 }
