@@ -117,3 +117,10 @@ test('every request is recorded as it arrived', async () => {
   proxy.clear();
   expect(proxy.seen).toEqual([]);
 });
+
+test('a proxy taken down refuses connections and comes back at the same address', async () => {
+  await proxy.setDown(true);
+  expect(await outcome()).toBe('request failed');
+  await proxy.setDown(false);
+  expect(await outcome()).toBe(healthy);
+});

@@ -61,6 +61,11 @@ export interface FaultProxy {
   failNext(match: FaultMatch, fault: Fault, times?: number): Promise<FaultHandle>;
   /** Drops all faults (releasing held requests) and the record of seen requests. */
   reset(): Promise<void>;
+  /**
+   * Takes the proxy off the network (connections are refused, open ones dropped), as when the
+   * server is down, or back on at the same address.
+   */
+  setDown(down: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -180,14 +185,22 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  let down = false;
+
+  const closeServer = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      for (const socket of sockets) socket.destroy();
+    });
 
   const releaseAll = () => {
     for (const open of gates) open();
     gates.clear();
   };
 
-  return {
+  const proxy: FaultProxy = {
     url,
     seen,
     clear() {
@@ -218,17 +231,28 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
       entries = [];
       releaseAll();
       seen.length = 0;
+      await proxy.setDown(false);
+    },
+    async setDown(value) {
+      if (value === down) return;
+      down = value;
+      if (down) {
+        await closeServer();
+      } else {
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(port, '127.0.0.1', () => resolve());
+        });
+      }
     },
     async stop() {
       entries = [];
       releaseAll();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
+      if (!down) await closeServer();
       agent.destroy();
     },
   };
+  return proxy;
 }
 
 function matches(m: FaultMatch, method: string, path: string): boolean {
