@@ -1,5 +1,271 @@
-import { PageFrame } from '../ui/page_frame';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useState } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
-export function PropertyFinancesPage() {
-  return <PageFrame title="Pénzügyek" centerTitle={true} />;
+import { filterText, pb } from '../services/pocketbase';
+import { BackendRecord, fileAddress } from '../services/record';
+import { openExternal } from '../services/url_opener';
+import { amountText } from '../ui/amount_text';
+import { PageFrame, WHITE } from '../ui/page_frame';
+import type { RootStackParamList } from '../ui/routes';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+
+export const EXPENSE_RED = '#A40B00';
+export const LINK_TEAL = '#123646';
+export const INVOICE_LINK = '📎 számla';
+
+const CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  rent: 'Bérleti díj',
+  water: 'Víz',
+  electricity: 'Villany',
+  internet: 'Internet',
+  commission: 'Jutalék',
+  management_fee: 'Ingatlankezelés',
+  security_deposit: 'kaució',
+  security_deposit_back: 'kaució vissza',
+  city_tax: 'helyi adó',
+  service_charge: 'közös költség',
+  cleaning: 'takarítás',
+  maintenance: 'karbantartás',
+};
+
+/** The label of a category code, compared exactly; unknown codes fall under "Egyéb". */
+export function categoryLabel(category: string): string {
+  return Object.prototype.hasOwnProperty.call(CATEGORY_LABELS, category)
+    ? CATEGORY_LABELS[category]
+    : 'Egyéb';
 }
+
+/** A movement's date as stored: the calendar date before the time, in UTC; empty when there is none. */
+export function formatDate(text: string): string {
+  const blank = text.indexOf(' ');
+  return blank < 0 ? text : text.slice(0, blank);
+}
+
+/** Sums and running balances use the type exactly as stored, so a mistyped code counts as money paid out. */
+function countsAsIncome(record: BackendRecord): boolean {
+  return record.textValue('type') === 'income';
+}
+
+/** A row is drawn as income when its type reads as income to a person. */
+function showsAsIncome(record: BackendRecord): boolean {
+  return record.textValue('type').trim().toLowerCase() === 'income';
+}
+
+export class _PropertyFinancesPageState extends ScreenState {
+  loading = true;
+  items: BackendRecord[] = [];
+  runningBalances: number[] = [];
+  balance = 0;
+
+  constructor(readonly property: BackendRecord) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadTransactions();
+  }
+
+  async loadTransactions(): Promise<void> {
+    try {
+      const items = await pb.getFullList('transactions', {
+        filter: 'property=' + filterText(this.property.id),
+        sort: '-date',
+      });
+
+      let income = 0;
+      let expense = 0;
+      for (const record of items) {
+        const amount = record.doubleValue('amount');
+        if (countsAsIncome(record)) income += amount;
+        else expense += amount;
+      }
+
+      // Newest first: the balance after the newest movement is the total, and each older one is
+      // found by taking the newer movement back out.
+      const runningBalances: number[] = [];
+      let running = income - expense;
+      for (const record of items) {
+        runningBalances.push(running);
+        const amount = record.doubleValue('amount');
+        if (countsAsIncome(record)) running -= amount;
+        else running += amount;
+      }
+
+      this.setState(() => {
+        this.items = items;
+        this.runningBalances = runningBalances;
+        this.balance = income - expense;
+        this.loading = false;
+      });
+    } catch {
+      // A failed page fails the whole list: a partial list would show a wrong balance.
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  categoryLabel(category: string): string {
+    return categoryLabel(category);
+  }
+
+  formatDate(text: string): string {
+    return formatDate(text);
+  }
+
+  openInvoice(record: BackendRecord): void {
+    void openExternal(fileAddress(record, record.textValue('invoice')));
+  }
+}
+
+export function PropertyFinancesPage({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'PropertyFinancesPage'>) {
+  const [property] = useState(() => BackendRecord.fromMap(route.params.property));
+  const state = useScreenState(() => new _PropertyFinancesPageState(property));
+  return (
+    <PageFrame
+      title={property.textValue('name')}
+      centerTitle
+      onBack={() => navigation.goBack()}
+      testID="finances-page"
+    >
+      {state.loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={WHITE} size="large" testID="finances-progress" />
+        </View>
+      ) : (
+        <FinancesBody state={state} />
+      )}
+    </PageFrame>
+  );
+}
+
+function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
+  const { items, runningBalances, balance } = state;
+  const openInvoice = useCallback((record: BackendRecord) => state.openInvoice(record), [state]);
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<BackendRecord>) => (
+      <TransactionRow record={item} runningBalance={runningBalances[index]} onOpenInvoice={openInvoice} />
+    ),
+    [runningBalances, openInvoice],
+  );
+  return (
+    <View style={styles.body}>
+      <Card mode="contained" style={[styles.card, styles.balanceCard]} testID="finances-balance-card">
+        <View style={styles.balanceContent}>
+          <Text style={styles.balanceLabel}>Egyenleg</Text>
+          <Text
+            style={[styles.balance, { color: balance < 0 ? EXPENSE_RED : BLACK }]}
+            testID="finances-balance"
+          >
+            {amountText(balance)}
+          </Text>
+        </View>
+      </Card>
+      <FlatList
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        testID="transactions-list"
+      />
+    </View>
+  );
+}
+
+function keyOf(record: BackendRecord, index: number): string {
+  return record.id !== '' ? record.id : `#${index}`;
+}
+
+interface RowProps {
+  record: BackendRecord;
+  runningBalance: number;
+  onOpenInvoice: (record: BackendRecord) => void;
+}
+
+const TransactionRow = memo(function TransactionRow({ record, runningBalance, onOpenInvoice }: RowProps) {
+  const income = showsAsIncome(record);
+  const description = record.textValue('description');
+  const invoice = record.textValue('invoice');
+  const id = record.id;
+  return (
+    <Card mode="contained" style={styles.card} testID={`transaction-${id}`}>
+      <View style={styles.rowContent}>
+        <Text style={styles.date} testID={`transaction-date-${id}`}>
+          {formatDate(record.textValue('date'))}
+        </Text>
+        <View style={styles.rowLines}>
+          <View style={styles.rowLeft}>
+            <Text style={styles.category} testID={`transaction-category-${id}`}>
+              {categoryLabel(record.textValue('category'))}
+            </Text>
+            {description !== '' ? (
+              <Text style={styles.note} testID={`transaction-note-${id}`}>
+                {description}
+              </Text>
+            ) : null}
+            {invoice !== '' ? (
+              <Text
+                style={styles.link}
+                onPress={() => onOpenInvoice(record)}
+                accessibilityRole="link"
+                testID={`transaction-invoice-${id}`}
+              >
+                {INVOICE_LINK}
+              </Text>
+            ) : null}
+          </View>
+          <View style={styles.rowRight}>
+            <Text
+              style={[styles.amount, { color: income ? BLACK : EXPENSE_RED }]}
+              testID={`transaction-amount-${id}`}
+            >
+              {(income ? '+' : '-') + amountText(record.doubleValue('amount'))}
+            </Text>
+            <Text style={styles.running} testID={`transaction-running-${id}`}>
+              {amountText(runningBalance)}
+            </Text>
+          </View>
+        </View>
+      </View>
+    </Card>
+  );
+});
+
+const WHITE_80 = 'rgba(255, 255, 255, 0.8)';
+const BLACK = '#000000';
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  card: { backgroundColor: WHITE_80 },
+  balanceCard: { margin: 16, marginBottom: 8 },
+  balanceContent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+  },
+  balanceLabel: { fontSize: 18, color: BLACK },
+  balance: { fontSize: 30, fontWeight: 'bold', flexShrink: 1, textAlign: 'right' },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16, gap: 8 },
+  rowContent: { paddingHorizontal: 16, paddingVertical: 12 },
+  date: { fontWeight: 'bold', color: BLACK },
+  rowLines: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 4, gap: 12 },
+  rowLeft: { flex: 1, gap: 2 },
+  rowRight: { alignItems: 'flex-end' },
+  category: { fontSize: 16, fontWeight: 'bold', color: BLACK },
+  note: { fontSize: 12, color: BLACK },
+  link: { color: LINK_TEAL, marginTop: 2 },
+  amount: { fontSize: 18, fontWeight: 'bold', textAlign: 'right' },
+  running: { fontSize: 14, fontWeight: 'bold', color: BLACK, textAlign: 'right' },
+});

@@ -1,5 +1,273 @@
-import { PageFrame } from '../ui/page_frame';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
-export function PropertyPage() {
-  return <PageFrame title="Ingatlan" centerTitle={false} />;
+import { filterText, pb } from '../services/pocketbase';
+import { BackendRecord, fileAddress } from '../services/record';
+import { openExternal } from '../services/url_opener';
+import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
+import type { RootStackParamList } from '../ui/routes';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+
+export const NO_TENANT = 'Nincs aktív bérlő.';
+
+/** What the property screen needs of the navigation. */
+export interface PropertyNavigation {
+  push(name: 'PropertyFinancesPage', params: RootStackParamList['PropertyFinancesPage']): void;
 }
+
+/** A lease date as stored: the calendar date before the time, in UTC; "-" when there is none. */
+export function formatDate(text: string): string {
+  if (text === '') return '-';
+  const blank = text.indexOf(' ');
+  return blank < 0 ? text : text.slice(0, blank);
+}
+
+/** This screen's own wording of the letting status; the dashboard words "vacant" differently. */
+export function statusLabel(status: string): string {
+  switch (status) {
+    case 'vacant':
+      return 'Nincs kiadva';
+    case 'rented':
+      return 'Kiadva';
+    case 'not_rentable':
+      return 'Nem kiadható';
+    default:
+      return status;
+  }
+}
+
+/** Plain decimal digits: no grouping, no decimals. */
+function wholeText(value: number): string {
+  return value.toFixed(0);
+}
+
+/**
+ * The title-deed file names in stored order. The server sends a list of names. Other forms are
+ * read leniently rather than hiding every document: a single non-empty name counts as a list of
+ * one (what a file field limited to one file sends), items that are not non-empty names are
+ * skipped, and any other value (missing, null, a number, an object) counts as no documents.
+ */
+export function titleDeedFiles(property: BackendRecord): string[] {
+  const raw = property.rawValue('title_deed_file');
+  if (typeof raw === 'string') return raw === '' ? [] : [raw];
+  if (!Array.isArray(raw)) return [];
+  return raw.filter((item): item is string => typeof item === 'string' && item !== '');
+}
+
+export class _PropertyPageState extends ScreenState {
+  loading = true;
+  tenant: BackendRecord | null = null;
+
+  constructor(
+    readonly property: BackendRecord,
+    private readonly navigation: PropertyNavigation,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this.loadTenant();
+  }
+
+  /** The tenancy with the latest lease start is the current one, whether or not it has ended. */
+  async loadTenant(): Promise<void> {
+    try {
+      const page = await pb.getList('tenants', {
+        page: 1,
+        perPage: 1,
+        filter: 'property=' + filterText(this.property.id),
+        sort: '-lease_start',
+      });
+      this.setState(() => {
+        this.tenant = page.items[0] ?? null;
+        this.loading = false;
+      });
+    } catch {
+      // Looks like a property without a tenant; the owner is not told.
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  formatDate(text: string): string {
+    return formatDate(text);
+  }
+
+  openMap(): void {
+    void openExternal(this.property.textValue('google_maps_url'));
+  }
+
+  openTitleDeed(fileName: string): void {
+    void openExternal(fileAddress(this.property, fileName));
+  }
+
+  openFinances(): void {
+    this.navigation.push('PropertyFinancesPage', { property: this.property.toMap() });
+  }
+}
+
+export function PropertyPage({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'PropertyPage'>) {
+  const [property] = useState(() => BackendRecord.fromMap(route.params.property));
+  const state = useScreenState(() => new _PropertyPageState(property, navigation));
+  return (
+    <PageFrame
+      title={property.textValue('name')}
+      centerTitle={false}
+      onBack={() => navigation.goBack()}
+      testID="property-page"
+    >
+      {state.loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={WHITE} size="large" testID="property-progress" />
+        </View>
+      ) : (
+        <PropertyBody state={state} />
+      )}
+    </PageFrame>
+  );
+}
+
+function PropertyBody({ state }: { state: _PropertyPageState }) {
+  const { property, tenant } = state;
+  const mapUrl = property.textValue('google_maps_url');
+  const deeds = titleDeedFiles(property);
+  return (
+    <ScrollView contentContainerStyle={styles.list} testID="property-details">
+      <Card mode="contained" style={styles.card} testID="property-card">
+        <Card.Content>
+          <Text style={styles.heading}>Ingatlan adatai</Text>
+          <Row label="Név: " value={property.textValue('name')} testID="property-row-name" />
+          <Row label="Cím: " value={property.textValue('address')} testID="property-row-address" />
+          <Row
+            label="Alapterület: "
+            value={wholeText(property.intValue('area')) + ' m²'}
+            testID="property-row-area"
+          />
+          <Row
+            label="Státusz: "
+            value={statusLabel(property.textValue('status'))}
+            testID="property-row-status"
+          />
+          <Row
+            label="Kezelési díj: "
+            value={wholeText(property.intValue('management_fee_pct')) + '%'}
+            testID="property-row-fee"
+          />
+        </Card.Content>
+      </Card>
+
+      <Card mode="contained" style={styles.card} testID="tenant-card">
+        <Card.Content>
+          <Text style={styles.heading}>Aktuális bérlő</Text>
+          {tenant === null ? (
+            <Text testID="no-tenant">{NO_TENANT}</Text>
+          ) : (
+            <>
+              <Row label="Név: " value={tenant.textValue('name')} testID="tenant-name" />
+              <Row
+                label="Bérlet kezdete: "
+                value={state.formatDate(tenant.textValue('lease_start'))}
+                testID="tenant-lease-start"
+              />
+              <Row
+                label="Bérlet vége: "
+                value={state.formatDate(tenant.textValue('lease_end'))}
+                testID="tenant-lease-end"
+              />
+              <Row
+                label="Bérleti díj: "
+                value={wholeText(tenant.intValue('rent_amount')) + ' THB'}
+                testID="tenant-rent"
+              />
+              <Row
+                label="Kaució: "
+                value={wholeText(tenant.intValue('deposit')) + ' THB'}
+                testID="tenant-deposit"
+              />
+            </>
+          )}
+        </Card.Content>
+      </Card>
+
+      {mapUrl !== '' ? (
+        <FlatButton icon="map" onPress={() => state.openMap()} testID="map-button">
+          Google Maps
+        </FlatButton>
+      ) : null}
+
+      {deeds.length > 0 ? (
+        <View style={styles.deeds} testID="title-deeds">
+          <Text style={[onPicture.black, styles.deedHeading]}>Tulajdoni lap</Text>
+          {deeds.map((fileName, index) => (
+            // Names may repeat, positions do not; a repeated name keeps the number of its first
+            // occurrence, so both buttons read alike.
+            <FlatButton
+              key={index}
+              icon="description"
+              onPress={() => state.openTitleDeed(fileName)}
+              testID={`title-deed-button-${index}`}
+            >
+              {'Tulajdoni lap ' + (deeds.indexOf(fileName) + 1)}
+            </FlatButton>
+          ))}
+        </View>
+      ) : null}
+
+      <FlatButton icon="account-balance-wallet" onPress={() => state.openFinances()} testID="finances-button">
+        Pénzügyek
+      </FlatButton>
+    </ScrollView>
+  );
+}
+
+function Row({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <Text style={styles.row} testID={testID}>
+      {label}
+      <Text style={styles.value}>{value}</Text>
+    </Text>
+  );
+}
+
+function FlatButton({
+  icon,
+  onPress,
+  testID,
+  children,
+}: {
+  icon: string;
+  onPress: () => void;
+  testID: string;
+  children: string;
+}) {
+  return (
+    <Button
+      mode="contained"
+      icon={icon}
+      buttonColor={WHITE_80}
+      textColor={BLACK}
+      onPress={onPress}
+      testID={testID}
+    >
+      {children}
+    </Button>
+  );
+}
+
+const WHITE_80 = 'rgba(255, 255, 255, 0.8)';
+const BLACK = '#000000';
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 12 },
+  card: { backgroundColor: WHITE_80 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: BLACK, marginBottom: 8 },
+  row: { color: BLACK, marginTop: 4 },
+  value: { fontSize: 16, fontWeight: 'bold', color: BLACK },
+  deeds: { gap: 12 },
+  deedHeading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', alignSelf: 'center', marginTop: 4 },
+});

@@ -1,0 +1,399 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { makeInvoicePng } from '../../backend/seed/files';
+import {
+  categoryLabel,
+  EXPENSE_RED,
+  formatDate,
+  INVOICE_LINK,
+  LINK_TEAL,
+  PropertyFinancesPage,
+  _PropertyFinancesPageState,
+} from '../../src/pages/finances_page';
+import { pb } from '../../src/services/pocketbase';
+import { BackendRecord, type JsonObject } from '../../src/services/record';
+import { appTheme } from '../../src/theme';
+import { PageFrame } from '../../src/ui/page_frame';
+import type { RootStackParamList } from '../../src/ui/routes';
+import type { PbRecord } from '../bench/admin';
+import type { Fault } from '../bench/fault_proxy';
+import { opened } from '../doubles/url_opener_double';
+import { createOwner, withBackend, type Owner } from '../support/backend';
+
+const backend = withBackend();
+const TRANSACTIONS = '/api/collections/transactions/records';
+const BLACK = '#000000';
+
+let owner: Owner;
+
+beforeAll(async () => {
+  owner = await createOwner(backend.admin, 'Pénzügyi Piroska');
+  await pb.authWithPassword('users', owner.email, owner.password);
+});
+
+beforeEach(() => {
+  opened.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function newProperty(name = 'Számlás lakás') {
+  return backend.admin.create('properties', { owner: [owner.id], name });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen inside the app's stack, opened the way the property screen opens it.
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
+  ),
+};
+const Below = () => <PageFrame title="Alatta" centerTitle={false} />;
+
+/** `property` is a record as the server sent it. */
+async function openFinances(record: object) {
+  const property = record as JsonObject;
+  const loads = jest.spyOn(_PropertyFinancesPageState.prototype, 'loadTransactions');
+  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
+  render(
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="PropertyPage" component={Below} initialParams={{ property }} />
+          <Stack.Screen name="PropertyFinancesPage" component={PropertyFinancesPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await screen.findByText('Alatta');
+  act(() => ref.current!.dispatch(StackActions.push('PropertyFinancesPage', { property })));
+  const settled = () =>
+    act(async () => {
+      await Promise.all(loads.mock.results.map((r) => r.value));
+    });
+  return { loads, settled };
+}
+
+/** The rows as drawn, top to bottom. */
+const rowIds = () =>
+  screen
+    .queryAllByTestId(/^transaction-[a-z0-9]+$/)
+    .map((n) => String(n.props.testID).slice('transaction-'.length));
+
+/** The state of a screen that is never drawn, with its first load awaited. */
+async function loadedState(property: PbRecord) {
+  const state = new _PropertyFinancesPageState(BackendRecord.fromMap(property as JsonObject));
+  const load = jest.spyOn(state, 'loadTransactions');
+  state.attach();
+  await load.mock.results[0].value;
+  state.detach();
+  return state;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('texts of a movement', () => {
+  it.each([
+    ['rent', 'Bérleti díj'],
+    ['water', 'Víz'],
+    ['electricity', 'Villany'],
+    ['internet', 'Internet'],
+    ['commission', 'Jutalék'],
+    ['management_fee', 'Ingatlankezelés'],
+    ['security_deposit', 'kaució'],
+    ['security_deposit_back', 'kaució vissza'],
+    ['city_tax', 'helyi adó'],
+    ['service_charge', 'közös költség'],
+    ['cleaning', 'takarítás'],
+    ['maintenance', 'karbantartás'],
+    ['Rent', 'Egyéb'],
+    [' rent', 'Egyéb'],
+    ['', 'Egyéb'],
+    ['toString', 'Egyéb'],
+  ])('labels the category %j as %j', (code, label) => {
+    expect(categoryLabel(code)).toBe(label);
+  });
+
+  it.each([
+    ['2024-04-02 18:30:00.000Z', '2024-04-02'],
+    ['2024-04-02', '2024-04-02'],
+    ['', ''],
+  ])('shows the date %j as %j', (stored, shown) => {
+    expect(formatDate(stored)).toBe(shown);
+  });
+});
+
+describe('the movements of a property', () => {
+  it('shows the balance and, newest first, each movement with the balance after it', async () => {
+    const property = await newProperty('Példa Lakás');
+    const march = await backend.admin.create('transactions', {
+      property: property.id,
+      type: 'income',
+      category: 'rent',
+      amount: 10000,
+      date: '2024-03-05 10:00:00.000Z',
+      description: 'Márciusi bérleti díj',
+    });
+    const april = await backend.admin.create(
+      'transactions',
+      {
+        property: property.id,
+        type: 'expense',
+        category: 'water',
+        amount: 2500.5,
+        date: '2024-04-02 18:30:00.000Z',
+      },
+      { invoice: [makeInvoicePng('viz_aprilis.png')] },
+    );
+    const other = await newProperty('Másik lakás');
+    await backend.admin.create('transactions', {
+      property: other.id,
+      type: 'income',
+      amount: 99,
+      date: '2024-05-01 00:00:00.000Z',
+    });
+    backend.proxy.clear();
+
+    const { settled } = await openFinances(property);
+    expect(screen.getByTestId('finances-progress')).toBeTruthy();
+    expect(screen.getAllByText('Példa Lakás').length).toBeGreaterThan(0);
+    await settled();
+
+    const query = new URLSearchParams(backend.proxy.seen.find((s) => s.path === TRANSACTIONS)!.query);
+    expect([query.get('filter'), query.get('sort'), query.has('expand'), query.has('fields')]).toEqual([
+      `property="${property.id}"`,
+      '-date',
+      false,
+      false,
+    ]);
+
+    expect(screen.getByText('Egyenleg')).toBeTruthy();
+    expect(screen.getByTestId('finances-balance')).toHaveTextContent('7,499.50 ฿');
+    expect(screen.getByTestId('finances-balance')).toHaveStyle({
+      fontSize: 30,
+      fontWeight: 'bold',
+      color: BLACK,
+    });
+    expect(rowIds()).toEqual([april.id, march.id]);
+
+    const rows: [PbRecord, string, string, string, string, string][] = [
+      [april, '2024-04-02', 'Víz', '-2,500.50 ฿', EXPENSE_RED, '7,499.50 ฿'],
+      [march, '2024-03-05', 'Bérleti díj', '+10,000.00 ฿', BLACK, '10,000.00 ฿'],
+    ];
+    for (const [tx, date, category, amount, colour, running] of rows) {
+      expect(screen.getByTestId(`transaction-date-${tx.id}`)).toHaveTextContent(date);
+      expect(screen.getByTestId(`transaction-date-${tx.id}`)).toHaveStyle({ fontWeight: 'bold' });
+      expect(screen.getByTestId(`transaction-category-${tx.id}`)).toHaveTextContent(category);
+      expect(screen.getByTestId(`transaction-category-${tx.id}`)).toHaveStyle({
+        fontSize: 16,
+        fontWeight: 'bold',
+      });
+      expect(screen.getByTestId(`transaction-amount-${tx.id}`)).toHaveTextContent(amount);
+      expect(screen.getByTestId(`transaction-amount-${tx.id}`)).toHaveStyle({
+        fontSize: 18,
+        fontWeight: 'bold',
+        color: colour,
+      });
+      expect(screen.getByTestId(`transaction-running-${tx.id}`)).toHaveTextContent(running);
+      expect(screen.getByTestId(`transaction-running-${tx.id}`)).toHaveStyle({
+        fontSize: 14,
+        fontWeight: 'bold',
+        color: BLACK,
+      });
+    }
+
+    // The note only where there is one, the invoice link only where a file is attached.
+    expect(screen.getByTestId(`transaction-note-${march.id}`)).toHaveTextContent('Márciusi bérleti díj');
+    expect(screen.getByTestId(`transaction-note-${march.id}`)).toHaveStyle({ fontSize: 12 });
+    expect(screen.queryByTestId(`transaction-note-${april.id}`)).toBeNull();
+    expect(screen.queryByTestId(`transaction-invoice-${march.id}`)).toBeNull();
+    expect(screen.getAllByText(INVOICE_LINK)).toHaveLength(1);
+    const link = screen.getByTestId(`transaction-invoice-${april.id}`);
+    expect(link).toHaveStyle({ color: LINK_TEAL });
+
+    fireEvent.press(link);
+    const address = `${backend.proxy.url}/api/files/${april.collectionId}/${april.id}/${april.invoice as string}`;
+    expect(opened).toEqual([address]);
+    const reply = await fetch(opened[0]);
+    expect([reply.status, reply.headers.get('content-type')]).toEqual([200, 'image/png']);
+
+    // Nothing else reacts to a tap.
+    fireEvent.press(screen.getByTestId(`transaction-${march.id}`));
+    fireEvent.press(screen.getByTestId('finances-balance-card'));
+    expect(opened).toHaveLength(1);
+  });
+
+  it('counts only the exact code "income" in the balance, while each row reads its type leniently', async () => {
+    const property = await newProperty();
+    // [type, amount, sign and colour on the row]
+    const movements: [string | null, number | null, string, string][] = [
+      ['income', 1000, '+', BLACK],
+      ['Income', 2000, '+', BLACK],
+      [' income ', 300, '+', BLACK],
+      ['', 40, '-', EXPENSE_RED],
+      [null, 5, '-', EXPENSE_RED],
+      ['expense', null, '-', EXPENSE_RED],
+    ];
+    const created: PbRecord[] = [];
+    for (const [i, [type, amount]] of movements.entries()) {
+      const data: Record<string, unknown> = {
+        property: property.id,
+        date: `2024-01-${String(20 - i).padStart(2, '0')} 12:00:00.000Z`,
+      };
+      if (type !== null) data.type = type;
+      if (amount !== null) data.amount = amount;
+      created.push(await backend.admin.create('transactions', data));
+    }
+    // income 1000; everything else, "Income" included, is money paid out: 2000 + 300 + 40 + 5 + 0
+    const expected = ['-1,345.00 ฿', '-2,345.00 ฿', '-345.00 ฿', '-45.00 ฿', '-5.00 ฿', '0.00 ฿'];
+    const shownAmounts = ['1,000.00 ฿', '2,000.00 ฿', '300.00 ฿', '40.00 ฿', '5.00 ฿', '0.00 ฿'];
+
+    const { settled } = await openFinances(property);
+    await settled();
+
+    expect(screen.getByTestId('finances-balance')).toHaveTextContent('-1,345.00 ฿');
+    expect(screen.getByTestId('finances-balance')).toHaveStyle({ color: EXPENSE_RED });
+    expect(rowIds()).toEqual(created.map((r) => r.id));
+    movements.forEach(([, , sign, colour], i) => {
+      const id = created[i].id;
+      expect(screen.getByTestId(`transaction-amount-${id}`)).toHaveTextContent(sign + shownAmounts[i]);
+      expect(screen.getByTestId(`transaction-amount-${id}`)).toHaveStyle({ color: colour });
+      expect(screen.getByTestId(`transaction-running-${id}`)).toHaveTextContent(expected[i]);
+      expect(screen.getByTestId(`transaction-category-${id}`)).toHaveTextContent('Egyéb');
+    });
+  });
+
+  it('draws an empty first line for a movement without a date', async () => {
+    const property = await newProperty();
+    const undated = await backend.admin.create('transactions', {
+      property: property.id,
+      type: 'income',
+      amount: 1,
+    });
+    const { settled } = await openFinances(property);
+    await settled();
+    expect(screen.getByTestId(`transaction-date-${undated.id}`)).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId(`transaction-running-${undated.id}`)).toHaveTextContent('1.00 ฿');
+  });
+});
+
+describe('a long history', () => {
+  const COUNT = 1200;
+  let property: PbRecord;
+  let expectedBalance: number;
+  let oldestSigned: number;
+
+  beforeAll(async () => {
+    property = await newProperty('Sok tételes ház');
+    const start = Date.UTC(2020, 0, 1);
+    const rows = Array.from({ length: COUNT }, (_, i) => ({
+      property: property.id,
+      type: i % 3 === 0 ? 'expense' : 'income',
+      category: 'rent',
+      amount: i + 0.25,
+      // One hour apart, so that the order is fixed; the first row is the oldest.
+      date: new Date(start + i * 3_600_000).toISOString().replace('T', ' '),
+    }));
+    await backend.admin.createMany('transactions', rows);
+    expectedBalance = rows.reduce((sum, r) => sum + (r.type === 'income' ? r.amount : -r.amount), 0);
+    oldestSigned = -rows[0].amount;
+  });
+
+  it('lists and counts every movement, fetched page by page, and draws only the rows in view', async () => {
+    backend.proxy.clear();
+    const state = await loadedState(property);
+
+    expect(state.items).toHaveLength(COUNT);
+    expect(state.runningBalances).toHaveLength(COUNT);
+    expect(state.balance).toBeCloseTo(expectedBalance, 6);
+    expect(state.runningBalances[0]).toBe(state.balance);
+    expect(state.runningBalances[COUNT - 1]).toBeCloseTo(oldestSigned, 6);
+    expect(state.loading).toBe(false);
+    const pages = backend.proxy.seen
+      .filter((s) => s.path === TRANSACTIONS)
+      .map((s) => new URLSearchParams(s.query).get('page'));
+    expect(pages).toEqual(['1', '2', '3']);
+
+    const { settled } = await openFinances(property);
+    await settled();
+    expect(screen.getByTestId('transactions-list').props.data).toHaveLength(COUNT);
+    const drawn = rowIds().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(COUNT);
+    expect(screen.getByTestId('finances-balance')).toHaveTextContent(
+      new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+        expectedBalance,
+      ) + ' ฿',
+    );
+  });
+
+  const failures: [string, number, Fault | 'off the network'][] = [
+    ['the server off the network', 1, 'off the network'],
+    ['an error status on the first page', 1, { kind: 'status', status: 500 }],
+    ['a cut connection on the second page', 2, { kind: 'cut' }],
+    ['an unreadable third page', 3, { kind: 'notJson', body: '<html>gateway</html>' }],
+    ['a reply broken off on the second page', 2, { kind: 'cutMidReply' }],
+  ];
+
+  it.each(failures)('shows 0.00 ฿ in black and no list after %s', async (_case, page, fault) => {
+    // The pages before the failing one go through unchanged.
+    if (page > 1)
+      await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'delay', ms: 0 }, page - 1);
+    if (fault === 'off the network') await backend.proxy.setDown(true);
+    else await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, fault);
+
+    const { settled } = await openFinances(property);
+    await settled();
+
+    const reached = fault === 'off the network' ? 0 : page;
+    expect(backend.proxy.seen.filter((s) => s.path === TRANSACTIONS)).toHaveLength(reached);
+    expect(screen.queryByTestId('finances-progress')).toBeNull();
+    expect(screen.getByTestId('finances-balance')).toHaveTextContent('0.00 ฿');
+    expect(screen.getByTestId('finances-balance')).toHaveStyle({ color: BLACK });
+    expect(screen.getByTestId('transactions-list').props.data).toEqual([]);
+    expect(rowIds()).toEqual([]);
+    expect(screen.queryByText(/Hiba/)).toBeNull();
+  });
+});
+
+describe('without movements, or without the screen', () => {
+  it('shows 0.00 ฿ in black and nothing listed for a property without movements', async () => {
+    const { settled } = await openFinances(await newProperty());
+    await settled();
+    expect(screen.getByTestId('finances-balance')).toHaveTextContent('0.00 ฿');
+    expect(screen.getByTestId('finances-balance')).toHaveStyle({ color: BLACK });
+    expect(rowIds()).toEqual([]);
+  });
+
+  it('drops the answer when the owner leaves while the request runs', async () => {
+    const property = await newProperty();
+    await backend.admin.create('transactions', {
+      property: property.id,
+      type: 'income',
+      amount: 5,
+      date: '2024-01-01 00:00:00.000Z',
+    });
+    const held = await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'hold' });
+
+    const { loads, settled } = await openFinances(property);
+    await act(() => held.arrived);
+    fireEvent.press(screen.getByTestId('back-button'));
+    await screen.findByText('Alatta');
+    expect(screen.queryByTestId('finances-page')).toBeNull();
+    held.release();
+    await settled();
+
+    const state = loads.mock.contexts[0] as _PropertyFinancesPageState;
+    expect(state.mounted).toBe(false);
+    expect([state.loading, state.items, state.runningBalances, state.balance]).toEqual([true, [], [], 0]);
+  });
+});

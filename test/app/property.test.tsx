@@ -1,0 +1,471 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { makePdf } from '../../backend/seed/files';
+import { PropertyFinancesPage, _PropertyFinancesPageState } from '../../src/pages/finances_page';
+import { formatDate, NO_TENANT, PropertyPage, _PropertyPageState } from '../../src/pages/property_page';
+import { pb } from '../../src/services/pocketbase';
+import type { JsonObject, JsonValue } from '../../src/services/record';
+import { appTheme } from '../../src/theme';
+import { PageFrame } from '../../src/ui/page_frame';
+import type { RootStackParamList } from '../../src/ui/routes';
+import type { PbRecord } from '../bench/admin';
+import type { Fault } from '../bench/fault_proxy';
+import { opened } from '../doubles/url_opener_double';
+import { createOwner, withBackend, type Owner } from '../support/backend';
+
+const backend = withBackend();
+const TENANTS = '/api/collections/tenants/records';
+
+let owner: Owner;
+
+beforeAll(async () => {
+  owner = await createOwner(backend.admin, 'Ingatlan Ilona');
+  await pb.authWithPassword('users', owner.email, owner.password);
+});
+
+beforeEach(() => {
+  opened.length = 0;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function newProperty(
+  data: Record<string, unknown> = {},
+  files?: Parameters<typeof backend.admin.create>[2],
+) {
+  return backend.admin.create('properties', { owner: [owner.id], name: 'Próba lakás', ...data }, files);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen inside the app's stack, opened the way the dashboard opens it.
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
+  ),
+};
+const Dashboard = () => <PageFrame title="VELMORA Real Estate" centerTitle />;
+
+/** Every load the screens start, so that a test can wait for exactly those requests to end. */
+function watchLoads() {
+  const tenant = jest.spyOn(_PropertyPageState.prototype, 'loadTenant');
+  const finances = jest.spyOn(_PropertyFinancesPageState.prototype, 'loadTransactions');
+  return {
+    tenant,
+    settled: () =>
+      act(async () => {
+        await Promise.all([...tenant.mock.results, ...finances.mock.results].map((r) => r.value));
+      }),
+  };
+}
+
+/** `property` is a record as the server sent it. */
+async function openProperty(record: object) {
+  const property = record as JsonObject;
+  const loads = watchLoads();
+  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
+  render(
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="DashboardPage" component={Dashboard} initialParams={{ userRecord: {} }} />
+          <Stack.Screen name="PropertyPage" component={PropertyPage} />
+          <Stack.Screen name="PropertyFinancesPage" component={PropertyFinancesPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await screen.findByText('VELMORA Real Estate');
+  act(() => ref.current!.dispatch(StackActions.push('PropertyPage', { property })));
+  return { ref, loads };
+}
+
+type Element = ReturnType<typeof screen.getByTestId>;
+
+/** The text a user reads in an element, nested texts included, blanks kept. */
+function textOf(node: Element | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+const text = (testID: string) => textOf(screen.getByTestId(testID));
+const buttonLabels = () => screen.queryAllByTestId(/^title-deed-button-\d+-text$/).map(textOf);
+
+// ---------------------------------------------------------------------------------------------
+
+describe('formatDate', () => {
+  it.each([
+    ['2024-03-01 00:00:00.000Z', '2024-03-01'],
+    ['2024-04-02 18:30:00.000Z', '2024-04-02'],
+    ['2024-04-02', '2024-04-02'],
+    ['', '-'],
+  ])('shows %j as %j', (stored, shown) => {
+    expect(formatDate(stored)).toBe(shown);
+  });
+});
+
+describe('the current tenant', () => {
+  const cases: [string, Record<string, unknown>[], [string, string][]][] = [
+    [
+      'a later lease replaces one that has ended',
+      [
+        {
+          name: 'Új Bérlő',
+          lease_start: '2024-03-01 00:00:00.000Z',
+          lease_end: '2026-02-28 00:00:00.000Z',
+          rent_amount: 1500000,
+          deposit: 15000,
+        },
+        {
+          name: 'Régi Bérlő',
+          lease_start: '2022-01-01 00:00:00.000Z',
+          lease_end: '2023-12-31 00:00:00.000Z',
+          rent_amount: 9000,
+        },
+      ],
+      [
+        ['tenant-name', 'Név: Új Bérlő'],
+        ['tenant-lease-start', 'Bérlet kezdete: 2024-03-01'],
+        ['tenant-lease-end', 'Bérlet vége: 2026-02-28'],
+        ['tenant-rent', 'Bérleti díj: 1500000 THB'],
+        ['tenant-deposit', 'Kaució: 15000 THB'],
+      ],
+    ],
+    [
+      'a lease that ended last year is still current when none came after it',
+      [
+        {
+          name: 'Múltbeli Márta',
+          lease_start: `${new Date().getUTCFullYear() - 2}-06-01 00:00:00.000Z`,
+          lease_end: `${new Date().getUTCFullYear() - 1}-05-31 00:00:00.000Z`,
+          rent_amount: 12000,
+          deposit: 24000,
+        },
+      ],
+      [
+        ['tenant-name', 'Név: Múltbeli Márta'],
+        ['tenant-lease-end', `Bérlet vége: ${new Date().getUTCFullYear() - 1}-05-31`],
+      ],
+    ],
+    [
+      'a lease without end date and amounts, started late in the day (UTC)',
+      [
+        { name: 'Régebbi', lease_start: '2024-04-01 09:00:00.000Z' },
+        { name: 'Hiányos Henrik', lease_start: '2024-04-02 18:30:00.000Z' },
+      ],
+      [
+        ['tenant-name', 'Név: Hiányos Henrik'],
+        ['tenant-lease-start', 'Bérlet kezdete: 2024-04-02'],
+        ['tenant-lease-end', 'Bérlet vége: -'],
+        ['tenant-rent', 'Bérleti díj: 0 THB'],
+        ['tenant-deposit', 'Kaució: 0 THB'],
+      ],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, tenants, rows) => {
+    const property = await newProperty();
+    for (const tenant of tenants) await backend.admin.create('tenants', { property: property.id, ...tenant });
+    backend.proxy.clear();
+
+    const { loads } = await openProperty(property);
+    expect(screen.getByTestId('property-progress')).toBeTruthy();
+    await loads.settled();
+
+    for (const [testID, shown] of rows) expect(text(testID)).toBe(shown);
+    expect(screen.queryByText(NO_TENANT)).toBeNull();
+    const requests = backend.proxy.seen.filter((s) => s.path === TENANTS);
+    expect(requests).toHaveLength(1);
+    const query = new URLSearchParams(requests[0].query);
+    expect([query.get('page'), query.get('perPage'), query.get('filter'), query.get('sort')]).toEqual([
+      '1',
+      '1',
+      `property="${property.id}"`,
+      '-lease_start',
+    ]);
+    expect(query.has('expand')).toBe(false);
+    expect(query.has('fields')).toBe(false);
+  });
+
+  it('says there is none for a property without tenancies', async () => {
+    const { loads } = await openProperty(await newProperty());
+    await loads.settled();
+    expect(screen.getByText(NO_TENANT)).toBeTruthy();
+    expect(screen.queryByTestId('tenant-name')).toBeNull();
+  });
+
+  const faults: [string, Fault | 'off the network'][] = [
+    ['the server off the network', 'off the network'],
+    ['an error status', { kind: 'status', status: 500 }],
+    ['a cut connection', { kind: 'cut' }],
+    ['a reply that is not JSON', { kind: 'notJson', body: '<html>proxy error</html>' }],
+  ];
+
+  it.each(faults)(
+    'shows the whole screen without a tenant, and no message, after %s',
+    async (_case, fault) => {
+      const property = await newProperty({ address: 'Soi 5', google_maps_url: 'https://maps.example/x' });
+      await backend.admin.create('tenants', {
+        property: property.id,
+        name: 'Elérhetetlen',
+        lease_start: '2024-01-01 00:00:00.000Z',
+      });
+      if (fault === 'off the network') await backend.proxy.setDown(true);
+      else await backend.proxy.failNext({ method: 'GET', path: TENANTS }, fault);
+
+      const { loads } = await openProperty(property);
+      expect(screen.getByTestId('property-progress')).toBeTruthy();
+      await loads.settled();
+
+      expect(screen.queryByTestId('property-progress')).toBeNull();
+      expect(screen.getByText(NO_TENANT)).toBeTruthy();
+      expect(text('property-row-address')).toBe('Cím: Soi 5');
+      expect(screen.getByTestId('map-button')).toBeTruthy();
+      expect(screen.getByText('Pénzügyek')).toBeTruthy();
+      expect(screen.queryByText('Elérhetetlen', { exact: false })).toBeNull();
+      expect(screen.queryByText(/Hiba/)).toBeNull();
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+    },
+  );
+
+  it('drops the answer when the owner leaves while the request runs', async () => {
+    const property = await newProperty();
+    await backend.admin.create('tenants', {
+      property: property.id,
+      name: 'Késő Kálmán',
+      lease_start: '2024-01-01 00:00:00.000Z',
+    });
+    const held = await backend.proxy.failNext({ method: 'GET', path: TENANTS }, { kind: 'hold' });
+
+    const { loads } = await openProperty(property);
+    await act(() => held.arrived);
+    fireEvent.press(screen.getByTestId('back-button'));
+    await screen.findByText('VELMORA Real Estate');
+    held.release();
+    await loads.settled();
+
+    const state = loads.tenant.mock.contexts[0] as _PropertyPageState;
+    expect(state.mounted).toBe(false);
+    expect([state.loading, state.tenant]).toEqual([true, null]);
+    expect(loads.tenant).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the property card', () => {
+  let stored: PbRecord;
+
+  beforeAll(async () => {
+    stored = await newProperty({
+      name: 'Kártya Ház 3/B',
+      address: '415/12 Jomtien Second Road, Na Jomtien, Sattahip, Chonburi 20250, Thailand',
+      status: 'vacant',
+      area: 45.7,
+      management_fee_pct: 10,
+    });
+  });
+
+  const cases: [string, Record<string, JsonValue | undefined>, [string, string][]][] = [
+    [
+      'as stored: the area cut to whole square metres',
+      {},
+      [
+        ['property-row-name', 'Név: Kártya Ház 3/B'],
+        [
+          'property-row-address',
+          'Cím: 415/12 Jomtien Second Road, Na Jomtien, Sattahip, Chonburi 20250, Thailand',
+        ],
+        ['property-row-area', 'Alapterület: 45 m²'],
+        ['property-row-status', 'Státusz: Nincs kiadva'],
+        ['property-row-fee', 'Kezelési díj: 10%'],
+      ],
+    ],
+    [
+      'rented',
+      { status: 'rented', area: 1500000 },
+      [
+        ['property-row-status', 'Státusz: Kiadva'],
+        ['property-row-area', 'Alapterület: 1500000 m²'],
+      ],
+    ],
+    ['not rentable', { status: 'not_rentable' }, [['property-row-status', 'Státusz: Nem kiadható']]],
+    ['a code in other letters', { status: 'Vacant' }, [['property-row-status', 'Státusz: Vacant']]],
+    [
+      'an unknown code',
+      { status: 'renovating', management_fee_pct: -5 },
+      [
+        ['property-row-status', 'Státusz: renovating'],
+        ['property-row-fee', 'Kezelési díj: -5%'],
+      ],
+    ],
+    [
+      'members missing from the record',
+      {
+        name: undefined,
+        address: undefined,
+        status: undefined,
+        area: undefined,
+        management_fee_pct: undefined,
+      },
+      [
+        ['property-row-name', 'Név: '],
+        ['property-row-address', 'Cím: '],
+        ['property-row-area', 'Alapterület: 0 m²'],
+        ['property-row-status', 'Státusz: '],
+        ['property-row-fee', 'Kezelési díj: 0%'],
+      ],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, changes, rows) => {
+    const map = { ...stored } as JsonObject;
+    for (const [name, value] of Object.entries(changes)) {
+      if (value === undefined) delete map[name];
+      else map[name] = value;
+    }
+    const { loads } = await openProperty(map);
+    await loads.settled();
+    expect(text('top-bar-title')).toBe(map.name === undefined ? '' : String(map.name));
+    for (const [testID, shown] of rows) expect(text(testID)).toBe(shown);
+  });
+});
+
+describe('map and title-deed buttons', () => {
+  let stored: PbRecord;
+  let files: string[];
+
+  beforeAll(async () => {
+    stored = await newProperty(
+      {
+        name: 'Okiratos lakás',
+        google_maps_url: 'https://www.google.com/maps/search/?api=1&query=12.88,100.87',
+      },
+      {
+        title_deed_file: [1, 2, 3].map((n) => makePdf(`lap_${n}.pdf`, [`Title deed page ${n}`])),
+      },
+    );
+    files = stored.title_deed_file as string[];
+    expect(files).toHaveLength(3);
+  });
+
+  const address = (name: string) =>
+    `${backend.proxy.url}/api/files/${stored.collectionId}/${stored.id}/${name}`;
+
+  it('opens the map address as stored, and each stored file in stored order', async () => {
+    const { loads } = await openProperty(stored);
+    await loads.settled();
+
+    fireEvent.press(screen.getByText('Google Maps'));
+    expect(opened).toEqual([stored.google_maps_url]);
+
+    expect(screen.getByText('Tulajdoni lap')).toHaveStyle({
+      fontSize: 18,
+      fontWeight: 'bold',
+      color: '#000000',
+      textAlign: 'center',
+    });
+    expect(buttonLabels()).toEqual(['Tulajdoni lap 1', 'Tulajdoni lap 2', 'Tulajdoni lap 3']);
+    opened.length = 0;
+    for (const label of ['Tulajdoni lap 3', 'Tulajdoni lap 1', 'Tulajdoni lap 2'])
+      fireEvent.press(screen.getByText(label));
+    expect(opened).toEqual([address(files[2]), address(files[0]), address(files[1])]);
+
+    // The addresses lead to the stored documents themselves.
+    for (const [i, url] of [opened[1], opened[2], opened[0]].entries()) {
+      const reply = await fetch(url);
+      expect([reply.status, reply.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+      expect(await reply.text()).toContain(`Title deed page ${i + 1}`);
+    }
+  });
+
+  const forms: [string, (names: string[]) => JsonValue | undefined, boolean, string[], number[]][] = [
+    ['an empty list and an empty map address', () => [], false, [], []],
+    ['no title-deed member', () => undefined, true, [], []],
+    ['null', () => null, true, [], []],
+    [
+      'a repeated name',
+      (n) => [n[0], n[1], n[0]],
+      true,
+      ['Tulajdoni lap 1', 'Tulajdoni lap 2', 'Tulajdoni lap 1'],
+      [0, 1, 0],
+    ],
+    ['a single name instead of a list', (n) => n[1], true, ['Tulajdoni lap 1'], [1]],
+    [
+      'a list with items that are not names',
+      (n) => [5, n[2], '', null, { name: n[0] }, n[0]],
+      true,
+      ['Tulajdoni lap 1', 'Tulajdoni lap 2'],
+      [2, 0],
+    ],
+    ['an empty name', () => '', true, [], []],
+    ['an object', (n) => ({ file: n[0] }), true, [], []],
+  ];
+
+  it.each(forms)('shows buttons for %s', async (_case, deeds, withMap, labels, targets) => {
+    const map = { ...stored } as JsonObject;
+    const value = deeds(files);
+    if (value === undefined) delete map.title_deed_file;
+    else map.title_deed_file = value;
+    if (!withMap) map.google_maps_url = '';
+    const { loads } = await openProperty(map);
+    await loads.settled();
+
+    expect(screen.queryByText('Google Maps') !== null).toBe(withMap);
+    expect(buttonLabels()).toEqual(labels);
+    expect(screen.queryByText('Tulajdoni lap') !== null).toBe(labels.length > 0);
+    labels.forEach((_label, i) => fireEvent.press(screen.getByTestId(`title-deed-button-${i}`)));
+    expect(opened).toEqual(targets.map((t) => address(files[t])));
+    expect(screen.getByText('Pénzügyek')).toBeTruthy();
+  });
+
+  it('draws every button flat in translucent white with black label and icon', async () => {
+    const { loads } = await openProperty(stored);
+    await loads.settled();
+    const buttons: [string, string][] = [
+      ['map-button', 'map'],
+      ['title-deed-button-0', 'description'],
+      ['finances-button', 'account-balance-wallet'],
+    ];
+    for (const [id, icon] of buttons) {
+      expect(screen.getByTestId(`${id}-container`)).toHaveStyle({
+        backgroundColor: 'rgba(255, 255, 255, 0.8)',
+        shadowOpacity: 0,
+      });
+      expect(screen.getByTestId(`${id}-text`)).toHaveStyle({ color: '#000000' });
+      expect(
+        within(screen.getByTestId(`${id}-icon-container`)).UNSAFE_getByType(MaterialIcons).props,
+      ).toMatchObject({ name: icon, color: '#000000' });
+      expect(screen.getByTestId(id)).toBeEnabled();
+    }
+  });
+});
+
+describe('the way to the finances', () => {
+  it('opens the finances of the same record on top, and finds this screen unchanged on return', async () => {
+    const property = await newProperty({ name: 'Pénzes Porta', title_deed_file: [] });
+    await backend.admin.create('tenants', {
+      property: property.id,
+      name: 'Maradó Mária',
+      lease_start: '2024-01-01 00:00:00.000Z',
+    });
+    const { ref, loads } = await openProperty(property);
+    await loads.settled();
+
+    fireEvent.press(screen.getByText('Pénzügyek'));
+    await loads.settled();
+    const routes = ref.current!.getRootState()!.routes;
+    expect(routes.map((r) => r.name)).toEqual(['DashboardPage', 'PropertyPage', 'PropertyFinancesPage']);
+    expect((routes[2].params as { property: JsonObject }).property).toEqual(property);
+    expect(screen.getByTestId('finances-balance')).toHaveTextContent('0.00 ฿');
+
+    fireEvent.press(screen.getAllByTestId('back-button').at(-1)!);
+    await screen.findByText('Név: Maradó Mária');
+    expect(ref.current!.getRootState()!.routes.map((r) => r.name)).toEqual(['DashboardPage', 'PropertyPage']);
+    expect(loads.tenant).toHaveBeenCalledTimes(1);
+  });
+});
