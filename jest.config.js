@@ -1,3 +1,7 @@
+// The device time zone of every test: seven hours ahead of UTC, as in the browser journeys, so that
+// dates shown as stored (UTC) and dates converted to local time can be told apart.
+process.env.TZ = 'Asia/Bangkok';
+
 // One real PocketBase (and a mail sink) is started for the whole run by the global setup;
 // each test file seeds its own accounts and records.
 const esmPackages = [

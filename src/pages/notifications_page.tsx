@@ -1,5 +1,253 @@
-import { PageFrame } from '../ui/page_frame';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 
-export function NotificationsPage() {
-  return <PageFrame title="Értesítések" centerTitle={true} />;
+import { pb } from '../services/pocketbase';
+import { BackendRecord, localTimeStamp } from '../services/record';
+import { BRAND_GOLD } from '../theme';
+import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
+import type { RootStackParamList } from '../ui/routes';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+
+export const NOTIFICATIONS_TITLE = 'Értesítések';
+export const NO_NOTIFICATIONS = 'Nincs értesítés.';
+
+// Calendar date, `T` or one blank, hours and minutes, optional seconds with an optional fraction,
+// and an optional zone: `Z`, or an offset of hours with or without minutes.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function shown(year: number, month: number, day: number, hour: number, minute: number): string {
+  return `${year}.${two(month)}.${two(day)}  ${two(hour)}:${two(minute)}`;
+}
+
+/**
+ * A date-time text as the owner reads it: `2024.03.05  16:07` in the device's time zone. A text
+ * with a zone is converted; one without a zone is already local wall time. Seconds and fractions
+ * are cut off, never rounded. A text that is not a date-time shows its part before the first blank.
+ */
+export function formatDateTime(text: string): string {
+  if (text === '') return '';
+  const fallback = () => {
+    const blank = text.indexOf(' ');
+    return blank < 0 ? text : text.slice(0, blank);
+  };
+
+  const m = DATE_TIME.exec(text);
+  if (m === null) return fallback();
+  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  // Only the first three fraction digits fit a Date; the rest is cut, like the seconds later.
+  const millisecond = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
+  const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  ) {
+    return fallback();
+  }
+
+  const zoned = m[8] !== undefined || m[9] !== undefined;
+  // A local wall time is shown as written: going through a Date would move a time that falls
+  // into a daylight-saving gap.
+  if (!zoned) return shown(year, month, day, hour, minute);
+
+  const sign = m[9] === '-' ? -1 : 1;
+  const instant = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as they are.
+  instant.setUTCFullYear(year, month - 1, day);
+  instant.setUTCHours(hour, minute, second, millisecond);
+  const local = new Date(instant.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  return shown(
+    local.getFullYear(),
+    local.getMonth() + 1,
+    local.getDate(),
+    local.getHours(),
+    local.getMinutes(),
+  );
+}
+
+export class _NotificationsPageState extends ScreenState {
+  loading = true;
+  items: BackendRecord[] = [];
+
+  override initState(): void {
+    void this.loadNotifications();
+  }
+
+  async loadNotifications(): Promise<void> {
+    try {
+      // No condition on the recipient: the server's access rules decide whose notifications come back.
+      const items = await pb.getFullList('notifications', { sort: '-created' });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.items = items;
+        this.loading = false;
+      });
+    } catch {
+      if (this.mounted) this.setState(() => (this.loading = false));
+    }
+  }
+
+  /** Marks one notification read on the server and, once that has succeeded, shows it read. */
+  async markAsRead(record: BackendRecord): Promise<void> {
+    if (record.boolValue('read')) return;
+    try {
+      await pb.update('notifications', record.id, { read: true, readAt: localTimeStamp() });
+    } catch {
+      // The card stays unread; the next tap tries again.
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      const index = this.items.findIndex((item) => item.id === record.id);
+      if (index < 0) return;
+      const items = [...this.items];
+      items[index] = BackendRecord.fromMap({ ...record.toMap(), read: true, readAt: localTimeStamp() });
+      this.items = items;
+    });
+  }
+
+  formatDateTime(text: string): string {
+    return formatDateTime(text);
+  }
+}
+
+interface NotificationCardProps {
+  record: BackendRecord;
+  index: number;
+  onPress: (record: BackendRecord) => void;
+}
+
+const NotificationCard = memo(function NotificationCard({ record, index, onPress }: NotificationCardProps) {
+  const unread = !record.boolValue('read');
+  return (
+    <Card
+      mode="elevated"
+      style={styles.card}
+      onPress={() => onPress(record)}
+      accessibilityRole="button"
+      testID={`notification-${index}`}
+    >
+      <View style={styles.row}>
+        <View testID={unread ? 'notification-unread-icon' : 'notification-read-icon'}>
+          <Icon
+            source={unread ? 'notifications-active' : 'notifications-none'}
+            color={unread ? BRAND_GOLD : BLACK}
+            size={28}
+          />
+        </View>
+        <View style={styles.texts}>
+          <Text
+            style={[styles.title, unread ? styles.unreadTitle : styles.readTitle]}
+            testID="notification-title"
+          >
+            {record.textValue('title')}
+          </Text>
+          <Text style={styles.body} testID="notification-body">
+            {record.textValue('body')}
+          </Text>
+          <Text style={styles.date} testID="notification-date">
+            {formatDateTime(record.textValue('created'))}
+          </Text>
+        </View>
+      </View>
+    </Card>
+  );
+});
+
+export function NotificationsPage({
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'NotificationsPage'>) {
+  const state = useScreenState(() => new _NotificationsPageState());
+  // The tap does not wait for the update: a second tap before the answer sends a second one.
+  const markAsRead = useCallback((record: BackendRecord) => void state.markAsRead(record), [state]);
+  const renderItem: ListRenderItem<BackendRecord> = useCallback(
+    ({ item, index }) => <NotificationCard record={item} index={index} onPress={markAsRead} />,
+    [markAsRead],
+  );
+
+  let body;
+  if (state.loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={WHITE} size="large" testID="notifications-progress" />
+      </View>
+    );
+  } else if (state.items.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={[onPicture.white, styles.empty]} testID="notifications-empty">
+          {NO_NOTIFICATIONS}
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={state.items}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        initialNumToRender={12}
+        windowSize={7}
+        contentContainerStyle={styles.list}
+        testID="notifications-list"
+      />
+    );
+  }
+
+  return (
+    <PageFrame
+      title={NOTIFICATIONS_TITLE}
+      centerTitle
+      onBack={() => navigation.goBack()}
+      testID="notifications-page"
+    >
+      {body}
+    </PageFrame>
+  );
+}
+
+// Records keep their place in the list (a marked one replaces itself), so the position is stable,
+// and it keeps records with the same or no id apart.
+function keyOf(item: BackendRecord, index: number): string {
+  return `${index}:${item.id}`;
+}
+
+const BLACK = '#000000';
+const CARD_WHITE = 'rgba(255, 255, 255, 0.95)';
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
+  list: { paddingHorizontal: 12, paddingVertical: 8 },
+  card: { backgroundColor: CARD_WHITE, marginVertical: 5 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 12 },
+  texts: { flex: 1, marginLeft: 16 },
+  title: { fontSize: 15, color: BLACK },
+  unreadTitle: { fontWeight: 'bold' },
+  readTitle: { fontWeight: 'normal' },
+  body: { fontSize: 13, marginTop: 4 },
+  date: { fontSize: 11, color: BLACK, marginTop: 6 },
+});

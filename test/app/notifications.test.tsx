@@ -1,0 +1,322 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+
+import {
+  NO_NOTIFICATIONS,
+  NotificationsPage,
+  _NotificationsPageState,
+} from '../../src/pages/notifications_page';
+import { pb } from '../../src/services/pocketbase';
+import { BackendRecord, type JsonObject, type JsonValue } from '../../src/services/record';
+import { appTheme } from '../../src/theme';
+import { pushAndWait } from '../../src/ui/navigation';
+import type { RootStackParamList } from '../../src/ui/routes';
+import type { PbRecord } from '../bench/admin';
+import type { Fault } from '../bench/fault_proxy';
+import { createOwner, withBackend, type Owner } from '../support/backend';
+
+const backend = withBackend();
+const LIST = '/api/collections/notifications/records';
+const ONE = /^\/api\/collections\/notifications\/records\/[^/]+$/;
+const MARK_BODY = /^\{"read":true,"readAt":"\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?"\}$/;
+
+let load: jest.SpyInstance<Promise<void>, []>;
+let mark: jest.SpyInstance<Promise<void>, [BackendRecord]>;
+
+beforeEach(() => {
+  // Both spies call through; they hand the tests the screen's state object and the promises that
+  // the screen starts without waiting for them.
+  load = jest.spyOn(_NotificationsPageState.prototype, 'loadNotifications');
+  mark = jest.spyOn(_NotificationsPageState.prototype, 'markAsRead');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  pb.signOut();
+});
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
+  ),
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+let closed = 0;
+
+/** Opens the notifications the way the dashboard does, and counts how often they were closed. */
+function Dashboard({ navigation }: NativeStackScreenProps<RootStackParamList, 'DashboardPage'>) {
+  const open = () =>
+    void pushAndWait(navigation as unknown as NavigationProp<ParamListBase>, 'NotificationsPage').then(
+      () => closed++,
+    );
+  return (
+    <Button onPress={open} testID="open-notifications">
+      open
+    </Button>
+  );
+}
+
+async function createNotifications(
+  owner: Owner,
+  rows: { title: string; read?: boolean }[],
+): Promise<PbRecord[]> {
+  const made: PbRecord[] = [];
+  for (const row of rows) {
+    made.push(
+      await backend.admin.create('notifications', {
+        user: owner.id,
+        title: row.title,
+        body: `${row.title} szövege`,
+        read: row.read ?? false,
+      }),
+    );
+    // `created` has millisecond steps; distinct stamps keep the newest-first order unambiguous.
+    await new Promise((resolve) => setTimeout(resolve, 3));
+  }
+  return made;
+}
+
+/** Signs the owner in, opens the notifications from a dashboard and, unless told not to, lets the list arrive. */
+async function openAs(owner: Owner, { arrive = true } = {}): Promise<_NotificationsPageState> {
+  await pb.authWithPassword('users', owner.email, owner.password);
+  backend.proxy.clear();
+  closed = 0;
+  render(
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      <NavigationContainer>
+        <Stack.Navigator initialRouteName="DashboardPage" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="DashboardPage" component={Dashboard} initialParams={{ userRecord: {} }} />
+          <Stack.Screen name="NotificationsPage" component={NotificationsPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  fireEvent.press(screen.getByTestId('open-notifications'));
+  expect(load).toHaveBeenCalledTimes(1);
+  if (arrive) await act(() => load.mock.results[0].value);
+  return load.mock.contexts[0] as _NotificationsPageState;
+}
+
+/** Waits inside act for every markAsRead that taps have started so far. */
+async function updatesEnded(): Promise<void> {
+  await act(async () => {
+    await Promise.all(mark.mock.results.map((result) => result.value));
+  });
+}
+
+const card = (index: number) => within(screen.getByTestId(`notification-${index}`));
+const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never);
+const isUnread = (index: number) => card(index).queryByTestId('notification-unread-icon') !== null;
+const patches = () => backend.proxy.seen.filter((s) => s.method === 'PATCH' && ONE.test(s.path));
+
+/** The local wall time of a server date-time text, worked out through the platform's own parser. */
+function localText(serverText: string): string {
+  const d = new Date(serverText.replace(' ', 'T'));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())}  ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+describe('the list', () => {
+  it('shows every notification of the owner, newest first, from one unfiltered request, and goes back', async () => {
+    const owner = await createOwner(backend.admin, 'Lista Lili');
+    const stranger = await createOwner(backend.admin, 'Idegen Ida');
+    const [oldest, middle, newest] = await createNotifications(owner, [
+      { title: 'Régi hír', read: true },
+      { title: 'Közös költség számla' },
+      { title: 'Bérleti díj beérkezett' },
+    ]);
+    await createNotifications(stranger, [{ title: 'Nem neki szól' }]);
+
+    await openAs(owner);
+
+    const lists = backend.proxy.seen.filter((s) => s.path === LIST);
+    expect(lists).toHaveLength(1);
+    const query = new URLSearchParams(lists[0].query);
+    expect([...query.keys()].sort()).toEqual(['page', 'perPage', 'skipTotal', 'sort']);
+    expect(query.get('sort')).toBe('-created');
+    expect(query.get('page')).toBe('1');
+    expect(query.get('perPage')).toBe('500');
+
+    const shown = [newest, middle, oldest];
+    expect(screen.queryByTestId('notification-3')).toBeNull();
+    shown.forEach((record, index) => {
+      expect(card(index).getByTestId('notification-title')).toHaveTextContent(record.title as string);
+      expect(card(index).getByTestId('notification-body')).toHaveTextContent(
+        `${record.title as string} szövege`,
+      );
+      expect(card(index).getByTestId('notification-date').props.children).toBe(
+        localText(record.created as string),
+      );
+    });
+    expect([0, 1, 2].map(isUnread)).toEqual([true, true, false]);
+    expect(styleOf(card(0).getByTestId('notification-title'))).toMatchObject({
+      fontSize: 15,
+      fontWeight: 'bold',
+    });
+    expect(styleOf(card(2).getByTestId('notification-title'))).toMatchObject({
+      fontSize: 15,
+      fontWeight: 'normal',
+    });
+    expect(styleOf(card(2).getByTestId('notification-body'))).toMatchObject({ fontSize: 13 });
+    expect(styleOf(card(2).getByTestId('notification-date'))).toMatchObject({
+      fontSize: 11,
+      color: '#000000',
+    });
+    expect(screen.queryByTestId('notifications-progress')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('back-button'));
+    await screen.findByTestId('open-notifications');
+    expect(closed).toBe(1);
+  });
+
+  it('shows only a progress indicator while the list loads, then the empty text for an owner without notifications', async () => {
+    const owner = await createOwner(backend.admin, 'Üres Ödön');
+    const held = await backend.proxy.failNext({ method: 'GET', path: LIST }, { kind: 'hold' });
+    const state = await openAs(owner, { arrive: false });
+    await act(() => held.arrived);
+    expect(screen.getByTestId('notifications-progress')).toBeTruthy();
+    expect(screen.queryByText(NO_NOTIFICATIONS)).toBeNull();
+    expect(state.loading).toBe(true);
+
+    held.release();
+    await act(() => load.mock.results[0].value);
+    expect(screen.queryByTestId('notifications-progress')).toBeNull();
+    const empty = screen.getByText(NO_NOTIFICATIONS);
+    expect(styleOf(empty)).toMatchObject({ color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' });
+    expect(state.items).toEqual([]);
+  });
+
+  it.each<[string, Fault]>([
+    ['an error status', { kind: 'status', status: 500 }],
+    ['a connection cut in the reply', { kind: 'cutMidReply' }],
+    ['a reply that is not JSON', { kind: 'notJson', body: '<html>proxy</html>' }],
+  ])('looks like an empty list after %s', async (_case, fault) => {
+    const owner = await createOwner(backend.admin, 'Hibás Hugó');
+    await createNotifications(owner, [{ title: 'Elveszett hír' }]);
+    await backend.proxy.failNext({ method: 'GET', path: LIST }, fault);
+    const state = await openAs(owner);
+    expect(screen.getByText(NO_NOTIFICATIONS)).toBeTruthy();
+    expect(screen.queryByTestId('notifications-progress')).toBeNull();
+    expect(state).toMatchObject({ loading: false, items: [] });
+  });
+});
+
+describe('marking read', () => {
+  it('follows the record’s read value: unread ones send exactly read and readAt and turn read, read ones send nothing', async () => {
+    // The server keeps `read` as a boolean, so the other forms are put into the loaded records.
+    const cases: [string, JsonValue | undefined, boolean][] = [
+      ['the text "false"', 'false', true],
+      ['the text "0"', '0', true],
+      ['null', null, true],
+      ['no member', undefined, true],
+      ['the text "no"', 'no', false],
+      ['the boolean true', true, false],
+    ];
+    const owner = await createOwner(backend.admin, 'Olvasó Olga');
+    const made = await createNotifications(
+      owner,
+      cases.map(([name]) => ({ title: name })),
+    );
+    const state = await openAs(owner);
+    const byTitle = new Map(cases.map(([name, value]) => [name, value]));
+    act(() =>
+      state.setState(() => {
+        state.items = state.items.map((record) => {
+          const map: JsonObject = record.toMap();
+          const value = byTitle.get(record.textValue('title'));
+          if (value === undefined) delete map.read;
+          else map.read = value;
+          return BackendRecord.fromMap(map);
+        });
+      }),
+    );
+    // Newest first: the last case is on top.
+    const at = (index: number) => cases[cases.length - 1 - index];
+
+    expect(cases.map((_c, index) => isUnread(index))).toEqual(cases.map((_c, index) => at(index)[2]));
+    cases.forEach((_c, index) => fireEvent.press(screen.getByTestId(`notification-${index}`)));
+    await updatesEnded();
+
+    const expectedIds = made.filter((_r, i) => cases[i][2]).map((r) => r.id);
+    expect(
+      patches()
+        .map((s) => s.path.split('/').pop())
+        .sort(),
+    ).toEqual([...expectedIds].sort());
+    for (const sent of patches()) expect(sent.body).toMatch(MARK_BODY);
+    expect(cases.map((_c, index) => isUnread(index))).toEqual(cases.map(() => false));
+    for (const [i, record] of made.entries()) {
+      expect((await backend.admin.get('notifications', record.id)).read).toBe(cases[i][2]);
+    }
+    // The marked records are copies of the tapped ones with the two members set.
+    const marked = state.items.find((r) => r.textValue('title') === 'the text "false"')!;
+    expect(marked.rawValue('read')).toBe(true);
+    expect(marked.textValue('readAt')).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(marked.textValue('body')).toBe('the text "false" szövege');
+    expect(state.items).toHaveLength(cases.length);
+  });
+
+  it('sends an update for each of two quick taps; the card turns read with the first answer', async () => {
+    const owner = await createOwner(backend.admin, 'Kettős Kata');
+    const [record] = await createNotifications(owner, [{ title: 'Dupla koppintás' }]);
+    const state = await openAs(owner);
+    const held = await backend.proxy.failNext({ method: 'PATCH', path: ONE }, { kind: 'hold' });
+
+    fireEvent.press(screen.getByTestId('notification-0'));
+    await act(() => held.arrived);
+    expect(isUnread(0)).toBe(true);
+    fireEvent.press(screen.getByTestId('notification-0'));
+    await act(() => mark.mock.results[1].value);
+    expect(isUnread(0)).toBe(false);
+    expect(patches()).toHaveLength(2);
+
+    held.release();
+    await updatesEnded();
+    expect(isUnread(0)).toBe(false);
+    expect(patches().map((s) => s.path)).toEqual([`${LIST}/${record.id}`, `${LIST}/${record.id}`]);
+    for (const sent of patches()) expect(sent.body).toMatch(MARK_BODY);
+    expect(state.items).toHaveLength(1);
+    expect((await backend.admin.get('notifications', record.id)).read).toBe(true);
+  });
+
+  it.each<[string, Fault]>([
+    ['an error status', { kind: 'status', status: 404 }],
+    ['a cut connection', { kind: 'cut' }],
+  ])('leaves the card unread after %s, and a later tap sends the update again', async (_case, fault) => {
+    const owner = await createOwner(backend.admin, 'Újra Üdvöske');
+    const [record] = await createNotifications(owner, [{ title: 'Makacs hír' }]);
+    await openAs(owner);
+    await backend.proxy.failNext({ method: 'PATCH', path: ONE }, fault);
+
+    fireEvent.press(screen.getByTestId('notification-0'));
+    await updatesEnded();
+    expect(isUnread(0)).toBe(true);
+    expect((await backend.admin.get('notifications', record.id)).read).toBe(false);
+
+    fireEvent.press(screen.getByTestId('notification-0'));
+    await updatesEnded();
+    expect(isUnread(0)).toBe(false);
+    expect(patches()).toHaveLength(2);
+    expect((await backend.admin.get('notifications', record.id)).read).toBe(true);
+  });
+
+  it('still stores an update whose screen was closed before the answer', async () => {
+    const owner = await createOwner(backend.admin, 'Távozó Tódor');
+    const [record] = await createNotifications(owner, [{ title: 'Félúton' }]);
+    await openAs(owner);
+    const held = await backend.proxy.failNext({ method: 'PATCH', path: ONE }, { kind: 'hold' });
+
+    fireEvent.press(screen.getByTestId('notification-0'));
+    await act(() => held.arrived);
+    fireEvent.press(screen.getByTestId('back-button'));
+    await screen.findByTestId('open-notifications');
+    held.release();
+    await updatesEnded();
+    expect((await backend.admin.get('notifications', record.id)).read).toBe(true);
+  });
+});
