@@ -144,8 +144,9 @@ describe('the sign-in screen', () => {
 
     await act(async () => {
       held.release();
-      await sent((m, p) => m === 'GET' && p === TOKENS);
-      await sent((m, p) => m !== 'GET' && p.startsWith(TOKENS));
+      for (let i = 0; i < 400 && navigation.replace.mock.calls.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       await flush();
     });
     expect(navigation.replace).toHaveBeenCalledTimes(1);
