@@ -1,5 +1,375 @@
-import { PageFrame } from '../ui/page_frame';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
-export function DashboardPage() {
-  return <PageFrame title="VELMORA Real Estate" centerTitle={true} />;
+import { filterText, pb } from '../services/pocketbase';
+import { BackendRecord, localTimeStamp } from '../services/record';
+import { amountText } from '../ui/amount_text';
+import { CountUpAmount } from '../ui/count_up';
+import { pushAndWait } from '../ui/navigation';
+import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
+import type { RootStackParamList } from '../ui/routes';
+import { ScreenState, useScreenState } from '../ui/screen_state';
+
+export const DASHBOARD_TITLE = 'VELMORA Real Estate';
+export const NO_PROPERTY = 'Nincs hozzárendelt ingatlan.';
+
+/** The letting status as the dashboard names it; any other stored code is shown as it is. */
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  vacant: 'Szabad',
+  rented: 'Kiadva',
+  not_rentable: 'Nem kiadható',
+};
+
+export function statusLabel(status: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status] : status;
 }
+
+export type DashboardNavigation = NativeStackNavigationProp<RootStackParamList, 'DashboardPage'>;
+
+export class _DashboardPageState extends ScreenState {
+  loading = true;
+  totalBalance = 0;
+  /** Balance per property id, for every id met among the money movements. */
+  propertyBalances: ReadonlyMap<string, number> = new Map();
+  ownerProperties: readonly BackendRecord[] = [];
+  unreadNotifications: readonly BackendRecord[] = [];
+  readonly userRecord: BackendRecord;
+  private readonly navigation: DashboardNavigation;
+
+  constructor(navigation: DashboardNavigation, userRecord: BackendRecord) {
+    super();
+    this.navigation = navigation;
+    this.userRecord = userRecord;
+  }
+
+  override initState(): void {
+    void this.loadProperties();
+    void this.loadUnreadNotifications();
+  }
+
+  async loadProperties(): Promise<void> {
+    let properties: BackendRecord[];
+    let balances: Map<string, number>;
+    let total: number;
+    try {
+      const filter = `owner ?=${filterText(this.userRecord.id)}`;
+      properties = await pb.getFullList('properties', { filter, sort: 'name' });
+      // Every movement the account may see; the server's rules decide which those are.
+      const movements = await pb.getFullList('transactions');
+
+      balances = new Map();
+      for (const movement of movements) {
+        const propertyId = movement.textValue('property');
+        const amount = movement.doubleValue('amount');
+        const kind = movement.textValue('type').trim().toLowerCase();
+        const balance = balances.get(propertyId) ?? 0;
+        balances.set(propertyId, kind === 'income' ? balance + amount : balance - amount);
+      }
+
+      total = 0;
+      for (const property of properties) total += balances.get(property.id) ?? 0;
+    } catch {
+      // A half result would show properties without their movements: show none.
+      this.setState(() => {
+        this.loading = false;
+      });
+      return;
+    }
+
+    this.setState(() => {
+      this.ownerProperties = properties;
+      this.propertyBalances = balances;
+      this.totalBalance = total;
+      this.loading = false;
+    });
+  }
+
+  async loadUnreadNotifications(): Promise<void> {
+    try {
+      const unread = await pb.getFullList('notifications', { filter: 'read=false', sort: '-created' });
+      this.setState(() => {
+        this.unreadNotifications = unread;
+      });
+    } catch {
+      // The badge keeps what it showed.
+    }
+  }
+
+  /** Marks every listed unread notification read, newest first, one request at a time. */
+  async markAllUnreadAsSeen(): Promise<void> {
+    const unread = [...this.unreadNotifications];
+    // The badge goes at once, before the first request, so a second press finds nothing to mark.
+    this.setState(() => {
+      this.unreadNotifications = [];
+    });
+    // Not stopped when the dashboard goes away: a started marking is finished.
+    for (const notification of unread) {
+      try {
+        await pb.update('notifications', notification.id, { read: true, readAt: localTimeStamp() });
+      } catch {
+        // It stays unread on the server and comes back with the next unread load.
+      }
+    }
+  }
+
+  async openNotifications(): Promise<void> {
+    // Held before the first wait: the screen's navigation is the one to push onto afterwards.
+    const navigation = this.navigation;
+    await this.markAllUnreadAsSeen();
+    if (!this.mounted) return;
+    await pushAndWait(navigation, 'NotificationsPage');
+    void this.loadUnreadNotifications();
+  }
+
+  openProperty(property: BackendRecord): void {
+    this.navigation.push('PropertyPage', { property: property.toMap() });
+  }
+
+  logout(): void {
+    pb.signOut();
+    this.navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+  }
+}
+
+export function DashboardPage({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'DashboardPage'>) {
+  const state = useScreenState(
+    () => new _DashboardPageState(navigation, BackendRecord.fromMap(route.params.userRecord)),
+  );
+  const openNotifications = useCallback(() => void state.openNotifications(), [state]);
+
+  return (
+    <PageFrame
+      title={DASHBOARD_TITLE}
+      centerTitle
+      leading={<NotificationsButton count={state.unreadNotifications.length} onPress={openNotifications} />}
+      actions={
+        <Tooltip title="Kilépés">
+          <IconButton
+            icon="logout"
+            iconColor={WHITE}
+            size={24}
+            style={styles.barButton}
+            onPress={() => state.logout()}
+            accessibilityLabel="Kilépés"
+            testID="logout-button"
+          />
+        </Tooltip>
+      }
+      testID="dashboard-page"
+    >
+      {state.loading ? (
+        <View style={styles.center} testID="dashboard-loading">
+          <ActivityIndicator color={WHITE} size="large" />
+        </View>
+      ) : (
+        <LoadedBody state={state} onOpenNotifications={openNotifications} />
+      )}
+    </PageFrame>
+  );
+}
+
+function LoadedBody({
+  state,
+  onOpenNotifications,
+}: {
+  state: _DashboardPageState;
+  onOpenNotifications: () => void;
+}) {
+  const { height } = useWindowDimensions();
+  const balances = state.propertyBalances;
+  const openProperty = useCallback((property: BackendRecord) => state.openProperty(property), [state]);
+  const renderUnread = useCallback<ListRenderItem<BackendRecord>>(
+    ({ item }) => <UnreadCard notification={item} onPress={onOpenNotifications} />,
+    [onOpenNotifications],
+  );
+  const renderProperty = useCallback<ListRenderItem<BackendRecord>>(
+    ({ item }) => <PropertyCard property={item} balance={balances.get(item.id) ?? 0} onOpen={openProperty} />,
+    [balances, openProperty],
+  );
+
+  return (
+    <View style={styles.body}>
+      <Text style={[styles.sumHeading, onPicture.black]}>Összesített egyenleg</Text>
+      <Card style={styles.balanceCard} elevation={3} testID="balance-card">
+        <View style={styles.balanceContent}>
+          <Text style={styles.ownerName} testID="owner-name">
+            {state.userRecord.textValue('name')}
+          </Text>
+          <CountUpAmount value={state.totalBalance} style={styles.totalAmount} testID="total-balance" />
+        </View>
+      </Card>
+      {state.unreadNotifications.length > 0 ? (
+        // Capped at a third of the window and scrolling on its own, so that many unread
+        // notifications still leave the property list its room.
+        <FlatList
+          data={state.unreadNotifications}
+          keyExtractor={recordKey}
+          renderItem={renderUnread}
+          initialNumToRender={4}
+          windowSize={3}
+          style={[styles.unreadArea, { maxHeight: height / 3 }]}
+          testID="unread-list"
+        />
+      ) : null}
+      <Text style={[styles.listHeading, onPicture.black]}>Ingatlanok</Text>
+      {state.ownerProperties.length === 0 ? (
+        <View style={styles.center}>
+          <Text style={[onPicture.black, styles.empty]} testID="no-property">
+            {NO_PROPERTY}
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          data={state.ownerProperties}
+          keyExtractor={recordKey}
+          renderItem={renderProperty}
+          initialNumToRender={6}
+          windowSize={5}
+          style={styles.list}
+          testID="property-list"
+        />
+      )}
+    </View>
+  );
+}
+
+function recordKey(record: BackendRecord, index: number): string {
+  return record.id === '' ? `#${index}` : record.id;
+}
+
+const NotificationsButton = memo(function NotificationsButton({
+  count,
+  onPress,
+}: {
+  count: number;
+  onPress: () => void;
+}) {
+  return (
+    <View>
+      <Tooltip title="Értesítések">
+        <IconButton
+          icon="notifications"
+          iconColor={WHITE}
+          size={24}
+          style={styles.barButton}
+          onPress={onPress}
+          accessibilityLabel="Értesítések"
+          testID="notifications-button"
+        />
+      </Tooltip>
+      {count > 0 ? (
+        <View style={styles.badge} pointerEvents="none" testID="unread-badge">
+          <Text style={styles.badgeText} testID="unread-count">
+            {String(count)}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const UnreadCard = memo(function UnreadCard({
+  notification,
+  onPress,
+}: {
+  notification: BackendRecord;
+  onPress: () => void;
+}) {
+  return (
+    <Card style={styles.unreadCard} onPress={onPress} testID={`unread-${notification.id}`}>
+      <View style={styles.row}>
+        <Icon source="notifications-active" size={24} color={BLACK} />
+        <View style={styles.rowText}>
+          <Text style={styles.unreadTitle}>{notification.textValue('title')}</Text>
+          <Text style={styles.unreadBody}>{notification.textValue('body')}</Text>
+        </View>
+        <Icon source="arrow-forward-ios" size={16} color={BLACK} />
+      </View>
+    </Card>
+  );
+});
+
+const PropertyCard = memo(function PropertyCard({
+  property,
+  balance,
+  onOpen,
+}: {
+  property: BackendRecord;
+  balance: number;
+  onOpen: (property: BackendRecord) => void;
+}) {
+  return (
+    <Card style={styles.propertyCard} onPress={() => onOpen(property)} testID={`property-${property.id}`}>
+      <View style={styles.row}>
+        <Icon source="home" size={28} color={BLACK} />
+        <View style={styles.rowText}>
+          <Text style={styles.propertyName} testID="property-name">
+            {property.textValue('name')}
+          </Text>
+          <Text style={styles.propertyBalance} testID="property-balance">
+            {'Egyenleg: ' + amountText(balance)}
+          </Text>
+          <Text style={styles.propertyLine} testID="property-address">
+            {property.textValue('address')}
+          </Text>
+          <Text style={styles.propertyLine} testID="property-status">
+            {statusLabel(property.textValue('status'))}
+          </Text>
+        </View>
+        <Icon source="arrow-forward-ios" size={16} color={BLACK} />
+      </View>
+    </Card>
+  );
+});
+
+const BLACK = '#000000';
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, padding: 16 },
+  // 48 units square like a standard icon button, so that the badge sits 8 in from its corner.
+  barButton: { margin: 4 },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    minWidth: 16,
+    minHeight: 16,
+    paddingHorizontal: 3,
+    borderRadius: 8,
+    backgroundColor: '#F44336',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: WHITE, fontSize: 10, lineHeight: 14, fontWeight: 'bold', textAlign: 'center' },
+  sumHeading: { fontSize: 18, fontWeight: 'bold' },
+  balanceCard: { marginTop: 8, backgroundColor: 'rgba(255, 255, 255, 0.9)' },
+  balanceContent: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16 },
+  ownerName: { fontSize: 16, fontWeight: 'bold', color: BLACK, textAlign: 'center' },
+  totalAmount: {
+    marginTop: 8,
+    fontSize: 32,
+    lineHeight: 40,
+    fontWeight: 'bold',
+    color: BLACK,
+    textAlign: 'center',
+  },
+  unreadArea: { marginTop: 16, flexGrow: 0 },
+  unreadCard: { marginBottom: 8, backgroundColor: 'rgba(255, 193, 7, 0.8)' },
+  unreadTitle: { fontSize: 18, fontWeight: 'bold', color: BLACK },
+  unreadBody: { fontSize: 18, color: BLACK },
+  listHeading: { marginTop: 16, marginBottom: 8, fontSize: 20, fontWeight: 'bold' },
+  empty: { alignSelf: 'center', textAlign: 'center', fontSize: 16 },
+  list: { flex: 1 },
+  propertyCard: { marginBottom: 10, backgroundColor: 'rgba(255, 255, 255, 0.8)' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
+  rowText: { flex: 1, marginHorizontal: 16 },
+  propertyName: { fontSize: 16, color: BLACK },
+  propertyBalance: { fontSize: 20, fontWeight: 'bold', color: BLACK },
+  propertyLine: { fontSize: 14, color: '#333333' },
+});

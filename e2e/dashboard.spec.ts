@@ -1,0 +1,138 @@
+import { expect, test } from '@playwright/test';
+
+import { amountText } from '../src/ui/amount_text';
+import type { Admin, PbRecord } from '../test/bench/admin';
+import { adminClient, env, openApp, signIn, snap } from './support';
+
+const LABELS: Record<string, string> = { vacant: 'Szabad', rented: 'Kiadva', not_rentable: 'Nem kiadható' };
+const DATA_REQUEST = /\/api\/collections\/(properties|transactions|notifications|users)\/records/;
+
+interface Expected {
+  name: string;
+  properties: PbRecord[];
+  balances: Map<string, number>;
+  total: number;
+  unread: number;
+}
+
+/** What the demo owner's dashboard must show, worked out from the server's records. */
+async function expectedFor(admin: Admin, email: string): Promise<Expected> {
+  const [owner] = await admin.list('users', { filter: `email = "${email}"` });
+  const properties = await admin.list('properties', { filter: `owner.id ?= "${owner.id}"`, sort: 'name' });
+  // The movements the owner may list: those of the properties he (co-)owns.
+  const movements = await admin.list('transactions', { filter: `property.owner.id ?= "${owner.id}"` });
+  const balances = new Map<string, number>();
+  for (const m of movements) {
+    const sign = String(m.type).trim().toLowerCase() === 'income' ? 1 : -1;
+    const id = String(m.property);
+    balances.set(id, (balances.get(id) ?? 0) + sign * Number(m.amount ?? 0));
+  }
+  const total = properties.reduce((sum, p) => sum + (balances.get(p.id) ?? 0), 0);
+  const unread = (await admin.list('notifications', { filter: `user = "${owner.id}" && read = false` }))
+    .length;
+  return { name: String(owner.name), properties, balances, total, unread };
+}
+
+test.describe('dashboard', () => {
+  test('the demo owner sees his balances and unread count, opens a property, and logs out for good', async ({
+    page,
+  }) => {
+    const expected = await expectedFor(await adminClient(), env('E2E_OWNER_EMAIL'));
+    expect(expected.properties.length).toBeGreaterThan(1);
+    expect(expected.unread).toBeGreaterThan(0);
+
+    // The movements are held back until the loading look has been seen.
+    let releaseMovements!: () => void;
+    const movementsHeld = new Promise<void>((resolve) => (releaseMovements = resolve));
+    await page.route('**/api/collections/transactions/records**', async (route) => {
+      await movementsHeld;
+      await route.continue();
+    });
+
+    await openApp(page);
+    // Watched from the login screen on: what the dashboard and its neighbours write to the console.
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(m.text());
+    });
+    page.on('pageerror', (e) => problems.push(String(e)));
+    await signIn(page);
+    const dashboard = page.getByTestId('dashboard-page');
+    await expect(dashboard.getByTestId('dashboard-loading')).toBeVisible();
+    await expect(dashboard.getByRole('progressbar')).toBeVisible();
+    // Both buttons are there while loading, and the unread count does not wait for the balances.
+    await expect(dashboard.getByLabel('Értesítések')).toBeVisible();
+    await expect(dashboard.getByLabel('Kilépés')).toBeVisible();
+    await expect(dashboard.getByTestId('unread-count')).toHaveText(String(expected.unread));
+    await expect(dashboard.getByTestId('property-list')).toHaveCount(0);
+    await page.waitForTimeout(400); // let the progress indicator finish fading in for the picture
+    await snap(page, 'dashboard-loading');
+    releaseMovements();
+
+    await expect(dashboard.getByTestId('property-list')).toBeVisible();
+    await expect(dashboard.getByTestId('dashboard-loading')).toHaveCount(0);
+    const title = dashboard.getByTestId('top-bar-title');
+    await expect(title).toHaveText('VELMORA Real Estate');
+    const bar = (await title.boundingBox())!;
+    expect(Math.abs(bar.x + bar.width / 2 - page.viewportSize()!.width / 2)).toBeLessThanOrEqual(2);
+    await expect(dashboard.getByText('Összesített egyenleg', { exact: true })).toBeVisible();
+    await expect(dashboard.getByTestId('owner-name')).toHaveText(expected.name);
+    await expect(dashboard.getByTestId('total-balance')).toHaveText(amountText(expected.total));
+    await expect(dashboard.getByText('Ingatlanok', { exact: true })).toBeVisible();
+
+    // The badge: red, at least 16 units square, over the bell's upper-right corner.
+    const badge = dashboard.getByTestId('unread-badge');
+    await expect(badge).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    const count = dashboard.getByTestId('unread-count');
+    await expect(count).toHaveCSS('font-size', '10px');
+    await expect(count).toHaveCSS('font-weight', '700');
+    await expect(count).toHaveCSS('color', 'rgb(255, 255, 255)');
+    const badgeBox = (await badge.boundingBox())!;
+    const bellBox = (await dashboard.getByTestId('notifications-button').boundingBox())!;
+    expect(Math.min(badgeBox.width, badgeBox.height)).toBeGreaterThanOrEqual(16);
+    expect(badgeBox.x + badgeBox.width).toBeGreaterThan(bellBox.x + bellBox.width / 2);
+    expect(badgeBox.y).toBeLessThan(bellBox.y + bellBox.height / 2);
+    await expect(dashboard.getByTestId('unread-list')).toBeVisible();
+
+    for (const property of expected.properties) {
+      const card = dashboard.getByTestId(`property-${property.id}`);
+      await expect(card.getByTestId('property-name')).toHaveText(String(property.name));
+      await expect(card.getByTestId('property-balance')).toHaveText(
+        `Egyenleg: ${amountText(expected.balances.get(property.id) ?? 0)}`,
+      );
+      await expect(card.getByTestId('property-address')).toHaveText(String(property.address));
+      const status = String(property.status);
+      await expect(card.getByTestId('property-status')).toHaveText(LABELS[status] ?? status);
+    }
+    await snap(page, 'dashboard-loaded');
+
+    // Opening a property hands over the record; coming back loads nothing again.
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (DATA_REQUEST.test(request.url())) requests.push(`${request.method()} ${request.url()}`);
+    });
+    const opened = expected.properties[1];
+    await dashboard.getByTestId(`property-${opened.id}`).click();
+    const propertyPage = page.getByTestId('property-page');
+    await expect(propertyPage.getByTestId('top-bar-title')).toHaveText(String(opened.name));
+    await propertyPage.getByTestId('back-button').click();
+    await expect(page.getByTestId('property-page')).toHaveCount(0);
+    await expect(dashboard.getByTestId('total-balance')).toHaveText(amountText(expected.total));
+    await expect(dashboard.getByTestId('unread-count')).toHaveText(String(expected.unread));
+    await expect(dashboard.getByTestId(`property-${opened.id}`).getByTestId('property-balance')).toHaveText(
+      `Egyenleg: ${amountText(expected.balances.get(opened.id) ?? 0)}`,
+    );
+    expect(requests).toEqual([]);
+
+    await dashboard.getByTestId('logout-button').click();
+    await expect(page.getByText('MY VELMORA')).toBeVisible();
+    await expect(page.getByTestId('dashboard-page')).toHaveCount(0);
+    await expect(page.getByTestId('email-input')).toHaveValue('');
+    await expect(page.getByTestId('password-input')).toHaveValue('');
+    expect(requests).toEqual([]);
+
+    await page.goBack();
+    await expect(page.getByText('VELMORA Real Estate')).toHaveCount(0);
+    expect(problems).toEqual([]);
+  });
+});

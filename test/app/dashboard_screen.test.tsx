@@ -1,0 +1,404 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef, type RefObject } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { _DashboardPageState, DashboardPage } from '../../src/pages/dashboard_page';
+import { pb } from '../../src/services/pocketbase';
+import type { JsonObject } from '../../src/services/record';
+import { appTheme } from '../../src/theme';
+import * as amounts from '../../src/ui/amount_text';
+import type { RootStackParamList } from '../../src/ui/routes';
+import type { PbRecord } from '../bench/admin';
+import { createOwner, flush, withBackend, type Owner } from '../support/backend';
+
+const backend = withBackend();
+const TRANSACTIONS = '/api/collections/transactions/records';
+const NOTIFICATIONS = '/api/collections/notifications/records';
+const AMOUNT = /^-?\d{1,3}(,\d{3})*\.\d{2} \u0E3F$/;
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
+  ),
+};
+
+/** The neighbours of the dashboard, each only showing its name and what it was opened with. */
+const opened: { name: string; params: unknown }[] = [];
+function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {
+  opened.push({ name: route.name, params: route.params });
+  return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
+}
+
+/**
+ * Animation frames that come only when a test asks for them, each 16 ms after the last: the count-up
+ * would otherwise redraw on its own, outside act. The network runs on real timers.
+ */
+class DrivenFrames {
+  private waiting = new Map<number, FrameRequestCallback>();
+  private nextId = 1;
+  private now = 0;
+  private saved: Pick<typeof globalThis, 'requestAnimationFrame' | 'cancelAnimationFrame'> | null = null;
+
+  install(): void {
+    this.saved = { requestAnimationFrame, cancelAnimationFrame };
+    globalThis.requestAnimationFrame = (callback) => {
+      this.waiting.set(this.nextId, callback);
+      return this.nextId++;
+    };
+    globalThis.cancelAnimationFrame = (id) => {
+      if (id != null) this.waiting.delete(id);
+    };
+  }
+
+  /** Runs the callbacks waiting for the next frame. */
+  step(): void {
+    this.now += 16;
+    const due = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const callback of due) callback(this.now);
+  }
+
+  uninstall(): void {
+    if (this.saved) Object.assign(globalThis, this.saved);
+    this.saved = null;
+    this.waiting.clear();
+  }
+}
+const frames = new DrivenFrames();
+
+const spies: jest.SpyInstance[] = [];
+
+/** Captures the promise of every run of a dashboard operation, so a test can wait for it to end. */
+function runsOf(name: 'loadProperties' | 'loadUnreadNotifications' | 'openNotifications') {
+  const runs: Promise<void>[] = [];
+  const original = _DashboardPageState.prototype[name];
+  const spy = jest.spyOn(_DashboardPageState.prototype, name).mockImplementation(function (
+    this: _DashboardPageState,
+  ) {
+    const running = original.call(this);
+    runs.push(running);
+    return running;
+  });
+  spies.push(spy);
+  return runs;
+}
+
+async function showDashboard(who: Owner) {
+  const { record } = await pb.authWithPassword('users', who.email, who.password);
+  const userRecord: JsonObject = record.toMap();
+  const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
+  render(
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName="DashboardPage" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="LoginPage" component={Neighbour} />
+          <Stack.Screen name="DashboardPage" component={DashboardPage} initialParams={{ userRecord }} />
+          <Stack.Screen name="PropertyPage" component={Neighbour} />
+          <Stack.Screen name="NotificationsPage" component={Neighbour} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  return navigation;
+}
+
+/** Waits inside act for every run captured so far. */
+async function settled(...runs: Promise<void>[][]): Promise<void> {
+  await act(async () => {
+    await Promise.all(runs.flat());
+  });
+}
+
+async function unreadFor(who: Owner, titles: string[]): Promise<PbRecord[]> {
+  const created: PbRecord[] = [];
+  for (const title of titles) {
+    created.push(
+      await backend.admin.create('notifications', {
+        user: who.id,
+        title,
+        body: `${title} szövege`,
+        read: false,
+      }),
+    );
+    // `created` has millisecond steps; the newest-first order must not depend on chance.
+    const stamp = created.at(-1)!.created;
+    while (new Date().toISOString().replace('T', ' ') <= String(stamp)) await flush();
+  }
+  return created;
+}
+
+const routeNames = (navigation: RefObject<NavigationContainerRef<RootStackParamList> | null>) =>
+  (navigation.current!.getRootState()?.routes ?? []).map((r) => r.name);
+
+beforeEach(() => {
+  pb.signOut();
+  opened.length = 0;
+  frames.install();
+});
+
+afterEach(() => {
+  frames.uninstall();
+  for (const spy of spies.splice(0)) spy.mockRestore();
+});
+
+describe('the badge', () => {
+  it.each([
+    [150, '150'],
+    [0, null],
+  ])('with %i unread notifications reads %s', async (count, shown) => {
+    const who = await createOwner(backend.admin, 'Csengő Csaba');
+    await backend.admin.createMany('notifications', [
+      { user: who.id, title: 'Olvasott', body: '', read: true },
+      ...Array.from({ length: count }, (_, i) => ({
+        user: who.id,
+        title: `Hír ${i}`,
+        body: '',
+        read: false,
+      })),
+    ]);
+    const loads = [runsOf('loadProperties'), runsOf('loadUnreadNotifications')];
+    await showDashboard(who);
+    await settled(...loads);
+
+    if (shown === null) {
+      expect(screen.queryByTestId('unread-badge')).toBeNull();
+      expect(screen.queryByTestId('unread-list')).toBeNull();
+    } else {
+      expect(screen.getByTestId('unread-count')).toHaveTextContent(shown, { exact: true });
+      expect(screen.getByTestId('unread-list')).toBeTruthy();
+    }
+    expect(screen.getByLabelText('Értesítések')).toBeTruthy();
+  });
+});
+
+describe('the combined balance', () => {
+  const cases: [string, { type: string; amount: number }[], boolean, string][] = [
+    [
+      'counts up to a positive total',
+      [
+        { type: 'income', amount: 100000 },
+        { type: 'expense', amount: 1234.57 },
+      ],
+      false,
+      '98,765.43 \u0E3F',
+    ],
+    ['counts down to a negative total', [{ type: 'expense', amount: 2500.5 }], false, '-2,500.50 \u0E3F'],
+    ['stands still at 0 after a failed load', [{ type: 'income', amount: 700 }], true, '0.00 \u0E3F'],
+  ];
+
+  it.each(cases)(
+    '%s, frame by frame, and a later redraw does not restart it',
+    async (_case, movements, fail, total) => {
+      const who = await createOwner(backend.admin, 'Számoló Sári');
+      const property = await backend.admin.create('properties', {
+        owner: [who.id],
+        name: 'Számláló ház',
+        status: 'vacant',
+      });
+      await backend.admin.createMany(
+        'transactions',
+        movements.map((m) => ({ property: property.id, ...m })),
+      );
+      await unreadFor(who, ['Késve érkező']);
+      if (fail)
+        await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'status', status: 503 });
+      const unread = await backend.proxy.failNext({ method: 'GET', path: NOTIFICATIONS }, { kind: 'hold' });
+      const propertyLoads = runsOf('loadProperties');
+      const unreadLoads = runsOf('loadUnreadNotifications');
+      await showDashboard(who);
+      await settled(propertyLoads);
+
+      const written = jest.spyOn(amounts, 'amountText');
+      spies.push(written);
+      const shown: string[] = [screen.getByTestId('total-balance').props.children];
+      const writtenPerFrame: number[] = [];
+      const frame = () => {
+        const before = written.mock.calls.length;
+        act(() => frames.step());
+        writtenPerFrame.push(written.mock.calls.length - before);
+        shown.push(screen.getByTestId('total-balance').props.children);
+      };
+      for (let i = 0; i < 40; i++) frame();
+      // The unread list arrives while the figure runs: the screen redraws with the badge.
+      await act(async () => {
+        unread.release();
+        await Promise.all(unreadLoads);
+      });
+      expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
+      for (let i = 0; i < 200 && shown.at(-1) !== total; i++) frame();
+      for (let i = 0; i < 10; i++) frame();
+
+      expect(shown[0]).toBe('0.00 \u0E3F');
+      expect(shown.at(-1)).toBe(total);
+      for (const text of shown) expect(text).toMatch(AMOUNT);
+      const values = shown.map((text) => Math.abs(Number(text.replace(/[,\s\u0E3F]/g, ''))));
+      values.forEach((value, i) => expect(value).toBeGreaterThanOrEqual(values[Math.max(0, i - 1)]));
+      expect(shown.slice(-10)).toEqual(Array(10).fill(total));
+      // A frame writes the running figure and nothing else: the property cards are not redrawn.
+      expect(Math.max(...writtenPerFrame)).toBeLessThanOrEqual(1);
+      if (fail) {
+        expect(new Set(shown)).toEqual(new Set([total]));
+        expect(screen.getByTestId('no-property')).toHaveTextContent('Nincs hozzárendelt ingatlan.');
+      } else {
+        // Constant rate over two seconds of frames (16 ms each): half way at one second, there at two.
+        const moving = shown.findIndex((text) => text !== '0.00 \u0E3F');
+        const reached = shown.indexOf(total);
+        expect(Math.abs(reached - moving - 2000 / 16)).toBeLessThanOrEqual(2);
+        const end = values.at(-1)!;
+        expect(Math.abs(values[moving + Math.round(1000 / 16)] - end / 2)).toBeLessThanOrEqual(end * 0.02);
+        expect(writtenPerFrame.filter((n) => n === 1).length).toBeGreaterThan(100);
+        expect(screen.getByTestId('property-balance')).toHaveTextContent(`Egyenleg: ${total}`);
+      }
+    },
+  );
+});
+
+describe('opening the notifications', () => {
+  it('marks the unread ones newest first, one after the other, skips a failure and shows it again afterwards', async () => {
+    const who = await createOwner(backend.admin, 'Olvasó Olga');
+    const [oldest, middle, newest] = await unreadFor(who, ['Első', 'Második', 'Harmadik']);
+    const path = (n: PbRecord) => `${NOTIFICATIONS}/${n.id}`;
+    const first = await backend.proxy.failNext({ method: 'PATCH', path: path(newest) }, { kind: 'hold' });
+    await backend.proxy.failNext({ method: 'PATCH', path: path(middle) }, { kind: 'status', status: 500 });
+    const last = await backend.proxy.failNext({ method: 'PATCH', path: path(oldest) }, { kind: 'hold' });
+    const propertyLoads = runsOf('loadProperties');
+    const unreadLoads = runsOf('loadUnreadNotifications');
+    const navigation = await showDashboard(who);
+    await settled(propertyLoads, unreadLoads);
+    expect(screen.getByTestId('unread-count')).toHaveTextContent('3');
+    const patches = () => backend.proxy.seen.filter((s) => s.method === 'PATCH');
+
+    fireEvent.press(screen.getByTestId('notifications-button'));
+    // The badge and the cards go at the press, before any answer.
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    expect(screen.queryByTestId('unread-list')).toBeNull();
+    await act(() => first.arrived);
+    // A request of our own, sent after anything the app could have sent alongside the first one,
+    // has made its round trip: the second update is not on its way.
+    await act(async () => {
+      await (await fetch(`${backend.proxy.url}/api/health`)).text();
+    });
+    expect(patches().map((s) => s.path)).toEqual([path(newest)]);
+    // Let the clock move on, so that a time stamp taken for the next update must differ.
+    const held = Date.now();
+    while (Date.now() === held) await act(flush);
+    first.release();
+    await act(() => last.arrived);
+    expect(screen.queryByTestId('screen-NotificationsPage')).toBeNull();
+    last.release();
+    await screen.findByTestId('screen-NotificationsPage');
+
+    expect(patches().map((s) => s.path)).toEqual([path(newest), path(middle), path(oldest)]);
+    const bodies = patches().map((s) => JSON.parse(s.body) as { read: boolean; readAt: string });
+    for (const body of bodies) {
+      expect(Object.keys(body)).toEqual(['read', 'readAt']);
+      expect(body.read).toBe(true);
+      expect(body.readAt).toMatch(STAMP);
+    }
+    expect(bodies[1].readAt > bodies[0].readAt).toBe(true);
+    expect(bodies[2].readAt >= bodies[1].readAt).toBe(true);
+    const stored = await backend.admin.list('notifications', { filter: `user="${who.id}"` });
+    expect(Object.fromEntries(stored.map((n) => [n.title, n.read]))).toEqual({
+      Első: true,
+      Második: false,
+      Harmadik: true,
+    });
+
+    const reloaded = unreadLoads.length;
+    await act(async () => {
+      navigation.current!.goBack();
+      await flush();
+    });
+    expect(unreadLoads).toHaveLength(reloaded + 1);
+    await settled(unreadLoads);
+    expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
+    expect(screen.getByTestId(`unread-${middle.id}`)).toHaveTextContent(/Második/);
+    expect(routeNames(navigation)).toEqual(['DashboardPage']);
+  });
+
+  it('sends every update even when the owner logs out meanwhile, and then opens nothing', async () => {
+    const who = await createOwner(backend.admin, 'Kilépő Kata');
+    const [older, newer] = await unreadFor(who, ['Régebbi', 'Újabb']);
+    const first = await backend.proxy.failNext(
+      { method: 'PATCH', path: `${NOTIFICATIONS}/${newer.id}` },
+      { kind: 'hold' },
+    );
+    const propertyLoads = runsOf('loadProperties');
+    const unreadLoads = runsOf('loadUnreadNotifications');
+    const opens = runsOf('openNotifications');
+    const navigation = await showDashboard(who);
+    await settled(propertyLoads, unreadLoads);
+
+    // An unread card opens the notifications just as the bell does.
+    fireEvent.press(screen.getByTestId(`unread-${older.id}`));
+    await act(() => first.arrived);
+    fireEvent.press(screen.getByTestId('logout-button'));
+    expect(routeNames(navigation)).toEqual(['LoginPage']);
+    first.release();
+    await settled(opens);
+
+    const patches = backend.proxy.seen.filter((s) => s.method === 'PATCH');
+    expect(patches.map((s) => s.path)).toEqual([
+      `${NOTIFICATIONS}/${newer.id}`,
+      `${NOTIFICATIONS}/${older.id}`,
+    ]);
+    // The second one goes out signed out, and the server keeps it unread.
+    expect(patches[1].headers.authorization).toBeUndefined();
+    expect((await backend.admin.get('notifications', older.id)).read).toBe(false);
+    expect(opened.map((o) => o.name)).toEqual(['LoginPage']);
+    expect(routeNames(navigation)).toEqual(['LoginPage']);
+    expect(navigation.current!.canGoBack()).toBe(false);
+  });
+});
+
+describe('the property list', () => {
+  it('shows each property with its balance and status label, opens it, and reloads nothing on return', async () => {
+    const who = await createOwner(backend.admin, 'Lista Lili');
+    const statuses = ['vacant', 'rented', 'not_rentable', 'Rented', ' vacant', ''];
+    const labels = ['Szabad', 'Kiadva', 'Nem kiadható', 'Rented', ' vacant', ''];
+    const properties = await backend.admin.createMany(
+      'properties',
+      statuses.map((status, i) => ({ owner: [who.id], name: `Ház ${i}`, address: `Utca ${i}.`, status })),
+    );
+    await backend.admin.create('transactions', {
+      property: properties[1].id,
+      type: 'income',
+      amount: 1234.5,
+    });
+    const propertyLoads = runsOf('loadProperties');
+    const unreadLoads = runsOf('loadUnreadNotifications');
+    const navigation = await showDashboard(who);
+    await settled(propertyLoads, unreadLoads);
+
+    const cards = properties.map((p) => screen.getByTestId(`property-${p.id}`));
+    const texts = (id: string) => screen.getAllByTestId(id).map((t) => t.props.children);
+    expect(texts('property-name')).toEqual(properties.map((_, i) => `Ház ${i}`));
+    expect(texts('property-address')).toEqual(properties.map((_, i) => `Utca ${i}.`));
+    expect(texts('property-status')).toEqual(labels);
+    expect(texts('property-balance')).toEqual(
+      properties.map((_, i) => `Egyenleg: ${i === 1 ? '1,234.50' : '0.00'} \u0E3F`),
+    );
+
+    const seen = backend.proxy.seen.length;
+    fireEvent.press(cards[1]);
+    await screen.findByTestId('screen-PropertyPage');
+    expect(opened.at(-1)).toEqual({
+      name: 'PropertyPage',
+      params: { property: await backend.admin.get('properties', properties[1].id) },
+    });
+    await act(async () => {
+      navigation.current!.goBack();
+      await flush();
+    });
+    expect(routeNames(navigation)).toEqual(['DashboardPage']);
+    expect(backend.proxy.seen).toHaveLength(seen);
+    expect([propertyLoads.length, unreadLoads.length]).toEqual([1, 1]);
+    expect(screen.getAllByTestId('property-balance')[1]).toHaveTextContent('Egyenleg: 1,234.50 \u0E3F');
+  });
+});
