@@ -1,0 +1,89 @@
+// `make bench`: measures the app's costs against their floors and prints a table. Nothing here
+// asserts a time; a figure that misses its target is reported, not failed.
+//
+//   BENCH_ROUNDS (default 7)   rounds per timed figure (the browser figures take fewer, see below)
+//   BENCH_ONLY   (e.g. "1,5")  run only these figures
+import { Admin } from '../test/bench/admin';
+import { startPocketBase } from '../test/bench/pocketbase';
+import { serveStatic } from '../scripts/static_server';
+import { balanceFigure, listAllFigure } from './lib/node_figures';
+import { notMeasured, printTable, type Row } from './lib/report';
+import { seedBenchData } from './lib/seed';
+import { launchChromium } from './web/browser';
+import { exportApp } from './web/build';
+import { countUpFigure } from './web/count_up';
+import { dashboardFigure } from './web/dashboard';
+import { financesFigures } from './web/finances';
+import { bundleRows, transferFigure } from './web/size';
+
+function selected(): Set<string> {
+  const only = process.env.BENCH_ONLY?.trim();
+  const all = ['1', '2', '3', '4', '5'];
+  return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
+}
+
+async function main(): Promise<void> {
+  const figures = selected();
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 7));
+  // A browser round opens two fresh profiles and loads the app twice; five keep the run short on two cores.
+  const browserRounds = Math.max(1, Math.min(rounds, 5));
+  const phases: string[] = [];
+  const phase = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    console.log(`… ${name}`);
+    try {
+      return await work();
+    } finally {
+      phases.push(`${name}: ${((performance.now() - start) / 1000).toFixed(1)} s`);
+    }
+  };
+
+  const rows: Row[] = [];
+  const server = await phase('PocketBase', () => startPocketBase());
+  const stops: (() => Promise<void>)[] = [() => server.stop()];
+  try {
+    const admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
+    const data = await phase('generated data', () => seedBenchData(admin));
+
+    if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
+    if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
+
+    const browserFigures = ['2', '3', '4', '5'].some((f) => figures.has(f));
+    if (browserFigures) {
+      let app;
+      try {
+        app = await phase('expo export (web, android)', () => exportApp(server.url));
+      } catch (error) {
+        rows.push(notMeasured('2–5. browser and size figures', '–', String(error)));
+      }
+      if (app) {
+        if (figures.has('5')) rows.push(...bundleRows(app));
+        const web = await serveStatic(app.dir);
+        stops.unshift(() => web.stop());
+        const browser = await phase('Chromium', () => launchChromium());
+        stops.unshift(() => browser.close());
+        if (figures.has('5')) rows.push(await phase('figure 5c', () => transferFigure(browser, web.url, 3)));
+        if (figures.has('2')) {
+          rows.push(await phase('figure 2a', () => dashboardFigure(browser, web.url, server.url, data, browserRounds)));
+        }
+        if (figures.has('3')) {
+          rows.push(...(await phase('figure 3', () => financesFigures(browser, web.url, server.url, data, browserRounds))));
+        }
+        if (figures.has('4')) rows.push(await phase('figure 4', () => countUpFigure(browser, web.url, data, 3)));
+      }
+    }
+  } finally {
+    for (const stop of stops) await stop().catch(() => undefined);
+  }
+
+  const order = (r: Row) => r.figure.replace(/^(\d+)([a-z]?)\..*$/, '$1$2');
+  rows.sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
+  printTable(rows);
+  console.log('');
+  console.log(`rounds: ${rounds} (browser figures ${browserRounds}); phases: ${phases.join('; ')}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -1,0 +1,59 @@
+// Debian's Chromium, driven the way the browser journeys drive it: the same flags, the same phone-sized
+// window, time zone and language.
+import { execFileSync } from 'node:child_process';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('bash', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+}
+
+/** A fresh profile: its own cache, connections and CORS preflight cache, so rounds do not share them. */
+export function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    timezoneId: 'Asia/Bangkok',
+    locale: 'hu-HU',
+  });
+}
+
+export const LOGIN_TITLE = 'MY VELMORA';
+
+/** Opens the app in a new page and waits for the login screen. */
+export async function openApp(context: BrowserContext, appUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.getByText(LOGIN_TITLE).waitFor({ state: 'visible', timeout: 60_000 });
+  return page;
+}
+
+export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('email-input').fill(email);
+  await page.getByTestId('password-input').fill(password);
+}
+
+/** Runs `work` with a fresh context that is closed afterwards, whatever happens. */
+export async function withContext<T>(browser: Browser, work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await newContext(browser);
+  try {
+    return await work(context);
+  } finally {
+    await context.close();
+  }
+}
