@@ -1,15 +1,6 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** Material's indigo, the seed of the app's colour scheme. */
-export const SEED_COLOR = '#3F51B5';
 /** The brand's gold, used for every screen title. */
 export const BRAND_GOLD = '#A27400';
 export const TOP_BAR_COLOR = '#000000';
@@ -21,73 +12,54 @@ export const titleStyle: TextStyle = {
   fontWeight: 'bold',
 };
 
-function mix(baseHex: string, overlayHex: string, alpha: number): string {
-  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
-  const parts = [0, 1, 2].map((i) =>
-    Math.round(channel(baseHex, i) * (1 - alpha) + channel(overlayHex, i) * alpha),
-  );
-  return `rgb(${parts.join(', ')})`;
-}
-
-function withAlpha(hex: string, alpha: number): string {
-  const channel = (i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
-  return `rgba(${channel(0)}, ${channel(1)}, ${channel(2)}, ${alpha})`;
-}
-
-/** The Material 3 light theme whose colour scheme is generated from the seed colour. */
-export function buildTheme(seed: string = SEED_COLOR): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const c = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(color.getArgb(scheme));
-  const d = MaterialDynamicColors;
-  const primary = c(d.primary);
-  const surface = c(d.surface);
-  const onSurface = c(d.onSurface);
-  return {
-    ...MD3LightTheme,
-    colors: {
-      ...MD3LightTheme.colors,
-      primary,
-      onPrimary: c(d.onPrimary),
-      primaryContainer: c(d.primaryContainer),
-      onPrimaryContainer: c(d.onPrimaryContainer),
-      secondary: c(d.secondary),
-      onSecondary: c(d.onSecondary),
-      secondaryContainer: c(d.secondaryContainer),
-      onSecondaryContainer: c(d.onSecondaryContainer),
-      tertiary: c(d.tertiary),
-      onTertiary: c(d.onTertiary),
-      tertiaryContainer: c(d.tertiaryContainer),
-      onTertiaryContainer: c(d.onTertiaryContainer),
-      error: c(d.error),
-      onError: c(d.onError),
-      errorContainer: c(d.errorContainer),
-      onErrorContainer: c(d.onErrorContainer),
-      background: c(d.background),
-      onBackground: c(d.onBackground),
-      surface,
-      onSurface,
-      surfaceVariant: c(d.surfaceVariant),
-      onSurfaceVariant: c(d.onSurfaceVariant),
-      outline: c(d.outline),
-      outlineVariant: c(d.outlineVariant),
-      shadow: c(d.shadow),
-      scrim: c(d.scrim),
-      inverseSurface: c(d.inverseSurface),
-      inverseOnSurface: c(d.inverseOnSurface),
-      inversePrimary: c(d.inversePrimary),
-      surfaceDisabled: withAlpha(onSurface, 0.12),
-      onSurfaceDisabled: withAlpha(onSurface, 0.38),
-      backdrop: withAlpha(c(d.neutralVariantPaletteKeyColor), 0.4),
-      elevation: {
-        level0: 'transparent',
-        level1: mix(surface, primary, 0.05),
-        level2: mix(surface, primary, 0.08),
-        level3: mix(surface, primary, 0.11),
-        level4: mix(surface, primary, 0.12),
-        level5: mix(surface, primary, 0.14),
-      },
+/**
+ * Material 3, light, with the colour scheme that Material's colour utilities generate from the seed
+ * colour indigo (#3F51B5). The colours are written out here, so that the generator stays out of the
+ * app; scripts/theme_colors.ts generates them and a test checks that they still agree.
+ */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#515b92',
+    primaryContainer: '#dee0ff',
+    secondary: '#5b5d72',
+    secondaryContainer: '#e0e1f9',
+    tertiary: '#77536d',
+    tertiaryContainer: '#ffd7f1',
+    surface: '#fbf8ff',
+    surfaceVariant: '#e3e1ec',
+    surfaceDisabled: 'rgba(27, 27, 33, 0.12)',
+    background: '#fbf8ff',
+    error: '#ba1a1a',
+    errorContainer: '#ffdad6',
+    onPrimary: '#ffffff',
+    onPrimaryContainer: '#394379',
+    onSecondary: '#ffffff',
+    onSecondaryContainer: '#434659',
+    onTertiary: '#ffffff',
+    onTertiaryContainer: '#5d3c55',
+    onSurface: '#1b1b21',
+    onSurfaceVariant: '#46464f',
+    onSurfaceDisabled: 'rgba(27, 27, 33, 0.38)',
+    onError: '#ffffff',
+    onErrorContainer: '#93000a',
+    onBackground: '#1b1b21',
+    outline: '#767680',
+    outlineVariant: '#c7c5d0',
+    inverseSurface: '#303036',
+    inverseOnSurface: '#f2eff7',
+    inversePrimary: '#bac3ff',
+    shadow: '#000000',
+    scrim: '#000000',
+    backdrop: 'rgba(118, 118, 128, 0.4)',
+    elevation: {
+      level0: 'transparent',
+      level1: 'rgb(243, 240, 250)',
+      level2: 'rgb(237, 235, 246)',
+      level3: 'rgb(232, 231, 243)',
+      level4: 'rgb(231, 229, 242)',
+      level5: 'rgb(227, 226, 240)',
     },
-  };
-}
-
-export const appTheme: MD3Theme = buildTheme();
+  },
+};

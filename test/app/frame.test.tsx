@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { buildTheme } from '../../scripts/theme_colors';
 import { appTheme } from '../../src/theme';
 import { BACKGROUND_PICTURE, PageFrame } from '../../src/ui/page_frame';
 
@@ -10,6 +11,7 @@ describe('theme', () => {
     expect(appTheme.dark).toBe(false);
     expect(appTheme.isV3).toBe(true);
     // The tonal-spot scheme of the seed #3F51B5, as Material's own tools derive it.
+    expect(appTheme.colors).toEqual(buildTheme().colors);
     expect(appTheme.colors).toMatchObject({
       primary: '#515b92',
       onPrimary: '#ffffff',
