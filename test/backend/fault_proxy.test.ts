@@ -124,3 +124,29 @@ test('a proxy taken down refuses connections and comes back at the same address'
   await proxy.setDown(false);
   expect(await outcome()).toBe(healthy);
 });
+
+test('a held request whose connection dropped when the proxy went down never reaches the server', async () => {
+  // A second proxy as the server behind this one records what was forwarded to it.
+  const behind = await startFaultProxy(testServer().url);
+  const front = await startFaultProxy(behind.url);
+  try {
+    const handle = await front.failNext({ path: HEALTH }, { kind: 'hold' });
+    const held = fetch(front.url + HEALTH).then(
+      () => 'answered',
+      () => 'request failed',
+    );
+    await handle.arrived;
+    await front.setDown(true);
+    expect(await held).toBe('request failed');
+    await front.setDown(false);
+    handle.release();
+    // One request of our own through both, so that a late forward would have arrived before it.
+    expect(await (await fetch(front.url + '/api/collections/properties/records')).json()).toMatchObject({
+      items: [],
+    });
+    expect(behind.seen.map((s) => s.path)).toEqual(['/api/collections/properties/records']);
+  } finally {
+    await front.stop();
+    await behind.stop();
+  }
+});

@@ -123,6 +123,13 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
     upstream.end(body);
   };
 
+  // A request whose connection was dropped while it waited (the proxy went down meanwhile) has
+  // failed for the app; it must not reach the server afterwards.
+  const forwardUnlessDropped = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => {
+    if (req.socket.destroyed) return;
+    forward(req, res, body);
+  };
+
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     try {
@@ -171,20 +178,17 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         return;
       case 'delay':
         await new Promise((r) => setTimeout(r, fault.ms));
-        return forward(req, res, body);
+        return forwardUnlessDropped(req, res, body);
       case 'hold':
         await entry.gate;
-        return forward(req, res, body);
+        return forwardUnlessDropped(req, res, body);
     }
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  await listen(server, 0);
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   let down = false;
@@ -239,10 +243,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
       if (down) {
         await closeServer();
       } else {
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(port, '127.0.0.1', () => resolve());
-        });
+        await listen(server, port);
       }
     },
     async stop() {
@@ -253,6 +254,17 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
     },
   };
   return proxy;
+}
+
+/** Listens on the loopback port; the error listener goes once listening, or every restart would add one. */
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 function matches(m: FaultMatch, method: string, path: string): boolean {

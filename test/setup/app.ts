@@ -35,11 +35,14 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 const problems: string[] = [];
 const format = (args: unknown[]) =>
   args.map((arg) => (arg instanceof Error ? (arg.stack ?? String(arg)) : String(arg))).join(' ');
-for (const level of ['error', 'warn'] as const) {
-  jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-    problems.push(`console.${level}: ${format(args)}`);
-  });
-}
+// Installed before every test: a test file's jest.restoreAllMocks() must not switch the check off.
+beforeEach(() => {
+  for (const level of ['error', 'warn'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      problems.push(`console.${level}: ${format(args)}`);
+    });
+  }
+});
 const onRejection = (reason: unknown) => problems.push(`unhandled rejection: ${format([reason])}`);
 process.on('unhandledRejection', onRejection);
 
