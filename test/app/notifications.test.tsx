@@ -102,6 +102,18 @@ async function openAs(owner: Owner, { arrive = true } = {}): Promise<_Notificati
   return load.mock.contexts[0] as _NotificationsPageState;
 }
 
+/**
+ * What the server holds as `read`, asked inside act: the list may still finish a render batch
+ * meanwhile, and that belongs to the test, not outside it.
+ */
+async function storedRead(id: string): Promise<unknown> {
+  let read: unknown;
+  await act(async () => {
+    read = (await backend.admin.get('notifications', id)).read;
+  });
+  return read;
+}
+
 /** Waits inside act for every markAsRead that taps have started so far. */
 async function updatesEnded(): Promise<void> {
   await act(async () => {
@@ -251,7 +263,7 @@ describe('marking read', () => {
     for (const sent of patches()) expect(sent.body).toMatch(MARK_BODY);
     expect(cases.map((_c, index) => isUnread(index))).toEqual(cases.map(() => false));
     for (const [i, record] of made.entries()) {
-      expect((await backend.admin.get('notifications', record.id)).read).toBe(cases[i][2]);
+      expect(await storedRead(record.id)).toBe(cases[i][2]);
     }
     // The marked records are copies of the tapped ones with the two members set.
     const marked = state.items.find((r) => r.textValue('title') === 'the text "false"')!;
@@ -281,7 +293,7 @@ describe('marking read', () => {
     expect(patches().map((s) => s.path)).toEqual([`${LIST}/${record.id}`, `${LIST}/${record.id}`]);
     for (const sent of patches()) expect(sent.body).toMatch(MARK_BODY);
     expect(state.items).toHaveLength(1);
-    expect((await backend.admin.get('notifications', record.id)).read).toBe(true);
+    expect(await storedRead(record.id)).toBe(true);
   });
 
   it.each<[string, Fault]>([
@@ -296,13 +308,13 @@ describe('marking read', () => {
     fireEvent.press(screen.getByTestId('notification-0'));
     await updatesEnded();
     expect(isUnread(0)).toBe(true);
-    expect((await backend.admin.get('notifications', record.id)).read).toBe(false);
+    expect(await storedRead(record.id)).toBe(false);
 
     fireEvent.press(screen.getByTestId('notification-0'));
     await updatesEnded();
     expect(isUnread(0)).toBe(false);
     expect(patches()).toHaveLength(2);
-    expect((await backend.admin.get('notifications', record.id)).read).toBe(true);
+    expect(await storedRead(record.id)).toBe(true);
   });
 
   it('still stores an update whose screen was closed before the answer', async () => {
@@ -317,6 +329,6 @@ describe('marking read', () => {
     await screen.findByTestId('open-notifications');
     held.release();
     await updatesEnded();
-    expect((await backend.admin.get('notifications', record.id)).read).toBe(true);
+    expect(await storedRead(record.id)).toBe(true);
   });
 });
