@@ -1,5 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DefaultTheme as NavigationDefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme as NavigationDefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, useSyncExternalStore } from 'react';
@@ -15,6 +18,7 @@ import { PropertyPage } from './pages/property_page';
 import { push } from './services/push';
 import { NOTIFICATION_PERMISSION_OPTIONS } from './services/push_types';
 import { appTheme } from './theme';
+import { paperSettings } from './ui/icons';
 import type { RootStackParamList } from './ui/routes';
 
 export const APP_TITLE = 'Property Manager';
@@ -29,12 +33,6 @@ const navigationTheme: Theme = {
 // The one supported locale. React Native has no app-wide locale switch; the app formats nothing
 // through the device's locale, and this is what the web build declares as its language.
 export const APP_LOCALE = 'en-US';
-
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
-  ),
-};
 
 /** The root of the user interface: theme, navigation and the first screen. Holds no state. */
 export function MyApp() {
@@ -89,7 +87,9 @@ function createHost() {
  * Start-up: prepares the UI host, initialises Firebase, asks for notification permission and only
  * then runs the app. No step is guarded: a failure ends start-up with no screen shown.
  */
-export async function main(register: (component: ComponentType) => void = registerRootComponent): Promise<void> {
+export async function main(
+  register: (component: ComponentType) => void = registerRootComponent,
+): Promise<void> {
   const host = createHost();
   register(host.AppHost);
   await push.initializeApp(firebaseSettings());
@@ -99,8 +99,9 @@ export async function main(register: (component: ComponentType) => void = regist
 
 /** Hands an error nobody caught to the platform's report of unhandled errors. */
 export function reportUnhandledError(error: unknown): void {
-  const errorUtils = (globalThis as { ErrorUtils?: { getGlobalHandler(): (e: unknown, fatal?: boolean) => void } })
-    .ErrorUtils;
+  const errorUtils = (
+    globalThis as { ErrorUtils?: { getGlobalHandler(): (e: unknown, fatal?: boolean) => void } }
+  ).ErrorUtils;
   if (errorUtils) {
     errorUtils.getGlobalHandler()(error, false);
   } else {

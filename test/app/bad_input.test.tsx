@@ -4,7 +4,6 @@
 // it cannot hold reaches the app in a reply of the fault proxy or, for the record a screen is
 // opened with, in the screen's parameters. Each screen draws it as defined, to the end, with no
 // thrown error and no warning.
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
@@ -25,6 +24,7 @@ import { NO_TENANT, PropertyPage, _PropertyPageState } from '../../src/pages/pro
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
+import { paperSettings } from '../../src/ui/icons';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
 import { opened as openedAddresses } from '../doubles/url_opener_double';
@@ -79,11 +79,6 @@ function changed(map: JsonObject, changes: Record<string, JsonValue | undefined>
 // Screens in a real stack; every screen not under test only shows its name.
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
-  ),
-};
 function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {
   return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
 }

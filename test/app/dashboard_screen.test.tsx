@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -10,6 +9,7 @@ import { _DashboardPageState, DashboardPage } from '../../src/pages/dashboard_pa
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
+import { paperSettings } from '../../src/ui/icons';
 import * as amounts from '../../src/ui/amount_text';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
@@ -22,12 +22,6 @@ const AMOUNT = /^-?\d{1,3}(,\d{3})*\.\d{2} \u0E3F$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
-  ),
-};
-
 /** The neighbours of the dashboard, each only showing its name and what it was opened with. */
 const opened: { name: string; params: unknown }[] = [];
 function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {

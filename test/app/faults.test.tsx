@@ -1,7 +1,6 @@
 // Faults of the network and the server on every request the screens make: each load path meets
 // each fault once, through the fault proxy in front of the real server, and must end in the state
 // the app defines for it, with no thrown error, no React warning and no unhandled rejection.
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
@@ -21,6 +20,7 @@ import { NO_TENANT, PropertyPage, _PropertyPageState } from '../../src/pages/pro
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
+import { paperSettings } from '../../src/ui/icons';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
 import type { FaultHandle, FaultMatch } from '../bench/fault_proxy';
@@ -170,11 +170,6 @@ afterAll(() => {
 // Screens in a real stack; every screen not under test only shows its name.
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
-  ),
-};
 const opened: string[] = [];
 function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {
   opened.push(route.name);

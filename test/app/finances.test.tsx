@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -18,6 +17,7 @@ import {
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
+import { paperSettings } from '../../src/ui/icons';
 import { PageFrame } from '../../src/ui/page_frame';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
@@ -52,11 +52,6 @@ function newProperty(name = 'Számlás lakás') {
 // The screen inside the app's stack, opened the way the property screen opens it.
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
-  ),
-};
 const Below = () => <PageFrame title="Alatta" centerTitle={false} />;
 
 /** `property` is a record as the server sent it. */

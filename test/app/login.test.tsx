@@ -4,7 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { EMAIL_MISSING, LOGIN_FAILED, LoginPage, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
+import {
+  EMAIL_MISSING,
+  LOGIN_FAILED,
+  LoginPage,
+  RESET_SENT,
+  _LoginPageState,
+} from '../../src/pages/login_page';
 import { pb } from '../../src/services/pocketbase';
 import { appTheme } from '../../src/theme';
 import { PageFrame } from '../../src/ui/page_frame';
@@ -55,7 +61,10 @@ async function sent(match: (method: string, path: string) => boolean, count = 1)
 describe('login', () => {
   it('sends the trimmed e-mail and the password as typed, and replaces itself with the dashboard', async () => {
     const spaced = await createOwner(backend.admin, 'Szóközös Sára');
-    await backend.admin.update('users', spaced.id, { password: '  pw with blanks  ', passwordConfirm: '  pw with blanks  ' });
+    await backend.admin.update('users', spaced.id, {
+      password: '  pw with blanks  ',
+      passwordConfirm: '  pw with blanks  ',
+    });
     const { state, navigation } = signInState(`  ${spaced.email}\t`, '  pw with blanks  ');
 
     await state.login();
@@ -200,7 +209,10 @@ describe('password reset', () => {
     expect(state.message?.text).toBe(RESET_SENT);
     expect(state.loading).toBe(false);
     expect(state.errorText).toBe('');
-    const mail = await waitForMail(testServer().mailDir, (m) => m.to.includes(owner.email) && /reset/i.test(m.subject));
+    const mail = await waitForMail(
+      testServer().mailDir,
+      (m) => m.to.includes(owner.email) && /reset/i.test(m.subject),
+    );
     expect(mail.text).toMatch(/confirm-password-reset/);
   });
 
@@ -245,16 +257,28 @@ describe('device token registration', () => {
 
     const [created] = await tokensOf(fresh.id);
     expect(await tokensOf(fresh.id)).toHaveLength(1);
-    expect(created).toMatchObject({ user: fresh.id, token: 'token-first', platform: 'android', active: true });
+    expect(created).toMatchObject({
+      user: fresh.id,
+      token: 'token-first',
+      platform: 'android',
+      active: true,
+    });
     expect(created.lastSeen).toMatch(STAMP);
     const create = backend.proxy.seen.find((s) => s.method === 'POST' && s.path === TOKENS)!;
     expect(Object.keys(JSON.parse(create.body))).toEqual(['user', 'token', 'platform', 'lastSeen', 'active']);
     const lookup = backend.proxy.seen.find((s) => s.method === 'GET' && s.path === TOKENS)!;
-    expect(lookup.query).toBe(`page=1&perPage=30&filter=${encodeURIComponent(`user="${fresh.id}"`)}&skipTotal=false`);
+    expect(lookup.query).toBe(
+      `page=1&perPage=30&filter=${encodeURIComponent(`user="${fresh.id}"`)}&skipTotal=false`,
+    );
 
     // A second record, and the first one switched off by the firm: only the first is touched.
     await backend.admin.update('device_tokens', created.id, { active: false, platform: 'other' });
-    const extra = await backend.admin.create('device_tokens', { user: fresh.id, token: 'old', platform: 'android', active: true });
+    const extra = await backend.admin.create('device_tokens', {
+      user: fresh.id,
+      token: 'old',
+      platform: 'android',
+      active: true,
+    });
     push.token = 'token-second';
     backend.proxy.clear();
     const second = signInState(fresh.email, fresh.password);

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
@@ -13,6 +12,7 @@ import {
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject, type JsonValue } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
+import { paperSettings } from '../../src/ui/icons';
 import { pushAndWait } from '../../src/ui/navigation';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
@@ -38,12 +38,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   pb.signOut();
 });
-
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
-  ),
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 let closed = 0;

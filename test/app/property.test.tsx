@@ -11,6 +11,7 @@ import { formatDate, NO_TENANT, PropertyPage, _PropertyPageState } from '../../s
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
+import { paperSettings } from '../../src/ui/icons';
 import { PageFrame } from '../../src/ui/page_frame';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
@@ -47,11 +48,6 @@ async function newProperty(
 // The screen inside the app's stack, opened the way the dashboard opens it.
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const paperSettings = {
-  icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialIcons name={props.name as never} color={props.color} size={props.size} />
-  ),
-};
 const Dashboard = () => <PageFrame title="VELMORA Real Estate" centerTitle />;
 
 /** Every load the screens start, so that a test can wait for exactly those requests to end. */

@@ -64,7 +64,11 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['the Firebase initialisation', () => (push.failInitialize = new Error('no Firebase app')), ['initializeApp']],
+    [
+      'the Firebase initialisation',
+      () => (push.failInitialize = new Error('no Firebase app')),
+      ['initializeApp'],
+    ],
     [
       'the permission request',
       () => (push.failPermission = new Error('permission service gone')),
