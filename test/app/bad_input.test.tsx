@@ -4,30 +4,22 @@
 // it cannot hold reaches the app in a reply of the fault proxy or, for the record a screen is
 // opened with, in the screen's parameters. Each screen draws it as defined, to the end, with no
 // thrown error and no warning.
-import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createRef, type ComponentType } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { DashboardPage, _DashboardPageState } from '../../src/pages/dashboard_page';
-import {
-  EXPENSE_RED,
-  INVOICE_LINK,
-  PropertyFinancesPage,
-  _PropertyFinancesPageState,
-} from '../../src/pages/finances_page';
+import { _DashboardPageState } from '../../src/pages/dashboard_page';
+import { EXPENSE_RED, INVOICE_LINK, _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import { LOGIN_FAILED, LoginPage, _LoginPageState } from '../../src/pages/login_page';
-import { NotificationsPage, _NotificationsPageState } from '../../src/pages/notifications_page';
-import { NO_TENANT, PropertyPage, _PropertyPageState } from '../../src/pages/property_page';
+import { _NotificationsPageState } from '../../src/pages/notifications_page';
+import { NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
 import { paperSettings } from '../../src/ui/icons';
-import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
 import { opened as openedAddresses } from '../doubles/url_opener_double';
+import { openScreen, type ScreenName } from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -78,53 +70,12 @@ function changed(map: JsonObject, changes: Record<string, JsonValue | undefined>
 // ---------------------------------------------------------------------------------------------
 // Screens in a real stack; every screen not under test only shows its name.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {
-  return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
-}
-type Name = keyof RootStackParamList;
-const real: Partial<Record<Name, ComponentType<object>>> = {
-  DashboardPage: DashboardPage as ComponentType<object>,
-  PropertyPage: PropertyPage as ComponentType<object>,
-  PropertyFinancesPage: PropertyFinancesPage as ComponentType<object>,
-  NotificationsPage: NotificationsPage as ComponentType<object>,
-};
-const NAMES: Name[] = [
-  'LoginPage',
-  'DashboardPage',
-  'PropertyPage',
-  'PropertyFinancesPage',
-  'NotificationsPage',
-];
-
 let rendered = false;
 
 /** Opens `shown` as the app does: the dashboard first, any other screen pushed on top of it. */
-async function open(shown: Name, params: object | undefined): Promise<void> {
-  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName="DashboardPage" screenOptions={{ headerShown: false }}>
-          {NAMES.map((name) => (
-            <Stack.Screen
-              key={name}
-              name={name}
-              component={name === shown ? real[name]! : (Neighbour as ComponentType<object>)}
-              initialParams={
-                name === 'DashboardPage' ? (shown === name ? params : { userRecord: {} }) : undefined
-              }
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+async function open(shown: ScreenName, params: object | undefined): Promise<void> {
+  await openScreen(shown, params);
   rendered = true;
-  if (shown !== 'DashboardPage') {
-    await screen.findByTestId('screen-DashboardPage');
-    act(() => ref.current!.dispatch(StackActions.push(shown, params as never)));
-  }
 }
 
 const spies: jest.SpyInstance[] = [];

@@ -1,30 +1,23 @@
 // Faults of the network and the server on every request the screens make: each load path meets
 // each fault once, through the fault proxy in front of the real server, and must end in the state
 // the app defines for it, with no thrown error, no React warning and no unhandled rejection.
-import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createRef, type ComponentType } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { DashboardPage, NO_PROPERTY, _DashboardPageState } from '../../src/pages/dashboard_page';
-import { PropertyFinancesPage, _PropertyFinancesPageState } from '../../src/pages/finances_page';
+import { NO_PROPERTY, _DashboardPageState } from '../../src/pages/dashboard_page';
+import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import { LOGIN_FAILED, LoginPage, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
-import {
-  NO_NOTIFICATIONS,
-  NotificationsPage,
-  _NotificationsPageState,
-} from '../../src/pages/notifications_page';
-import { NO_TENANT, PropertyPage, _PropertyPageState } from '../../src/pages/property_page';
+import { NO_NOTIFICATIONS, _NotificationsPageState } from '../../src/pages/notifications_page';
+import { NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
 import { paperSettings } from '../../src/ui/icons';
-import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
 import type { FaultHandle, FaultMatch } from '../bench/fault_proxy';
 import { push } from '../doubles/push_double';
+import { openScreen, routeNames, type ScreenName } from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -169,61 +162,13 @@ afterAll(() => {
 // ---------------------------------------------------------------------------------------------
 // Screens in a real stack; every screen not under test only shows its name.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const opened: string[] = [];
-function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {
-  opened.push(route.name);
-  return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
-}
 
-type Name = keyof RootStackParamList;
-const real: Partial<Record<Name, ComponentType<never>>> = {
-  DashboardPage: DashboardPage as ComponentType<never>,
-  PropertyPage: PropertyPage as ComponentType<never>,
-  PropertyFinancesPage: PropertyFinancesPage as ComponentType<never>,
-  NotificationsPage: NotificationsPage as ComponentType<never>,
-};
-const NAMES: Name[] = [
-  'LoginPage',
-  'DashboardPage',
-  'PropertyPage',
-  'PropertyFinancesPage',
-  'NotificationsPage',
-];
-
-/**
- * Renders the app's stack with only `shown` real. The dashboard is the first screen; any other
- * screen is pushed on top of a dashboard stand-in, as the app opens it.
- */
-async function open(shown: Name, params: object | undefined) {
-  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-  const first: Name = 'DashboardPage';
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-          {NAMES.map((name) => (
-            <Stack.Screen
-              key={name}
-              name={name}
-              component={(name === shown ? real[name]! : Neighbour) as ComponentType<object>}
-              initialParams={name === first ? (shown === first ? params : { userRecord: {} }) : undefined}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+async function open(shown: ScreenName, params: object | undefined) {
+  const ref = await openScreen(shown, params, (name) => opened.push(name));
   rendered = true;
-  if (shown !== first) {
-    await screen.findByTestId('screen-DashboardPage');
-    act(() => ref.current!.dispatch(StackActions.push(shown, params as never)));
-  }
   return ref;
 }
-
-const routeNames = (ref: ReturnType<typeof createRef<NavigationContainerRef<RootStackParamList>>>) =>
-  (ref.current!.getRootState()?.routes ?? []).map((r) => r.name);
 
 /** The promises of every run of a state object's operation, and the state objects they ran on. */
 function runs<T extends object>(proto: T, name: keyof T & string) {
