@@ -4,21 +4,23 @@ SHELL := /bin/bash
 .SHELLFLAGS := -eu -o pipefail -c
 
 NPM_STAMP := node_modules/.install-stamp
-PB_BIN := .tools/bin/pocketbase
+# The server's go.mod needs Go 1.27; the go command fetches that toolchain from the module proxy.
+export GOTOOLCHAIN := go1.27.3
 
-.PHONY: install start test typecheck lint jest e2e android bench clean
+.PHONY: install server start test typecheck lint jest gotest e2e android bench clean
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund --loglevel=error
 	touch $(NPM_STAMP)
 
-$(PB_BIN): scripts/install_pocketbase.sh
+# always run: go build is incremental and picks up every change of the server's sources
+server:
 	bash scripts/install_pocketbase.sh
 
 chromium:
 	@command -v chromium >/dev/null 2>&1 || bash scripts/install_chromium.sh
 
-install: $(NPM_STAMP) $(PB_BIN)
+install: $(NPM_STAMP) server
 
 ## Starts PocketBase with the demo data on loopback and serves the web build against it.
 start: install
@@ -28,6 +30,7 @@ start: install
 test: install chromium
 	npx tsc --noEmit -p .
 	npx eslint . --max-warnings 0
+	cd backend && go vet ./... && go test ./... && cd ..
 	npx jest --maxWorkers=2 --ci
 	npx playwright test -c e2e/playwright.config.ts
 	bash scripts/check_android.sh
@@ -40,6 +43,9 @@ lint: $(NPM_STAMP)
 
 jest: install
 	npx jest --maxWorkers=2 --ci
+
+gotest:
+	cd backend && go vet ./... && go test ./...
 
 e2e: install chromium
 	npx playwright test -c e2e/playwright.config.ts

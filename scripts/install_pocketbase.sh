@@ -1,33 +1,27 @@
 #!/usr/bin/env bash
-# Builds the pinned PocketBase server into .tools/bin/pocketbase.
-# Built from source with the Go toolchain, since no release binary can be downloaded here;
-# the version string is stamped in so that a rerun can tell an up-to-date binary.
+# Builds the firm's server (backend/, PocketBase as a Go framework) into .tools/bin/pocketbase.
+# go build is incremental, so a rerun with nothing changed takes a second or two and a changed
+# Go source is always picked up. The toolchain is the one go.mod names, fetched by the go command.
 set -euo pipefail
 
-version="0.36.8"
+export GOTOOLCHAIN="${GOTOOLCHAIN:-go1.27.3}"
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 bindir="$root/.tools/bin"
-bin="$bindir/pocketbase"
-
-if [ -x "$bin" ] && "$bin" --version 2>/dev/null | grep -qx "pocketbase version $version"; then
-  echo "pocketbase $version already installed"
-  exit 0
-fi
+version="$(cd "$root/backend" && go list -m -f '{{.Version}}' github.com/pocketbase/pocketbase)"
 
 mkdir -p "$bindir"
-# A private GOBIN keeps a failed or interrupted build from leaving a half-written binary behind.
+# A private output keeps a failed or interrupted build from leaving a half-written binary behind.
 stage="$(mktemp -d "$bindir/.build.XXXXXX")"
 trap 'rm -rf "$stage"' EXIT
 
 # the module downloads are noisy; their output matters only when the build fails
-if ! GOTOOLCHAIN=local CGO_ENABLED=0 GOBIN="$stage" go install \
-  -trimpath \
-  -ldflags "-s -w -X github.com/pocketbase/pocketbase.Version=$version" \
-  "github.com/pocketbase/pocketbase/examples/base@v$version" >"$stage/build.log" 2>&1; then
+if ! (cd "$root/backend" && CGO_ENABLED=0 go build -trimpath \
+  -ldflags "-s -w -X github.com/pocketbase/pocketbase.Version=${version#v}" \
+  -o "$stage/pocketbase" .) >"$stage/build.log" 2>&1; then
   cat "$stage/build.log" >&2
-  echo "building pocketbase $version failed" >&2
+  echo "building the server failed" >&2
   exit 1
 fi
 
-mv -f "$stage/base" "$bin"
-echo "pocketbase $version installed at .tools/bin/pocketbase"
+mv -f "$stage/pocketbase" "$bindir/pocketbase"
+echo "server (PocketBase ${version}) built at .tools/bin/pocketbase"

@@ -91,7 +91,7 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const adminPassword = opts.adminPassword ?? randomSecret();
   const logFile = path.join(dataDir, 'pocketbase.log');
   // Generating migration files from schema edits in the admin UI would write into the repo.
-  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false', '--hooksDir', hooksDir, '--hooksWatch=false'];
+  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false', '--hooksDir', hooksDir];
 
   try {
     // after "--" nothing is read as a flag, whatever the password starts with

@@ -1,0 +1,46 @@
+// The firm's server: PocketBase run as a framework, with the owner app's schema (JS migrations)
+// and the server-side rules that PocketBase's own configuration cannot express (package server).
+package main
+
+import (
+	"log"
+	"os"
+
+	"github.com/pocketbase/pocketbase"
+	"github.com/pocketbase/pocketbase/plugins/jsvm"
+	"github.com/pocketbase/pocketbase/plugins/migratecmd"
+
+	"propertymanager/backend/server"
+)
+
+func main() {
+	app := pocketbase.New()
+
+	var migrationsDir, hooksDir string
+	var automigrate bool
+	flags := app.RootCmd.PersistentFlags()
+	flags.StringVar(&migrationsDir, "migrationsDir", "", "the directory with the JS migrations (the schema)")
+	flags.StringVar(&hooksDir, "hooksDir", "", "the directory with JS hooks (none are needed)")
+	// Off by default: schema edits in the admin UI of a running server must not write migration files.
+	flags.BoolVar(&automigrate, "automigrate", false, "write a migration file for every schema change made in the admin UI")
+	_ = app.RootCmd.ParseFlags(os.Args[1:])
+
+	// The migrations stay JavaScript: the applied ones are recorded by file name in every
+	// existing database, and the same files keep the schema readable for the firm's staff.
+	jsvm.MustRegister(app, jsvm.Config{
+		MigrationsDir: migrationsDir,
+		HooksDir:      hooksDir,
+		HooksWatch:    false,
+	})
+	migratecmd.MustRegister(app, app.RootCmd, migratecmd.Config{
+		TemplateLang: migratecmd.TemplateLangJS,
+		Automigrate:  automigrate,
+		Dir:          migrationsDir,
+	})
+
+	server.MustRegister(app, server.ConfigFromEnv())
+
+	if err := app.Start(); err != nil {
+		log.Fatal(err)
+	}
+}
