@@ -2,13 +2,23 @@
 package server
 
 import (
+	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
+)
+
+// Order of the server's own router middlewares. All of them run after PocketBase has loaded the
+// request's auth token (so they can tell a superuser from an owner), and the guard that reads an
+// owner's filter runs before anything rewrites it.
+const (
+	PriorityFilterGuard   = apis.DefaultBodyLimitMiddlewarePriority + 10
+	PriorityFilterRewrite = PriorityFilterGuard + 10
+	PriorityOwnerLists    = PriorityFilterRewrite + 10
 )
 
 // Config holds the server's settings; ConfigFromEnv reads them from the environment.
 type Config struct{}
 
-// ConfigFromEnv reads the settings from PM_* environment variables.
+// ConfigFromEnv reads the settings from the environment.
 func ConfigFromEnv() Config {
 	return Config{}
 }
