@@ -2,6 +2,8 @@
 package server
 
 import (
+	"time"
+
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 )
@@ -16,15 +18,30 @@ const (
 )
 
 // Config holds the server's settings; ConfigFromEnv reads them from the environment.
-type Config struct{}
+type Config struct {
+	// Failed password sign-ins of one account from one address that are free, and the time after
+	// which one more try comes back.
+	SignInFailureBurst  int
+	SignInFailureRefill time.Duration
+}
 
 // ConfigFromEnv reads the settings from the environment.
 func ConfigFromEnv() Config {
-	return Config{}
+	return Config{
+		SignInFailureBurst:  5,
+		SignInFailureRefill: 20 * time.Second,
+	}
 }
 
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
-	_ = app
-	_ = cfg
+	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		se.Router.Bind(filterGuard())
+		se.Router.Bind(emailChangeGuard())
+		se.Router.Bind(ownerFilterRewrite(se.App))
+		return se.Next()
+	})
+	bindRealtime(app)
+	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
+	bindAsyncAuthAlerts(app)
 }

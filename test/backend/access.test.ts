@@ -118,17 +118,16 @@ describe('reading', () => {
         .map((r) => r.id)
         .sort();
     expect(await ids(`id = "${rec.propBela.id}" || id = "${rec.propAnna.id}"`)).toEqual([rec.propAnna.id]);
-    // A filter that reaches into related records sees only the ones the account may see
-    // itself, so another owner's account cannot be probed through a shared property.
-    expect(await ids(`owner.id ?= "${users.bela.id}"`)).toEqual([]);
-    expect(await ids(`owner.name = "bela"`)).toEqual([]);
+    // A filter that reaches into related records is refused (the isolation matrix tries them all).
+    for (const filter of [`owner.id ?= "${users.bela.id}"`, `owner.name = "bela"`]) {
+      await expect(ids(filter)).rejects.toThrow(/answered 400: .*reaches past the listed records/);
+    }
   });
 
   // The stored value of a relation with several ids is a JSON array, which PocketBase compares
-  // whole when the field is named bare; the server's hook turns the app's `owner ?=` into the
-  // per-owner comparison, and leaves a quoted `owner ?=` alone.
+  // whole when the field is named bare; the server turns the app's `owner ?=` into the per-owner
+  // comparison, and leaves a quoted `owner ?=` alone.
   test.each([
-    ['owner.id ?= "ANNA"', ['propAnna', 'propShared']],
     ['owner ~ "ANNA"', ['propAnna', 'propShared']],
     ['owner ?= "ANNA"', ['propAnna', 'propShared']],
     ['owner ?="ANNA"', ['propAnna', 'propShared']],

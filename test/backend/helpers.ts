@@ -51,3 +51,85 @@ export async function listAll(base: string, collection: string, token?: string, 
 export function uniqueEmail(label: string): string {
   return `${label}-${randomBytes(4).toString('hex')}@example.test`;
 }
+
+export interface RealtimeEvent {
+  event: string;
+  data: any;
+}
+
+export interface RealtimeStream {
+  clientId: string;
+  /** Every event so far, PB_CONNECT first. */
+  events: RealtimeEvent[];
+  /** The first event (past or coming) that matches; rejects when the stream ends without one. */
+  next(match: (e: RealtimeEvent) => boolean): Promise<RealtimeEvent>;
+  /** Settles when the server ends the stream. */
+  ended: Promise<void>;
+  isOpen(): boolean;
+  close(): void;
+}
+
+/** A realtime (server-sent events) connection, read as it arrives. */
+export async function openRealtime(base: string): Promise<RealtimeStream> {
+  const abort = new AbortController();
+  const res = await fetch(`${base}/api/realtime`, { signal: abort.signal });
+  if (!res.ok || !res.body) throw new Error(`realtime connect answered ${res.status}`);
+  const events: RealtimeEvent[] = [];
+  const waiters = new Set<() => void>();
+  let open = true;
+  const wake = () => waiters.forEach((w) => w());
+
+  const ended = (async () => {
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buffer += decoder.decode(value, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const fields = Object.fromEntries(
+            block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]),
+          );
+          events.push({ event: fields.event ?? '', data: fields.data ? JSON.parse(fields.data) : null });
+          wake();
+        }
+      }
+    } catch {
+      // aborted by close()
+    } finally {
+      open = false;
+      wake();
+    }
+  })();
+
+  const next = (match: (e: RealtimeEvent) => boolean) =>
+    new Promise<RealtimeEvent>((resolve, reject) => {
+      const check = () => {
+        const found = events.find(match);
+        if (found) {
+          waiters.delete(check);
+          resolve(found);
+        } else if (!open) {
+          waiters.delete(check);
+          reject(new Error('the realtime stream ended'));
+        }
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const connect = await next((e) => e.event === 'PB_CONNECT');
+  return {
+    clientId: connect.data.clientId as string,
+    events,
+    next,
+    ended,
+    isOpen: () => open,
+    close: () => abort.abort(),
+  };
+}

@@ -36,3 +36,22 @@ test('an unknown address gets the same answer, so the app cannot tell accounts a
   });
   expect(asked.status).toBe(204);
 });
+
+test('a sign-in from a new device still mails a login alert', async () => {
+  const { url, mailDir } = testServer();
+  const admin = await adminClient();
+  const email = uniqueEmail('alert');
+  await admin.createUser({ email, password: 'alert-password-1', name: 'Alert Tester' });
+  const signIn = (device: string) =>
+    fetch(`${url}/api/collections/users/auth-with-password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-agent': device },
+      body: JSON.stringify({ identity: email, password: 'alert-password-1' }),
+    }).then((r) => r.status);
+
+  // the first device is the account's first, which PocketBase does not alert about
+  expect(await signIn('first phone')).toBe(200);
+  expect(await signIn('second phone')).toBe(200);
+  const mail = await waitForMail(mailDir, (m) => m.to.includes(email));
+  expect(mail.text).toContain('second phone');
+});

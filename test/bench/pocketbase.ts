@@ -14,7 +14,6 @@ const execFileAsync = promisify(execFile);
 export const repoRoot = path.resolve(__dirname, '..', '..');
 export const pocketBaseBinary = path.join(repoRoot, '.tools', 'bin', 'pocketbase');
 export const migrationsDir = path.join(repoRoot, 'backend', 'pb_migrations');
-export const hooksDir = path.join(repoRoot, 'backend', 'pb_hooks');
 export const APP_NAME = 'Property Manager';
 
 export interface StartPocketBaseOptions {
@@ -91,7 +90,7 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const adminPassword = opts.adminPassword ?? randomSecret();
   const logFile = path.join(dataDir, 'pocketbase.log');
   // Generating migration files from schema edits in the admin UI would write into the repo.
-  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false', '--hooksDir', hooksDir];
+  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false'];
 
   try {
     // after "--" nothing is read as a flag, whatever the password starts with

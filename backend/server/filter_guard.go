@@ -1,0 +1,206 @@
+package server
+
+import (
+	"errors"
+	"fmt"
+	"net/url"
+	"regexp"
+	"strings"
+
+	"github.com/ganigeorgiev/fexpr"
+	"github.com/pocketbase/pocketbase/core"
+	"github.com/pocketbase/pocketbase/tools/hook"
+	"github.com/pocketbase/pocketbase/tools/search"
+)
+
+// Access rules guard rows, not what a filter may ask. PocketBase checks a non-"any" condition on a
+// multiple relation path (`owner.name !~ "x"`) against every related record without the related
+// collection's list rule, so a record an owner shares with another owner would answer questions
+// about the other owner's data. A caller who is not a superuser may therefore filter and sort only
+// by the fields of the listed records themselves:
+//
+//   - a field of the listed collection, named by one segment, optionally with the modifier
+//     :lower, :length or :each (these read the record's own column: the ids stored in its own
+//     relation field, the length of its own list);
+//   - the date macros (@now, @todayStart, …), literals, and functions whose arguments follow the
+//     same rules;
+//   - in a sort also @random and @rowid.
+//
+// Refused: every dotted path (a relation walk, a back-relation `x_via_y`, a JSON path), any name
+// holding `_via_`, @collection.*, and every @request.*: @request.auth.* can walk on from the
+// caller's own account (`@request.auth.properties_via_owner.name`), @request.body.<relation>.*
+// walks relations, and the rest is the caller's own input, which a filter he writes himself does
+// not need (PocketBase itself refuses @request.* in clients' filters).
+
+// errFilterReach is the reason of every refusal, so that the reply names what was refused.
+var errFilterReach = errors.New("reaches past the listed records")
+
+var (
+	ownFieldPattern = regexp.MustCompile(`^[A-Za-z_][A-Za-z0-9_]*(:(lower|length|each))?$`)
+	macroPattern    = regexp.MustCompile(`^@[A-Za-z]+$`)
+)
+
+// allowedFilterIdentifier tells whether a filter may name this identifier token.
+func allowedFilterIdentifier(name string) bool {
+	if macroPattern.MatchString(name) {
+		// no dot: a date macro, or a name that PocketBase refuses as unknown
+		return !strings.HasPrefix(name, "@request") && !strings.HasPrefix(name, "@collection")
+	}
+	return ownFieldPattern.MatchString(name) && !strings.Contains(name, "_via_")
+}
+
+// allowedSortName tells whether a list may be sorted by this sort field name.
+func allowedSortName(name string) bool {
+	if name == "@random" || name == "@rowid" {
+		return true
+	}
+	return ownFieldPattern.MatchString(name) && !strings.Contains(name, "_via_")
+}
+
+// checkFilter reads the filter with PocketBase's own parser and tells what it may not name.
+func checkFilter(filter string) error {
+	if len(filter) > search.MaxFilterLength {
+		return fmt.Errorf("the filter is longer than %d characters", search.MaxFilterLength)
+	}
+	groups, err := fexpr.Parse(filter)
+	if err != nil {
+		return fmt.Errorf("the filter cannot be read: %w", err)
+	}
+	return checkGroups(groups)
+}
+
+func checkGroups(groups []fexpr.ExprGroup) error {
+	for _, g := range groups {
+		switch item := g.Item.(type) {
+		case fexpr.Expr:
+			if err := checkToken(item.Left); err != nil {
+				return err
+			}
+			if err := checkToken(item.Right); err != nil {
+				return err
+			}
+		case fexpr.ExprGroup:
+			if err := checkGroups([]fexpr.ExprGroup{item}); err != nil {
+				return err
+			}
+		case []fexpr.ExprGroup:
+			if err := checkGroups(item); err != nil {
+				return err
+			}
+		default:
+			return errors.New("the filter cannot be read")
+		}
+	}
+	return nil
+}
+
+func checkToken(t fexpr.Token) error {
+	switch t.Type {
+	case fexpr.TokenText, fexpr.TokenNumber:
+		return nil
+	case fexpr.TokenIdentifier:
+		if allowedFilterIdentifier(t.Literal) {
+			return nil
+		}
+		return fmt.Errorf("%q %w", t.Literal, errFilterReach)
+	case fexpr.TokenFunction:
+		args, _ := t.Meta.([]fexpr.Token)
+		for _, a := range args {
+			if err := checkToken(a); err != nil {
+				return err
+			}
+		}
+		return nil
+	}
+	return fmt.Errorf("the filter cannot be read: unexpected %s %q", t.Type, t.Literal)
+}
+
+// checkSort reads the sort as PocketBase does and tells what it may not name.
+func checkSort(sort string) error {
+	if len(sort) > search.MaxFilterLength {
+		return fmt.Errorf("the sort is longer than %d characters", search.MaxFilterLength)
+	}
+	for _, f := range search.ParseSortFromString(sort) {
+		if f.Name == "" {
+			return errors.New("the sort names an empty field")
+		}
+		if !allowedSortName(f.Name) {
+			return fmt.Errorf("sort field %q %w", f.Name, errFilterReach)
+		}
+	}
+	return nil
+}
+
+// checkLength refuses what PocketBase would refuse anyway for its length, before anything reads it.
+func checkLength(query url.Values) error {
+	for _, v := range query[search.FilterQueryParam] {
+		if len(v) > search.MaxFilterLength {
+			return fmt.Errorf("the filter is longer than %d characters", search.MaxFilterLength)
+		}
+	}
+	for _, v := range query[search.SortQueryParam] {
+		if len(v) > search.MaxFilterLength {
+			return fmt.Errorf("the sort is longer than %d characters", search.MaxFilterLength)
+		}
+	}
+	return nil
+}
+
+// checkQuery vets every filter and sort of a request query. PocketBase reads only the first value
+// of each, but every value is checked, so that nothing depends on which one that is.
+func checkQuery(query url.Values) error {
+	if err := checkLength(query); err != nil {
+		return err
+	}
+	for _, v := range query[search.FilterQueryParam] {
+		if v == "" {
+			continue
+		}
+		if err := checkFilter(v); err != nil {
+			return err
+		}
+	}
+	for _, v := range query[search.SortQueryParam] {
+		if v == "" {
+			continue
+		}
+		if err := checkSort(v); err != nil {
+			return err
+		}
+	}
+	return nil
+}
+
+// filterGuard refuses, on every route, an over-long filter or sort from anyone, and a filter or sort
+// of a caller who is not a superuser that reaches past the listed records. The list routes are not
+// the only ones that read these parameters in future versions, so no route is singled out.
+func filterGuard() *hook.Handler[*core.RequestEvent] {
+	return &hook.Handler[*core.RequestEvent]{
+		Id:       "ownersFilterGuard",
+		Priority: PriorityFilterGuard,
+		Func: func(e *core.RequestEvent) error {
+			// no shortcut on the raw text: a key may arrive percent-encoded (%66ilter)
+			if e.Request.URL.RawQuery == "" {
+				return e.Next()
+			}
+			query := e.Request.URL.Query()
+			if err := checkLength(query); err != nil {
+				return e.BadRequestError("Refused: "+err.Error()+".", nil)
+			}
+			if e.HasSuperuserAuth() {
+				return e.Next()
+			}
+			if err := checkQuery(query); err != nil {
+				return e.BadRequestError(refusalMessage(err), nil)
+			}
+			return e.Next()
+		},
+	}
+}
+
+func refusalMessage(err error) string {
+	if errors.Is(err, errFilterReach) {
+		return "Refused: " + err.Error() + "; a filter or sort may name only fields of the listed records themselves."
+	}
+	return "Refused: " + err.Error() + "."
+}
