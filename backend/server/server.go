@@ -28,8 +28,8 @@ type Config struct {
 // ConfigFromEnv reads the settings from the environment.
 func ConfigFromEnv() Config {
 	return Config{
-		SignInFailureBurst:  5,
-		SignInFailureRefill: 20 * time.Second,
+		SignInFailureBurst:  defaultSignInFailureBurst,
+		SignInFailureRefill: defaultSignInFailureRefill,
 	}
 }
 

@@ -34,7 +34,16 @@ type throttleBucket struct {
 // Above this many remembered keys the full (forgiven) ones are dropped.
 const throttleSweepAbove = 10_000
 
+// A Config left at zero gets these.
+const (
+	defaultSignInFailureBurst  = 5
+	defaultSignInFailureRefill = 20 * time.Second
+)
+
 func newSignInThrottle(burst int, refill time.Duration) *signInThrottle {
+	if burst <= 0 || refill <= 0 {
+		burst, refill = defaultSignInFailureBurst, defaultSignInFailureRefill
+	}
 	return &signInThrottle{burst: float64(burst), refill: refill, buckets: map[string]*throttleBucket{}}
 }
 

@@ -59,6 +59,11 @@ func TestSignInThrottle(t *testing.T) {
 		t.Fatalf("another key: wait %v", w)
 	}
 
+	// a Config left at zero still throttles
+	if z := newSignInThrottle(0, 0); z.burst != defaultSignInFailureBurst || z.refill != defaultSignInFailureRefill {
+		t.Fatalf("zero settings give %v per %v", z.burst, z.refill)
+	}
+
 	// forgiven keys are forgotten when the table grows
 	th.sweep(at(10_000))
 	if len(th.buckets) != 0 {
