@@ -2,8 +2,12 @@
 package server
 
 import (
+	"os"
+
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/push"
 )
 
 // Order of the server's own router middlewares. All of them run after PocketBase has loaded the
@@ -16,15 +20,21 @@ const (
 )
 
 // Config holds the server's settings; ConfigFromEnv reads them from the environment.
-type Config struct{}
+type Config struct {
+	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
+	FCMServiceAccountFile string
+	FCMBaseURL            string
+}
 
 // ConfigFromEnv reads the settings from the environment.
 func ConfigFromEnv() Config {
-	return Config{}
+	return Config{
+		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
+		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
+	}
 }
 
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
-	_ = app
-	_ = cfg
+	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 }
