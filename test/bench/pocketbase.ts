@@ -27,6 +27,11 @@ export interface StartPocketBaseOptions {
   adminEmail?: string;
   /** Generated at random when not given. */
   adminPassword?: string;
+  /**
+   * Settings for the server, added to this process's environment. The push settings (PM_FCM_*)
+   * reach the server only through here, so that no test run sends to real phones by accident.
+   */
+  env?: Record<string, string>;
 }
 
 export interface PocketBaseServer {
@@ -91,7 +96,15 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const adminPassword = opts.adminPassword ?? randomSecret();
   const logFile = path.join(dataDir, 'pocketbase.log');
   // Generating migration files from schema edits in the admin UI would write into the repo.
-  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false', '--hooksDir', hooksDir];
+  const common = [
+    '--dir',
+    dataDir,
+    '--migrationsDir',
+    migrationsDir,
+    '--automigrate=false',
+    '--hooksDir',
+    hooksDir,
+  ];
 
   try {
     // after "--" nothing is read as a flag, whatever the password starts with
@@ -105,7 +118,12 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
       const port = opts.port ?? (await freeLoopbackPort());
       const url = `http://127.0.0.1:${port}`;
       const logStart = logSize(logFile);
-      const child = spawnServer(binary, [...common, '--http', `127.0.0.1:${port}`], logFile);
+      const child = spawnServer(
+        binary,
+        [...common, '--http', `127.0.0.1:${port}`],
+        logFile,
+        serverEnv(opts.env),
+      );
       try {
         await waitForHealth(url, child, logFile, logStart);
         started = { child, url };
@@ -154,10 +172,15 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   }
 }
 
-function spawnServer(binary: string, args: string[], logFile: string): ChildProcess {
+function serverEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const inherited = Object.entries(process.env).filter(([k]) => !k.startsWith('PM_FCM_'));
+  return { ...(Object.fromEntries(inherited) as NodeJS.ProcessEnv), ...extra };
+}
+
+function spawnServer(binary: string, args: string[], logFile: string, env: NodeJS.ProcessEnv): ChildProcess {
   const fd = openSync(logFile, 'a');
   try {
-    return spawn(binary, ['serve', ...args], { cwd: repoRoot, stdio: ['ignore', fd, fd] });
+    return spawn(binary, ['serve', ...args], { cwd: repoRoot, env, stdio: ['ignore', fd, fd] });
   } finally {
     // the child holds its own copy of the descriptor
     closeSync(fd);
