@@ -16,7 +16,7 @@ import { describe, interleavedRounds, median, pairedRatio } from './stats';
 const BURST = 1000;
 const IN_FLIGHT = 50;
 const OWNERS = 10;
-const TARGET = 1.25;
+const TARGET = 1.15;
 const DELIVERY_DEADLINE_MS = 120_000;
 
 interface FcmDouble {

@@ -27,8 +27,8 @@ var (
 	migrationsOnce sync.Once
 	// each JS migration keeps one JavaScript runtime, which must not run in two apps at once
 	migrating sync.Mutex
-	keyOnce        sync.Once
-	testKey        *rsa.PrivateKey
+	keyOnce   sync.Once
+	testKey   *rsa.PrivateKey
 )
 
 // newApp gives a PocketBase app on a fresh data folder with the project's own migrations.

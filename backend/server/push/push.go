@@ -106,6 +106,11 @@ type Service struct {
 	workers  sync.WaitGroup
 
 	credentialsLogged atomic.Bool
+	// hashes of tokens FCM reported unregistered since the start (push_deliveries keeps them all)
+	dead sync.Map
+
+	writes  chan delivery
+	written chan struct{}
 }
 
 type job struct {
@@ -181,6 +186,9 @@ func (s *Service) start() {
 	tokens := &tokenSource{sa: sa, client: client, now: s.opts.Now}
 	s.fcm = &fcmClient{base: base, project: sa.ProjectID, client: client, tokens: tokens, now: s.opts.Now}
 	s.jobs = make(chan *job, s.opts.QueueSize)
+	s.writes = make(chan delivery, writeQueue)
+	s.written = make(chan struct{})
+	go s.writeLoop()
 	s.waiting = map[*time.Timer]*job{}
 	s.sendCtx, s.cancel = context.WithCancel(context.Background())
 	s.quit = make(chan struct{})
@@ -216,8 +224,8 @@ func (s *Service) enqueue(app core.App, rec *core.Record) {
 	s.mu.Unlock()
 	if full {
 		// Rare and a sign of overload; writing the record here costs the reply one insert.
-		s.record(app, j.n, &target{}, StatusFailed,
-			fmt.Sprintf("not sent: %d notifications were already waiting to be sent", s.opts.QueueSize), "")
+		s.save(app, []delivery{s.delivery(j.n, &target{}, StatusFailed,
+			fmt.Sprintf("not sent: %d notifications were already waiting to be sent", s.opts.QueueSize), "")})
 		s.log.Warn("Push messages: the send queue is full; a notification was not sent", "notification", j.n.ID)
 	}
 }
@@ -243,20 +251,20 @@ func (s *Service) work() {
 
 func (s *Service) process(j *job) {
 	if j.targets == nil {
-		targets, err := resolveTargets(s.app, j.n)
+		targets, err := resolveTargets(s.app, j.n, func(hash string) bool { _, ok := s.dead.Load(hash); return ok })
 		if err != nil {
 			s.finish(j, "looking up the device tokens failed: "+err.Error())
 			return
 		}
 		if len(targets) == 0 {
-			s.record(s.app, j.n, &target{}, StatusNoDevice, "the recipient has no active device token", "")
+			s.record(j.n, &target{}, StatusNoDevice, "the recipient has no active device token", "")
 			s.done()
 			return
 		}
 		j.targets = targets[:0:0]
 		for _, t := range targets {
 			if t.skipReason != "" {
-				s.record(s.app, j.n, t, StatusSkipped, t.skipReason, "")
+				s.record(j.n, t, StatusSkipped, t.skipReason, "")
 				continue
 			}
 			j.targets = append(j.targets, t)
@@ -276,21 +284,21 @@ func (s *Service) process(j *job) {
 		switch {
 		case err == nil:
 			s.credentialsLogged.Store(false)
-			s.record(s.app, j.n, t, StatusSent, "", name)
+			s.record(j.n, t, StatusSent, "", name)
 		case errors.As(err, &transient) && s.sendCtx.Err() != nil:
-			s.record(s.app, j.n, t, StatusFailed, "not sent: the server stopped ("+err.Error()+")", "")
+			s.record(j.n, t, StatusFailed, "not sent: the server stopped ("+err.Error()+")", "")
 		case errors.As(err, &transient) && t.attempts < s.opts.MaxAttempts:
-			s.record(s.app, j.n, t, StatusRetrying,
+			s.record(j.n, t, StatusRetrying,
 				fmt.Sprintf("attempt %d of %d: %s", t.attempts, s.opts.MaxAttempts, err), "")
 			again = append(again, t)
 			wait = max(wait, transient.retryAfter)
 		case errors.As(err, &transient):
-			s.record(s.app, j.n, t, StatusFailed, fmt.Sprintf("gave up after %d attempts: %s", t.attempts, err), "")
+			s.record(j.n, t, StatusFailed, fmt.Sprintf("gave up after %d attempts: %s", t.attempts, err), "")
 		case errors.As(err, &dead):
-			s.record(s.app, j.n, t, StatusUnregistered,
+			s.record(j.n, t, StatusUnregistered,
 				"FCM no longer delivers to this token ("+err.Error()+"); it is not sent to again", "")
 		case errors.As(err, &creds):
-			s.record(s.app, j.n, t, StatusFailed, "the server's Firebase credentials were refused: "+err.Error(), "")
+			s.record(j.n, t, StatusFailed, "the server's Firebase credentials were refused: "+err.Error(), "")
 			if !s.credentialsLogged.Swap(true) {
 				s.log.Error("Push messages: Firebase refused the server's credentials; no message can be sent "+
 					"until the service account is fixed (check that its key is current and that it may send "+
@@ -298,7 +306,7 @@ func (s *Service) process(j *job) {
 					"project", s.fcm.project, "reply", err.Error())
 			}
 		default:
-			s.record(s.app, j.n, t, StatusFailed, err.Error(), "")
+			s.record(j.n, t, StatusFailed, err.Error(), "")
 		}
 	}
 	if len(again) == 0 {
@@ -344,10 +352,10 @@ func (s *Service) retryLater(j *job, d time.Duration) {
 // finish ends a job whose remaining device tokens were not sent to.
 func (s *Service) finish(j *job, reason string) {
 	if j.targets == nil {
-		s.record(s.app, j.n, &target{}, StatusFailed, reason, "")
+		s.record(j.n, &target{}, StatusFailed, reason, "")
 	}
 	for _, t := range j.targets {
-		s.record(s.app, j.n, t, StatusFailed, reason, "")
+		s.record(j.n, t, StatusFailed, reason, "")
 	}
 	s.inSystem.Add(-1)
 }
@@ -386,40 +394,32 @@ func (s *Service) stop() {
 	for _, j := range left {
 		s.finish(j, "not sent: the server stopped before the message was sent")
 	}
+	close(s.writes)
+	<-s.written
 	s.mu.Lock()
 	s.running = false
 	s.mu.Unlock()
 }
 
-// record writes the state of one notification's push to one device token.
-func (s *Service) record(app core.App, n notification, t *target, status, reason, messageName string) {
-	col, err := app.FindCachedCollectionByNameOrId(deliveriesCollection)
-	if err != nil {
-		s.log.Error("Push messages: the collection "+deliveriesCollection+" is missing", "error", err)
-		return
+// record hands the state of one notification's push to one device token to the writer.
+func (s *Service) record(n notification, t *target, status, reason, messageName string) {
+	d := s.delivery(n, t, status, reason, messageName)
+	if status == StatusUnregistered {
+		// known at once to the next lookup, before the writer has stored it
+		s.dead.Store(t.hash, true)
 	}
-	var rec *core.Record
-	if t.deliveryID != "" {
-		rec, err = app.FindRecordById(col, t.deliveryID)
-		if err != nil {
-			rec = nil
-		}
+	s.writes <- d
+}
+
+func (s *Service) delivery(n notification, t *target, status, reason, messageName string) delivery {
+	d := delivery{
+		notification: n.ID, user: n.UserID, deviceToken: t.tokenRecordID, tokenHash: t.hash,
+		status: status, reason: reason, attempts: t.attempts, messageName: messageName,
 	}
-	if rec == nil {
-		rec = core.NewRecord(col)
-		rec.Set("notification", n.ID)
-		rec.Set("user", n.UserID)
-		rec.Set("device_token", t.tokenRecordID)
-		rec.Set("token_sha256", t.hash)
+	if t.deliveryID == "" {
+		t.deliveryID = core.GenerateDefaultRandomId()
+		d.create = true
 	}
-	rec.Set("status", status)
-	rec.Set("reason", reason)
-	rec.Set("attempts", t.attempts)
-	rec.Set("message_name", messageName)
-	if err := app.Save(rec); err != nil {
-		// the notification (or its token record) may have been deleted meanwhile
-		s.log.Warn("Push messages: recording a delivery failed", "notification", n.ID, "status", status, "error", err)
-		return
-	}
-	t.deliveryID = rec.Id
+	d.id = t.deliveryID
+	return d
 }

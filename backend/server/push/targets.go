@@ -32,7 +32,7 @@ func tokenHash(token string) string {
 }
 
 // resolveTargets finds the recipient's active device tokens and decides for each whether it is sent to.
-func resolveTargets(app core.App, n notification) ([]*target, error) {
+func resolveTargets(app core.App, n notification, knownDead func(hash string) bool) ([]*target, error) {
 	mine, err := app.FindRecordsByFilter("device_tokens", "user = {:user} && active = true", "", 0, 0,
 		dbx.Params{"user": n.UserID})
 	if err != nil {
@@ -49,13 +49,17 @@ func resolveTargets(app core.App, n notification) ([]*target, error) {
 		t := &target{tokenRecordID: rec.Id, token: token, hash: tokenHash(token)}
 		out = append(out, t)
 
-		dead, err := app.FindRecordsByFilter(deliveriesCollection,
-			"token_sha256 = {:hash} && status = {:status}", "", 1, 0,
-			dbx.Params{"hash": t.hash, "status": StatusUnregistered})
-		if err != nil {
-			return nil, err
+		dead := knownDead(t.hash)
+		if !dead {
+			found, err := app.FindRecordsByFilter(deliveriesCollection,
+				"token_sha256 = {:hash} && status = {:status}", "", 1, 0,
+				dbx.Params{"hash": t.hash, "status": StatusUnregistered})
+			if err != nil {
+				return nil, err
+			}
+			dead = len(found) > 0
 		}
-		if len(dead) > 0 {
+		if dead {
 			t.skipReason = "FCM reported this token unregistered earlier; the owner's next sign-in on the phone brings a new one"
 			continue
 		}
