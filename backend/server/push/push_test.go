@@ -418,3 +418,27 @@ func writeFile(t *testing.T, dir, content string) string {
 	}
 	return path
 }
+
+func TestQueueBound(t *testing.T) {
+	t.Parallel()
+	r := newRig(t, func(c *Config) {
+		c.Workers, c.QueueSize = 1, 1
+		c.BackoffBase, c.BackoffMax = time.Hour, time.Hour
+	})
+	u := r.user("busy")
+	r.deviceToken(u, "token-busy", "2024-03-05T16:07:09.123", true)
+	// the token endpoint fails: the first notification waits for its retry, holding the only place
+	r.fcm.scriptGrants(reply{status: 503, body: `{"error":"backend_error"}`})
+
+	first := r.notify(u, "t", "b")
+	waiting := waitDeliveries(t, r.app, first.Id, 1, func(recs []*core.Record) bool {
+		return recs[0].GetString("status") == StatusRetrying
+	})[0]
+	d := r.only(r.notify(u, "t", "b"))
+	if d.GetString("status") != StatusFailed || !strings.Contains(d.GetString("reason"), "already waiting") {
+		t.Errorf("beyond the bound: %s (%s)", d.GetString("status"), d.GetString("reason"))
+	}
+	if !strings.Contains(waiting.GetString("reason"), "token endpoint answered 503") {
+		t.Errorf("first: %s", waiting.GetString("reason"))
+	}
+}
