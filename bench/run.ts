@@ -66,21 +66,12 @@ async function main(): Promise<void> {
         stops.unshift(() => browser.close());
         if (figures.has('5')) rows.push(await phase('figure 5c', () => transferFigure(browser, web.url, 3)));
         if (figures.has('2')) {
-          rows.push(
-            await phase('figure 2a', () =>
-              dashboardFigure(browser, web.url, server.url, data, browserRounds),
-            ),
-          );
+          rows.push(await phase('figure 2a', () => dashboardFigure(browser, web.url, server.url, data, browserRounds)));
         }
         if (figures.has('3')) {
-          rows.push(
-            ...(await phase('figure 3', () =>
-              financesFigures(browser, web.url, server.url, data, browserRounds),
-            )),
-          );
+          rows.push(...(await phase('figure 3', () => financesFigures(browser, web.url, server.url, data, browserRounds))));
         }
-        if (figures.has('4'))
-          rows.push(await phase('figure 4', () => countUpFigure(browser, web.url, data, 3)));
+        if (figures.has('4')) rows.push(await phase('figure 4', () => countUpFigure(browser, web.url, data, 3)));
       }
     }
   } finally {

@@ -96,15 +96,7 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const adminPassword = opts.adminPassword ?? randomSecret();
   const logFile = path.join(dataDir, 'pocketbase.log');
   // Generating migration files from schema edits in the admin UI would write into the repo.
-  const common = [
-    '--dir',
-    dataDir,
-    '--migrationsDir',
-    migrationsDir,
-    '--automigrate=false',
-    '--hooksDir',
-    hooksDir,
-  ];
+  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false', '--hooksDir', hooksDir];
 
   try {
     // after "--" nothing is read as a flag, whatever the password starts with
@@ -118,12 +110,8 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
       const port = opts.port ?? (await freeLoopbackPort());
       const url = `http://127.0.0.1:${port}`;
       const logStart = logSize(logFile);
-      const child = spawnServer(
-        binary,
-        [...common, '--http', `127.0.0.1:${port}`],
-        logFile,
-        serverEnv(opts.env),
-      );
+      const env = serverEnv(opts.env);
+      const child = spawnServer(binary, [...common, '--http', `127.0.0.1:${port}`], logFile, env);
       try {
         await waitForHealth(url, child, logFile, logStart);
         started = { child, url };
