@@ -14,8 +14,8 @@ import (
 	"unicode/utf8"
 )
 
-// FCM refuses a message whose payload exceeds 4096 bytes (with a 400 that reads like a bad token),
-// while a notification body may hold 20,000 characters. A phone shows a few lines anyway and the
+// FCM refuses a message whose payload exceeds 4096 bytes (400 INVALID_ARGUMENT), while a
+// notification body may hold 20,000 characters. A phone shows a few lines anyway and the
 // app shows the whole text, so the push carries a shortened copy.
 const (
 	maxTitleBytes = 256
