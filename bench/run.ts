@@ -8,6 +8,7 @@ import { startPocketBase } from '../test/bench/pocketbase';
 import { serveStatic } from '../scripts/static_server';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
+import { pushFigure } from './lib/push_figure';
 import { seedBenchData } from './lib/seed';
 import { launchChromium } from './web/browser';
 import { exportApp } from './web/build';
@@ -18,7 +19,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5'];
+  const all = ['1', '2', '3', '4', '5', '6'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
 
     if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
+    if (figures.has('6')) rows.push(await phase('figure 6', () => pushFigure(rounds)));
 
     const browserFigures = ['2', '3', '4', '5'].some((f) => figures.has(f));
     if (browserFigures) {

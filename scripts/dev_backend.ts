@@ -5,7 +5,9 @@
 //
 // Environment: PB_PORT (default 8090), PB_ADMIN_EMAIL / PB_ADMIN_PASSWORD (the superuser),
 // DEMO_PASSWORD / DEMO_OTHER_PASSWORD (the two demo owners). Whatever is not given is
-// generated on the first start and kept in .data/credentials.json.
+// generated on the first start and kept in .data/credentials.json. PM_FCM_SERVICE_ACCOUNT_FILE
+// (and PM_FCM_BASE_URL) turn push messages on, as for the server itself.
+import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEMO_OTHER, DEMO_OWNER, seedDemo } from '../backend/seed/demo';
@@ -72,6 +74,7 @@ export async function startDevBackend(): Promise<DevBackend> {
     smtp: { host: sink.host, port: sink.port },
     adminEmail: creds.adminEmail,
     adminPassword: creds.adminPassword,
+    env: pushSettings(),
   }).catch(async (err: unknown) => {
     await sink.stop();
     throw err;
@@ -117,10 +120,33 @@ export async function startDevBackend(): Promise<DevBackend> {
       `Demo owner:  ${DEMO_OWNER.email} / ${creds.demoPassword}   (${DEMO_OWNER.name})`,
       `Other owner: ${DEMO_OTHER.email} / ${creds.demoOtherPassword}   (${DEMO_OTHER.name})`,
       `Mail:        every message is printed here and kept in ${path.relative(repoRoot, sink.dir)}/`,
+      `Push:        ${pushStatus(pb.logFile)}`,
       `Server log:  ${path.relative(repoRoot, pb.logFile)}`,
     ],
     stop: stopAll,
   };
+}
+
+/** The push settings of this shell; a relative key-file path is taken from where the command runs. */
+function pushSettings(): Record<string, string> {
+  const env: Record<string, string> = {};
+  const file = process.env.PM_FCM_SERVICE_ACCOUNT_FILE?.trim();
+  if (file) env.PM_FCM_SERVICE_ACCOUNT_FILE = path.resolve(file);
+  const base = process.env.PM_FCM_BASE_URL?.trim();
+  if (base) env.PM_FCM_BASE_URL = base;
+  return env;
+}
+
+/** What the server said at this start about push messages (the last such line of its log). */
+function pushStatus(logFile: string): string {
+  let log = '';
+  try {
+    log = readFileSync(logFile, 'utf8');
+  } catch {
+    // no log: said below
+  }
+  const said = [...log.matchAll(/msg="Push messages: ((?:[^"\\]|\\.)*)"/g)].pop();
+  return said ? said[1].replace(/\\(.)/g, '$1') : 'unknown (the server said nothing about it; see its log)';
 }
 
 /** Runs `start` until Ctrl+C or SIGTERM, then `stop`. */

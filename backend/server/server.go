@@ -2,10 +2,13 @@
 package server
 
 import (
+	"os"
 	"time"
 
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/push"
 )
 
 // Order of the server's own router middlewares. All of them run after PocketBase has loaded the
@@ -23,6 +26,10 @@ type Config struct {
 	// which one more try comes back.
 	SignInFailureBurst  int
 	SignInFailureRefill time.Duration
+
+	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
+	FCMServiceAccountFile string
+	FCMBaseURL            string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -30,6 +37,9 @@ func ConfigFromEnv() Config {
 	return Config{
 		SignInFailureBurst:  defaultSignInFailureBurst,
 		SignInFailureRefill: defaultSignInFailureRefill,
+
+		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
+		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
 	}
 }
 
@@ -44,4 +54,5 @@ func MustRegister(app core.App, cfg Config) {
 	bindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
+	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 }

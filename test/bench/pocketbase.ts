@@ -26,6 +26,11 @@ export interface StartPocketBaseOptions {
   adminEmail?: string;
   /** Generated at random when not given. */
   adminPassword?: string;
+  /**
+   * Settings for the server, added to this process's environment. The push settings (PM_FCM_*)
+   * reach the server only through here, so that no test run sends to real phones by accident.
+   */
+  env?: Record<string, string>;
 }
 
 export interface PocketBaseServer {
@@ -104,7 +109,8 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
       const port = opts.port ?? (await freeLoopbackPort());
       const url = `http://127.0.0.1:${port}`;
       const logStart = logSize(logFile);
-      const child = spawnServer(binary, [...common, '--http', `127.0.0.1:${port}`], logFile);
+      const env = serverEnv(opts.env);
+      const child = spawnServer(binary, [...common, '--http', `127.0.0.1:${port}`], logFile, env);
       try {
         await waitForHealth(url, child, logFile, logStart);
         started = { child, url };
@@ -153,10 +159,15 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   }
 }
 
-function spawnServer(binary: string, args: string[], logFile: string): ChildProcess {
+function serverEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const inherited = Object.entries(process.env).filter(([k]) => !k.startsWith('PM_FCM_'));
+  return { ...(Object.fromEntries(inherited) as NodeJS.ProcessEnv), ...extra };
+}
+
+function spawnServer(binary: string, args: string[], logFile: string, env: NodeJS.ProcessEnv): ChildProcess {
   const fd = openSync(logFile, 'a');
   try {
-    return spawn(binary, ['serve', ...args], { cwd: repoRoot, stdio: ['ignore', fd, fd] });
+    return spawn(binary, ['serve', ...args], { cwd: repoRoot, env, stdio: ['ignore', fd, fd] });
   } finally {
     // the child holds its own copy of the descriptor
     closeSync(fd);

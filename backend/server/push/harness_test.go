@@ -1,0 +1,286 @@
+package push
+
+import (
+	"context"
+	"crypto/rand"
+	"crypto/rsa"
+	"crypto/x509"
+	"encoding/json"
+	"encoding/pem"
+	"log/slog"
+	"os"
+	"path/filepath"
+	"strings"
+	"sync"
+	"testing"
+	"time"
+
+	"github.com/pocketbase/dbx"
+	"github.com/pocketbase/pocketbase/core"
+	"github.com/pocketbase/pocketbase/plugins/jsvm"
+
+	// the system collections, as the server binary has them
+	_ "github.com/pocketbase/pocketbase/migrations"
+)
+
+var (
+	migrationsOnce sync.Once
+	// each JS migration keeps one JavaScript runtime, which must not run in two apps at once
+	migrating sync.Mutex
+	keyOnce   sync.Once
+	testKey   *rsa.PrivateKey
+)
+
+// newApp gives a PocketBase app on a fresh data folder with the project's own migrations.
+func newApp(t *testing.T) *core.BaseApp {
+	t.Helper()
+	app := core.NewBaseApp(core.BaseAppConfig{DataDir: t.TempDir()})
+	if err := app.Bootstrap(); err != nil {
+		t.Fatal(err)
+	}
+	// the JS migrations register themselves in a list shared by the whole process
+	migrationsOnce.Do(func() {
+		if err := jsvm.Register(app, jsvm.Config{
+			MigrationsDir: filepath.Join("..", "..", "pb_migrations"),
+			HooksDir:      filepath.Join(t.TempDir(), "no-hooks"),
+			TypesDir:      t.TempDir(),
+		}); err != nil {
+			t.Fatal(err)
+		}
+	})
+	migrating.Lock()
+	err := app.RunAllMigrations()
+	migrating.Unlock()
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { _ = app.ResetBootstrapState() })
+	return app
+}
+
+// rsaKey is made once per run; no key is kept in the repository.
+func rsaKey() *rsa.PrivateKey {
+	keyOnce.Do(func() {
+		k, err := rsa.GenerateKey(rand.Reader, 2048)
+		if err != nil {
+			panic(err)
+		}
+		testKey = k
+	})
+	return testKey
+}
+
+// writeServiceAccount writes a key file as the Firebase console gives it out, pointing at the double.
+func writeServiceAccount(t *testing.T, d *fcmDouble) string {
+	t.Helper()
+	der, err := x509.MarshalPKCS8PrivateKey(rsaKey())
+	if err != nil {
+		t.Fatal(err)
+	}
+	content, _ := json.Marshal(map[string]string{
+		"type":           "service_account",
+		"project_id":     d.project,
+		"private_key_id": d.keyID,
+		"private_key":    string(pem.EncodeToMemory(&pem.Block{Type: "PRIVATE KEY", Bytes: der})),
+		"client_email":   d.email,
+		"client_id":      "1234567890",
+		"auth_uri":       "https://accounts.google.com/o/oauth2/auth",
+		"token_uri":      d.tokenURI(),
+	})
+	path := filepath.Join(t.TempDir(), "service-account.json")
+	if err := os.WriteFile(path, content, 0o600); err != nil {
+		t.Fatal(err)
+	}
+	return path
+}
+
+// clock is a settable time for the sender and the double.
+type clock struct {
+	mu  sync.Mutex
+	now time.Time
+}
+
+func newClock() *clock { return &clock{now: time.Unix(1_770_000_000, 0)} }
+
+func (c *clock) Now() time.Time {
+	c.mu.Lock()
+	defer c.mu.Unlock()
+	return c.now
+}
+
+func (c *clock) advance(d time.Duration) {
+	c.mu.Lock()
+	defer c.mu.Unlock()
+	c.now = c.now.Add(d)
+}
+
+// logs keeps what the sender logged.
+type logs struct {
+	mu    sync.Mutex
+	lines []string
+}
+
+func (l *logs) Enabled(context.Context, slog.Level) bool { return true }
+func (l *logs) Handle(_ context.Context, r slog.Record) error {
+	l.mu.Lock()
+	defer l.mu.Unlock()
+	l.lines = append(l.lines, r.Level.String()+" "+r.Message)
+	return nil
+}
+func (l *logs) WithAttrs([]slog.Attr) slog.Handler { return l }
+func (l *logs) WithGroup(string) slog.Handler      { return l }
+
+func (l *logs) containing(part string) []string {
+	l.mu.Lock()
+	defer l.mu.Unlock()
+	var out []string
+	for _, line := range l.lines {
+		if strings.Contains(line, part) {
+			out = append(out, line)
+		}
+	}
+	return out
+}
+
+// rig is one app with the sender bound and started, a double and a clock.
+type rig struct {
+	t     *testing.T
+	app   *core.BaseApp
+	fcm   *fcmDouble
+	clock *clock
+	logs  *logs
+	svc   *Service
+}
+
+func fastOptions() Options {
+	return Options{Workers: 4, MaxAttempts: 3, BackoffBase: time.Millisecond, BackoffMax: 5 * time.Millisecond,
+		SendTimeout: 5 * time.Second, StopGrace: time.Second}
+}
+
+// newRig starts the sender as the server does; change() may adjust the settings first.
+func newRig(t *testing.T, change func(*Config)) *rig {
+	t.Helper()
+	r := &rig{t: t, app: newApp(t), clock: newClock(), logs: &logs{}}
+	r.fcm = newFCMDouble(t, &rsaKey().PublicKey, r.clock.Now)
+	cfg := Config{ServiceAccountFile: writeServiceAccount(t, r.fcm), BaseURL: r.fcm.srv.URL + "/", Options: fastOptions()}
+	cfg.Now = r.clock.Now
+	cfg.Logger = slog.New(r.logs)
+	if change != nil {
+		change(&cfg)
+	}
+	r.svc = Register(r.app, cfg)
+	serve := &core.ServeEvent{}
+	serve.App = r.app
+	if err := r.app.OnServe().Trigger(serve, func(*core.ServeEvent) error { return nil }); err != nil {
+		t.Fatal(err)
+	}
+	// registered after the app's cleanup, so it runs before it: the sender stops while the database is open
+	t.Cleanup(r.terminate)
+	return r
+}
+
+func (r *rig) terminate() {
+	e := &core.TerminateEvent{}
+	e.App = r.app
+	_ = r.app.OnTerminate().Trigger(e, func(*core.TerminateEvent) error { return nil })
+}
+
+func (r *rig) user(name string) *core.Record {
+	r.t.Helper()
+	col, err := r.app.FindCollectionByNameOrId("users")
+	if err != nil {
+		r.t.Fatal(err)
+	}
+	u := core.NewRecord(col)
+	u.Set("email", name+"@example.test")
+	u.Set("name", name)
+	u.SetPassword("password-123")
+	if err := r.app.Save(u); err != nil {
+		r.t.Fatal(err)
+	}
+	return u
+}
+
+func (r *rig) deviceToken(user *core.Record, token, lastSeen string, active bool) *core.Record {
+	r.t.Helper()
+	col, err := r.app.FindCollectionByNameOrId("device_tokens")
+	if err != nil {
+		r.t.Fatal(err)
+	}
+	rec := core.NewRecord(col)
+	rec.Load(map[string]any{"user": user.Id, "token": token, "platform": "android", "lastSeen": lastSeen, "active": active})
+	if err := r.app.Save(rec); err != nil {
+		r.t.Fatal(err)
+	}
+	return rec
+}
+
+// signIn is what the app writes at a later sign-in: the token and the stamp, nothing else.
+func (r *rig) signIn(rec *core.Record, token, lastSeen string) {
+	r.t.Helper()
+	rec.Set("token", token)
+	rec.Set("lastSeen", lastSeen)
+	if err := r.app.Save(rec); err != nil {
+		r.t.Fatal(err)
+	}
+}
+
+func (r *rig) notify(user *core.Record, title, body string) *core.Record {
+	r.t.Helper()
+	col, err := r.app.FindCollectionByNameOrId("notifications")
+	if err != nil {
+		r.t.Fatal(err)
+	}
+	n := core.NewRecord(col)
+	n.Load(map[string]any{"user": user.Id, "title": title, "body": body, "read": false})
+	if err := r.app.Save(n); err != nil {
+		r.t.Fatal(err)
+	}
+	return n
+}
+
+// deliveries waits until the notification has want delivery records, none of them still retrying.
+func (r *rig) deliveries(n *core.Record, want int) []*core.Record {
+	r.t.Helper()
+	return waitDeliveries(r.t, r.app, n.Id, want, func(recs []*core.Record) bool {
+		for _, d := range recs {
+			if d.GetString("status") == StatusRetrying {
+				return false
+			}
+		}
+		return true
+	})
+}
+
+func waitDeliveries(t *testing.T, app core.App, notificationID string, want int, settled func([]*core.Record) bool) []*core.Record {
+	t.Helper()
+	deadline := time.Now().Add(15 * time.Second)
+	for {
+		recs, err := app.FindRecordsByFilter(deliveriesCollection, "notification = {:n}", "created", 0, 0,
+			dbx.Params{"n": notificationID})
+		if err != nil {
+			t.Fatal(err)
+		}
+		if len(recs) == want && settled(recs) {
+			return recs
+		}
+		if time.Now().After(deadline) {
+			t.Fatalf("notification %s: %d delivery records %v, want %d settled", notificationID, len(recs), summary(recs), want)
+		}
+		time.Sleep(2 * time.Millisecond)
+	}
+}
+
+func summary(recs []*core.Record) []string {
+	var out []string
+	for _, d := range recs {
+		out = append(out, d.GetString("status")+": "+d.GetString("reason"))
+	}
+	return out
+}
+
+// only gives the one delivery record of a notification.
+func (r *rig) only(n *core.Record) *core.Record {
+	r.t.Helper()
+	return r.deliveries(n, 1)[0]
+}
