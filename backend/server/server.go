@@ -27,4 +27,5 @@ func ConfigFromEnv() Config {
 func MustRegister(app core.App, cfg Config) {
 	_ = app
 	_ = cfg
+	registerOfficeRules(app)
 }

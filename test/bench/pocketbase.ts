@@ -27,6 +27,13 @@ export interface StartPocketBaseOptions {
   adminEmail?: string;
   /** Generated at random when not given. */
   adminPassword?: string;
+  /** Defaults to the project's migrations. */
+  migrationsDir?: string;
+  /**
+   * Lets a superuser store records without the office's checks (see `ConnectOptions.asStored`),
+   * for tests of how the app copes with older data. Never for a server the office uses.
+   */
+  asStoredWrites?: boolean;
 }
 
 export interface PocketBaseServer {
@@ -91,7 +98,16 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const adminPassword = opts.adminPassword ?? randomSecret();
   const logFile = path.join(dataDir, 'pocketbase.log');
   // Generating migration files from schema edits in the admin UI would write into the repo.
-  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false', '--hooksDir', hooksDir];
+  const common = [
+    '--dir',
+    dataDir,
+    '--migrationsDir',
+    opts.migrationsDir ?? migrationsDir,
+    '--automigrate=false',
+    '--hooksDir',
+    hooksDir,
+  ];
+  const env = { ...process.env, PM_AS_STORED_WRITES: opts.asStoredWrites ? '1' : '' };
 
   try {
     // after "--" nothing is read as a flag, whatever the password starts with
@@ -105,7 +121,7 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
       const port = opts.port ?? (await freeLoopbackPort());
       const url = `http://127.0.0.1:${port}`;
       const logStart = logSize(logFile);
-      const child = spawnServer(binary, [...common, '--http', `127.0.0.1:${port}`], logFile);
+      const child = spawnServer(binary, [...common, '--http', `127.0.0.1:${port}`], logFile, env);
       try {
         await waitForHealth(url, child, logFile, logStart);
         started = { child, url };
@@ -154,10 +170,10 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   }
 }
 
-function spawnServer(binary: string, args: string[], logFile: string): ChildProcess {
+function spawnServer(binary: string, args: string[], logFile: string, env: NodeJS.ProcessEnv): ChildProcess {
   const fd = openSync(logFile, 'a');
   try {
-    return spawn(binary, ['serve', ...args], { cwd: repoRoot, stdio: ['ignore', fd, fd] });
+    return spawn(binary, ['serve', ...args], { cwd: repoRoot, stdio: ['ignore', fd, fd], env });
   } finally {
     // the child holds its own copy of the descriptor
     closeSync(fd);
