@@ -1,9 +1,6 @@
 // The office's daily work through PocketBase's own admin UI, as a clerk does it: a property,
 // a movement with an invoice (its amount typed the Hungarian way) and a notification.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
@@ -53,9 +50,7 @@ test('a clerk enters a property, a movement with an invoice and a notification',
       }),
     ),
   );
-  const invoiceDir = mkdtempSync(path.join(os.tmpdir(), 'e2e-invoice-'));
   const invoice = makeInvoicePng('szamla.png', 7);
-  writeFileSync(path.join(invoiceDir, invoice.name), invoice.content);
 
   await page.goto(`${env('E2E_PB_URL')}/_/`);
   await page.getByLabel('Email').fill(env('E2E_ADMIN_EMAIL'));
@@ -108,7 +103,9 @@ test('a clerk enters a property, a movement with an invoice and a notification',
   await pick(page, 'category', 'cleaning');
   await page.locator('input[name=date]').fill('2026-12-01T12:00:00');
   await page.locator('textarea[name=description]').fill('Takarítás');
-  await field(page, 'invoice').locator('input[type=file]').setInputFiles(path.join(invoiceDir, invoice.name));
+  await field(page, 'invoice')
+    .locator('input[type=file]')
+    .setInputFiles({ name: invoice.name, mimeType: invoice.type, buffer: Buffer.from(invoice.content) });
   await snap(page, 'office-movement-form');
   await create(page);
   const movements = () => admin.list('transactions', { filter: `property = "${property.id}"` });

@@ -45,7 +45,7 @@ const (
 	longestLeaseYears = 30
 )
 
-// AsStoredHeader, sent by a superuser to a server started with AsStoredWrites, stores a
+// AsStoredHeader, sent by a superuser to a server started with AsStoredWritesEnv set, stores a
 // record without the office's checks. It exists for test benches that must hold records in
 // the odd forms older data may have; a production server never turns it on.
 const AsStoredHeader = "X-As-Stored"
@@ -136,11 +136,12 @@ func (s *recordSet) has(r *core.Record) bool { _, ok := s.m.Load(r); return ok }
 type codeField struct {
 	name  string
 	codes []string
+	label string
 }
 
 var codeFields = map[string][]codeField{
-	"properties":   {{"status", StatusCodes}},
-	"transactions": {{"type", TypeCodes}, {"category", CategoryCodes}},
+	"properties":   {{"status", StatusCodes, "A státusz (status)"}},
+	"transactions": {{"type", TypeCodes, "Az irány (type)"}, {"category", CategoryCodes, "A kategória (category)"}},
 }
 
 // validateKeepingOldValues applies the office's rules to what a save changes. A value stored
@@ -222,21 +223,21 @@ func officeErrors(r *core.Record, now time.Time) validation.Errors {
 		v := r.GetString(f.name)
 		switch {
 		case v == "":
-			fail(f.name, fmt.Sprintf("Kötelező: válasszon a listából (%s).", codeList(f.codes)))
+			fail(f.name, fmt.Sprintf("Kötelező: %s, válasszon a listából (%s).", strings.ToLower(f.label[:1])+f.label[1:], codeList(f.codes)))
 		case !slices.Contains(f.codes, v):
-			fail(f.name, fmt.Sprintf("A(z) %q nem választható kód; csak ezek közül lehet: %s.", v, codeList(f.codes)))
+			fail(f.name, fmt.Sprintf("%s nem lehet %q; csak ezek közül választható: %s.", f.label, v, codeList(f.codes)))
 		}
 	}
 
 	switch r.Collection().Name {
 	case "users":
 		if text("name") == "" {
-			fail("name", "Kötelező: a tulajdonos neve (az alkalmazás az egyenleg fölött mutatja).")
+			fail("name", "Kötelező: a tulajdonos neve (name); az alkalmazás az egyenleg fölött mutatja.")
 		}
 
 	case "properties":
 		if text("name") == "" {
-			fail("name", "Kötelező: az ingatlan neve (ez az ingatlan címe az alkalmazásban).")
+			fail("name", "Kötelező: az ingatlan neve (name); ez az ingatlan címe az alkalmazásban.")
 		}
 		wholeInRange(r, "area", 0, 100_000, "Az alapterület (area) egész négyzetméter, 0 vagy több", fail)
 		wholeInRange(r, "management_fee_pct", 0, 100, "A kezelési díj (management_fee_pct) egész százalék, 0 és 100 között", fail)
@@ -278,7 +279,7 @@ func officeErrors(r *core.Record, now time.Time) validation.Errors {
 
 	case "notifications":
 		if text("title") == "" {
-			fail("title", "Kötelező: az értesítés címe (ez látszik a tulajdonos listájában).")
+			fail("title", "Kötelező: az értesítés címe (title); ez látszik a tulajdonos listájában.")
 		}
 	}
 	return errs
@@ -352,7 +353,7 @@ func rawDateErrors(e *core.RecordRequestEvent) validation.Errors {
 			continue
 		}
 		if !realCalendarDay(raw) {
-			errs[f] = validation.NewError("office_"+f, fmt.Sprintf("A(z) %q nem létező dátum; így írja: ÉÉÉÉ-HH-NN, pl. 2026-03-15.", raw))
+			errs[f] = validation.NewError("office_"+f, fmt.Sprintf("A dátum (%s) %q nem létező nap; így írja: ÉÉÉÉ-HH-NN, pl. 2026-03-15.", f, raw))
 		}
 	}
 	return errs
@@ -370,23 +371,26 @@ func realCalendarDay(raw string) bool {
 	return mo >= 1 && mo <= 12 && t.Month() == time.Month(mo) && t.Day() == d
 }
 
-func count(app core.App, collection, where string, params dbx.Params) int {
+func count(app core.App, collection, where string, params dbx.Params) (int, error) {
 	n, err := app.CountRecords(collection, dbx.NewExp(where, params))
-	if err != nil {
-		return 0
-	}
-	return int(n)
+	return int(n), err
 }
+
+// A delete whose holders cannot be looked up is refused rather than let through.
+const notChecked = "A törlés most nem ellenőrizhető; próbálja újra később."
 
 // accountHeldBy says what keeps an owner's account from being deleted: deleting it would drop
 // him from his properties and take his notifications with it.
 func accountHeldBy(app core.App, user *core.Record) string {
 	var props []*core.Record
-	_ = app.RecordQuery("properties").
+	err := app.RecordQuery("properties").
 		AndWhere(dbx.NewExp("EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid([[owner]]) THEN [[owner]] ELSE json_array([[owner]]) END) WHERE value = {:id})", dbx.Params{"id": user.Id})).
 		OrderBy("name").
 		All(&props)
-	notes := count(app, "notifications", "[[user]] = {:id}", dbx.Params{"id": user.Id})
+	notes, err2 := count(app, "notifications", "[[user]] = {:id}", dbx.Params{"id": user.Id})
+	if err != nil || err2 != nil {
+		return notChecked
+	}
 	if len(props) == 0 && notes == 0 {
 		return ""
 	}
@@ -408,8 +412,11 @@ func accountHeldBy(app core.App, user *core.Record) string {
 // are the owner's history and do not go with one delete.
 func propertyHeldBy(app core.App, property *core.Record) string {
 	params := dbx.Params{"id": property.Id}
-	moves := count(app, "transactions", "[[property]] = {:id}", params)
-	leases := count(app, "tenants", "[[property]] = {:id}", params)
+	moves, err := count(app, "transactions", "[[property]] = {:id}", params)
+	leases, err2 := count(app, "tenants", "[[property]] = {:id}", params)
+	if err != nil || err2 != nil {
+		return notChecked
+	}
 	if moves == 0 && leases == 0 {
 		return ""
 	}

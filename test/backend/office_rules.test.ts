@@ -59,7 +59,7 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     'transactions',
     () => movement({ type: 'bevétel' }),
     'type',
-    /"bevétel".*income, expense/,
+    /irány \(type\) nem lehet "bevétel".*income, expense/,
   ],
   [
     'type "Income " with a blank',
@@ -83,9 +83,9 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     'transactions',
     () => movement({ category: 'Rent' }),
     'category',
-    /"Rent".*rent, water/,
+    /kategória \(category\) nem lehet "Rent".*rent, water/,
   ],
-  ['no category', 'transactions', () => movement({ category: '' }), 'category', /Kötelező.*other/],
+  ['no category', 'transactions', () => movement({ category: '' }), 'category', /Kötelező: a kategória.*other/],
   [
     'a movement dated next year',
     'transactions',
@@ -98,7 +98,7 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     'transactions',
     () => movement({ date: '2026-13-45' }),
     'date',
-    /"2026-13-45" nem létező dátum/,
+    /dátum \(date\) "2026-13-45" nem létező nap/,
   ],
   ['date 1899', 'transactions', () => movement({ date: '1899-05-01 12:00:00.000Z' }), 'date', /1990-01-01/],
   ['no date', 'transactions', () => movement({ date: '' }), 'date', /Kötelező/],
@@ -107,7 +107,7 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     'properties',
     () => ({ owner: [owner.id], name: 'X', status: 'rentd' }),
     'status',
-    /"rentd".*vacant, rented, not_rentable/,
+    /státusz \(status\) nem lehet "rentd".*vacant, rented, not_rentable/,
   ],
   [
     'a property without name',
