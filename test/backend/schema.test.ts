@@ -22,16 +22,17 @@ const number: FieldInfo = { type: 'number' };
 const date: FieldInfo = { type: 'date' };
 const bool: FieldInfo = { type: 'bool' };
 const autodate: FieldInfo = { type: 'autodate' };
+const select: FieldInfo = { type: 'select' };
 
-// Texts where a select, URL or date field would refuse what the app or the firm stores:
-// status codes the app does not know, odd map addresses, local time stamps without a zone.
+// Codes are fixed choices for the office; texts where a URL or date field would refuse what the
+// app or the firm stores: odd map addresses, local time stamps without a zone.
 const expected: Record<string, Record<string, FieldInfo>> = {
   users: { email: { type: 'email' }, name: text, created: autodate, updated: autodate },
   properties: {
     owner: rel('users', true),
     name: text,
     address: text,
-    status: text,
+    status: select,
     area: number,
     management_fee_pct: number,
     google_maps_url: text,
@@ -52,8 +53,8 @@ const expected: Record<string, Record<string, FieldInfo>> = {
   transactions: {
     property: rel('properties', false),
     amount: number,
-    type: text,
-    category: text,
+    type: select,
+    category: select,
     date,
     description: text,
     invoice: file(false),

@@ -43,15 +43,32 @@ export class PbRequestError extends Error {
 const BATCH_CHUNK = 200;
 const PARALLEL_REQUESTS = 8;
 
+/** Asks a server started with `asStoredWrites` to store records without the office's checks. */
+export const AS_STORED_HEADER = 'X-As-Stored';
+
+export interface ConnectOptions {
+  /**
+   * Stores records as sent, in the odd forms older data may have (tests of how the app copes
+   * with them); needs a server started with `asStoredWrites`. Without it the office's checks apply.
+   */
+  asStored?: boolean;
+}
+
 export class Admin {
   private batchUnavailable = false;
 
   private constructor(
     readonly url: string,
     private readonly token: string,
+    private readonly asStored = false,
   ) {}
 
-  static async connect(url: string, email: string, password: string): Promise<Admin> {
+  static async connect(
+    url: string,
+    email: string,
+    password: string,
+    opts: ConnectOptions = {},
+  ): Promise<Admin> {
     const base = url.replace(/\/+$/, '');
     const auth = await send<{ token: string }>(
       'POST',
@@ -60,13 +77,14 @@ export class Admin {
         json: { identity: email, password },
       },
     );
-    return new Admin(base, auth.token);
+    return new Admin(base, auth.token, opts.asStored ?? false);
   }
 
   /** Any API call as the superuser; `body` is sent as JSON unless it is FormData. */
   request<T = unknown>(method: string, apiPath: string, body?: unknown): Promise<T> {
     return send<T>(method, `${this.url}${apiPath}`, {
       token: this.token,
+      asStored: this.asStored,
       ...(body instanceof FormData ? { form: body } : body === undefined ? {} : { json: body }),
     });
   }
@@ -197,10 +215,11 @@ function appendFiles(form: FormData, files: FileMap | undefined, prefix: string)
 async function send<T>(
   method: string,
   url: string,
-  opts: { token?: string; json?: unknown; form?: FormData },
+  opts: { token?: string; json?: unknown; form?: FormData; asStored?: boolean },
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = opts.token;
+  if (opts.asStored) headers[AS_STORED_HEADER] = '1';
   let body: string | FormData | undefined;
   if (opts.form) {
     body = opts.form;

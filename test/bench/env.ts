@@ -35,14 +35,23 @@ export function exportTestServer(s: TestServer): void {
 
 let admin: Promise<Admin> | undefined;
 
-/** The superuser client of this worker, signed in once. */
+/**
+ * The superuser client of this worker, signed in once. It stores records as sent, in whatever
+ * form a test needs; `officeClient` is bound by the office's checks.
+ */
 export function adminClient(): Promise<Admin> {
   if (!admin) {
     const s = testServer();
-    admin = Admin.connect(s.url, s.adminEmail, s.adminPassword);
+    admin = Admin.connect(s.url, s.adminEmail, s.adminPassword, { asStored: true });
     admin.catch(() => (admin = undefined));
   }
   return admin;
+}
+
+/** A superuser client bound by the office's checks, as the firm's staff are. */
+export function officeClient(): Promise<Admin> {
+  const s = testServer();
+  return Admin.connect(s.url, s.adminEmail, s.adminPassword);
 }
 
 // Global setup and teardown are loaded as separate modules, so the running processes are

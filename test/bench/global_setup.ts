@@ -7,7 +7,9 @@ import { exportTestServer, setBenchHandles } from './env';
 export default async function globalSetup(): Promise<void> {
   const sink = await startMailSink();
   try {
-    const pb = await startPocketBase({ smtp: { host: sink.host, port: sink.port } });
+    // The app's tests store records in the odd forms older data may have; the office's checks
+    // are tested with a client bound by them.
+    const pb = await startPocketBase({ smtp: { host: sink.host, port: sink.port }, asStoredWrites: true });
     setBenchHandles({ sink, pb });
     exportTestServer({
       url: pb.url,

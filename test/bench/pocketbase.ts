@@ -31,6 +31,13 @@ export interface StartPocketBaseOptions {
    * reach the server only through here, so that no test run sends to real phones by accident.
    */
   env?: Record<string, string>;
+  /** Defaults to the project's migrations. */
+  migrationsDir?: string;
+  /**
+   * Lets a superuser store records without the office's checks (see `ConnectOptions.asStored`),
+   * for tests of how the app copes with older data. Never for a server the office uses.
+   */
+  asStoredWrites?: boolean;
 }
 
 export interface PocketBaseServer {
@@ -95,7 +102,14 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const adminPassword = opts.adminPassword ?? randomSecret();
   const logFile = path.join(dataDir, 'pocketbase.log');
   // Generating migration files from schema edits in the admin UI would write into the repo.
-  const common = ['--dir', dataDir, '--migrationsDir', migrationsDir, '--automigrate=false'];
+  const common = [
+    '--dir',
+    dataDir,
+    '--migrationsDir',
+    opts.migrationsDir ?? migrationsDir,
+    '--automigrate=false',
+  ];
+  const env = serverEnv({ ...opts.env, PM_AS_STORED_WRITES: opts.asStoredWrites ? '1' : '' });
 
   try {
     // after "--" nothing is read as a flag, whatever the password starts with
@@ -109,7 +123,6 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
       const port = opts.port ?? (await freeLoopbackPort());
       const url = `http://127.0.0.1:${port}`;
       const logStart = logSize(logFile);
-      const env = serverEnv(opts.env);
       const child = spawnServer(binary, [...common, '--http', `127.0.0.1:${port}`], logFile, env);
       try {
         await waitForHealth(url, child, logFile, logStart);
