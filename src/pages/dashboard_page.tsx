@@ -1,12 +1,24 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type TextStyle,
+} from 'react-native';
+import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { amountText } from '../ui/amount_text';
+import { BarButton } from '../ui/bar_button';
 import { CountUpAmount } from '../ui/count_up';
+import { FitText } from '../ui/fit_text';
+import { focusRing } from '../ui/focus_ring';
 import { pushAndWait } from '../ui/navigation';
 import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
@@ -37,6 +49,8 @@ export class _DashboardPageState extends ScreenState {
   unreadNotifications: readonly BackendRecord[] = [];
   readonly userRecord: BackendRecord;
   private readonly navigation: DashboardNavigation;
+  /** True from a press of the bell or an unread card until the notifications screen is closed. */
+  private openingNotifications = false;
 
   constructor(navigation: DashboardNavigation, userRecord: BackendRecord) {
     super();
@@ -115,12 +129,19 @@ export class _DashboardPageState extends ScreenState {
   }
 
   async openNotifications(): Promise<void> {
-    // Held before the first wait: the screen's navigation is the one to push onto afterwards.
-    const navigation = this.navigation;
-    await this.markAllUnreadAsSeen();
-    if (!this.mounted) return;
-    await pushAndWait(navigation, 'NotificationsPage');
-    void this.loadUnreadNotifications();
+    // A second quick press would open a second notifications screen over the first.
+    if (this.openingNotifications) return;
+    this.openingNotifications = true;
+    try {
+      // Held before the first wait: the screen's navigation is the one to push onto afterwards.
+      const navigation = this.navigation;
+      await this.markAllUnreadAsSeen();
+      if (!this.mounted) return;
+      await pushAndWait(navigation, 'NotificationsPage');
+      void this.loadUnreadNotifications();
+    } finally {
+      this.openingNotifications = false;
+    }
   }
 
   openProperty(property: BackendRecord): void {
@@ -147,19 +168,7 @@ export function DashboardPage({
       title={DASHBOARD_TITLE}
       centerTitle
       leading={<NotificationsButton count={state.unreadNotifications.length} onPress={openNotifications} />}
-      actions={
-        <Tooltip title="Kilépés">
-          <IconButton
-            icon="logout"
-            iconColor={WHITE}
-            size={24}
-            style={styles.barButton}
-            onPress={() => state.logout()}
-            accessibilityLabel="Kilépés"
-            testID="logout-button"
-          />
-        </Tooltip>
-      }
+      actions={<BarButton icon="logout" label="Kilépés" onPress={() => state.logout()} testID="logout-button" />}
       testID="dashboard-page"
     >
       {state.loading ? (
@@ -194,7 +203,9 @@ function LoadedBody({
 
   return (
     <View style={styles.body}>
-      <Text style={[styles.sumHeading, onPicture.black]}>Összesített egyenleg</Text>
+      <Text style={[styles.sumHeading, onPicture.black]} role="heading" aria-level={2}>
+        Összesített egyenleg
+      </Text>
       <Card style={styles.balanceCard} elevation={3} testID="balance-card">
         <View style={styles.balanceContent}>
           <Text style={styles.ownerName} testID="owner-name">
@@ -212,11 +223,16 @@ function LoadedBody({
           renderItem={renderUnread}
           initialNumToRender={4}
           windowSize={3}
-          style={[styles.unreadArea, { maxHeight: height / 3 }]}
+          // On a small phone a quarter, so that two property cards still show under it.
+          style={[styles.unreadArea, { maxHeight: height < 700 ? height / 4 : height / 3 }]}
+          persistentScrollbar
+          showsVerticalScrollIndicator
           testID="unread-list"
         />
       ) : null}
-      <Text style={[styles.listHeading, onPicture.black]}>Ingatlanok</Text>
+      <Text style={[styles.listHeading, onPicture.black]} role="heading" aria-level={2}>
+        Ingatlanok
+      </Text>
       {state.ownerProperties.length === 0 ? (
         <View style={styles.center}>
           <Text style={[onPicture.black, styles.empty]} testID="no-property">
@@ -249,19 +265,15 @@ const NotificationsButton = memo(function NotificationsButton({
   count: number;
   onPress: () => void;
 }) {
+  // The count is spoken with the button's name, which a screen reader reads instead of the badge.
   return (
-    <View>
-      <Tooltip title="Értesítések">
-        <IconButton
-          icon="notifications"
-          iconColor={WHITE}
-          size={24}
-          style={styles.barButton}
-          onPress={onPress}
-          accessibilityLabel="Értesítések"
-          testID="notifications-button"
-        />
-      </Tooltip>
+    <BarButton
+      icon="notifications"
+      label={count > 0 ? `Értesítések: ${count} olvasatlan` : 'Értesítések'}
+      tooltip="Értesítések"
+      onPress={onPress}
+      testID="notifications-button"
+    >
       {count > 0 ? (
         <View style={styles.badge} pointerEvents="none" testID="unread-badge">
           <Text style={styles.badgeText} testID="unread-count">
@@ -269,7 +281,7 @@ const NotificationsButton = memo(function NotificationsButton({
           </Text>
         </View>
       ) : null}
-    </View>
+    </BarButton>
   );
 });
 
@@ -280,17 +292,26 @@ const UnreadCard = memo(function UnreadCard({
   notification: BackendRecord;
   onPress: () => void;
 }) {
+  const title = notification.textValue('title');
   return (
-    <Card style={styles.unreadCard} onPress={onPress} testID={`unread-${notification.id}`}>
-      <View style={styles.row}>
-        <Icon source="notifications-active" size={24} color={BLACK} />
-        <View style={styles.rowText}>
-          <Text style={styles.unreadTitle}>{notification.textValue('title')}</Text>
-          <Text style={styles.unreadBody}>{notification.textValue('body')}</Text>
+    <Pressable
+      onPress={onPress}
+      role="button"
+      accessibilityLabel={title}
+      style={unreadRing}
+      testID={`unread-${notification.id}`}
+    >
+      <Card style={styles.unreadCard}>
+        <View style={styles.row}>
+          <Icon source="notifications-active" size={24} color={BLACK} />
+          <View style={styles.rowText}>
+            <Text style={styles.unreadTitle}>{title}</Text>
+            <Text style={styles.unreadBody}>{notification.textValue('body')}</Text>
+          </View>
+          <Icon source="arrow-forward-ios" size={16} color={BLACK} />
         </View>
-        <Icon source="arrow-forward-ios" size={16} color={BLACK} />
-      </View>
-    </Card>
+      </Card>
+    </Pressable>
   );
 });
 
@@ -303,37 +324,52 @@ const PropertyCard = memo(function PropertyCard({
   balance: number;
   onOpen: (property: BackendRecord) => void;
 }) {
+  const name = property.textValue('name');
+  const amount = amountText(balance);
+  const status = statusLabel(property.textValue('status'));
   return (
-    <Card style={styles.propertyCard} onPress={() => onOpen(property)} testID={`property-${property.id}`}>
-      <View style={styles.row}>
-        <Icon source="home" size={28} color={BLACK} />
-        <View style={styles.rowText}>
-          <Text style={styles.propertyName} testID="property-name">
-            {property.textValue('name')}
-          </Text>
-          <Text style={styles.propertyBalance} testID="property-balance">
-            {'Egyenleg: ' + amountText(balance)}
-          </Text>
-          <Text style={styles.propertyLine} testID="property-address">
-            {property.textValue('address')}
-          </Text>
-          <Text style={styles.propertyLine} testID="property-status">
-            {statusLabel(property.textValue('status'))}
-          </Text>
+    <Pressable
+      onPress={() => onOpen(property)}
+      role="button"
+      accessibilityLabel={[name, `Egyenleg: ${amount}`, status].filter((part) => part !== '').join(', ')}
+      style={propertyRing}
+      testID={`property-${property.id}`}
+    >
+      <Card style={styles.propertyCard}>
+        <View style={styles.row}>
+          <Icon source="home" size={28} color={BLACK} />
+          <View style={styles.rowText}>
+            <Text style={styles.propertyName} testID="property-name">
+              {name}
+            </Text>
+            {/* The amount goes whole onto a line of its own rather than breaking inside. */}
+            <FitText style={styles.propertyBalance} numberOfLines={2} testID="property-balance">
+              {'Egyenleg: '}
+              <Text style={[styles.propertyBalance, styles.whole]}>{amount}</Text>
+            </FitText>
+            <Text style={styles.propertyLine} testID="property-address">
+              {property.textValue('address')}
+            </Text>
+            <Text style={styles.propertyLine} testID="property-status">
+              {status}
+            </Text>
+          </View>
+          <Icon source="arrow-forward-ios" size={16} color={BLACK} />
         </View>
-        <Icon source="arrow-forward-ios" size={16} color={BLACK} />
-      </View>
-    </Card>
+      </Card>
+    </Pressable>
   );
 });
 
 const BLACK = '#000000';
 
+// A card's ring while it has the keyboard focus follows its rounded corners.
+const unreadRing = focusRing([{ borderRadius: 12 }, { marginBottom: 8 }]);
+const propertyRing = focusRing([{ borderRadius: 12 }, { marginBottom: 10 }]);
+
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, padding: 16 },
-  // 48 units square like a standard icon button, so that the badge sits 8 in from its corner.
-  barButton: { margin: 4 },
   badge: {
     position: 'absolute',
     top: 8,
@@ -360,16 +396,17 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   unreadArea: { marginTop: 16, flexGrow: 0 },
-  unreadCard: { marginBottom: 8, backgroundColor: 'rgba(255, 193, 7, 0.8)' },
+  unreadCard: { backgroundColor: 'rgba(255, 193, 7, 0.8)' },
   unreadTitle: { fontSize: 18, fontWeight: 'bold', color: BLACK },
   unreadBody: { fontSize: 18, color: BLACK },
   listHeading: { marginTop: 16, marginBottom: 8, fontSize: 20, fontWeight: 'bold' },
   empty: { alignSelf: 'center', textAlign: 'center', fontSize: 16 },
   list: { flex: 1 },
-  propertyCard: { marginBottom: 10, backgroundColor: 'rgba(255, 255, 255, 0.8)' },
+  propertyCard: { backgroundColor: 'rgba(255, 255, 255, 0.8)' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   rowText: { flex: 1, marginHorizontal: 16 },
   propertyName: { fontSize: 16, color: BLACK },
   propertyBalance: { fontSize: 20, fontWeight: 'bold', color: BLACK },
   propertyLine: { fontSize: 14, color: '#333333' },
+  whole: Platform.select({ web: { whiteSpace: 'nowrap' } as TextStyle, default: {} }),
 });

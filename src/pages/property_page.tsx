@@ -139,7 +139,9 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
     <ScrollView contentContainerStyle={styles.list} testID="property-details">
       <Card mode="contained" style={styles.card} testID="property-card">
         <Card.Content>
-          <Text style={styles.heading}>Ingatlan adatai</Text>
+          <Text style={styles.heading} role="heading" aria-level={2}>
+            Ingatlan adatai
+          </Text>
           <Row label="Név: " value={property.textValue('name')} testID="property-row-name" />
           <Row label="Cím: " value={property.textValue('address')} testID="property-row-address" />
           <Row
@@ -162,7 +164,9 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
 
       <Card mode="contained" style={styles.card} testID="tenant-card">
         <Card.Content>
-          <Text style={styles.heading}>Aktuális bérlő</Text>
+          <Text style={styles.heading} role="heading" aria-level={2}>
+            Aktuális bérlő
+          </Text>
           {tenant === null ? (
             <Text testID="no-tenant">{NO_TENANT}</Text>
           ) : (
@@ -201,7 +205,9 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
 
       {deeds.length > 0 ? (
         <View style={styles.deeds} testID="title-deeds">
-          <Text style={[onPicture.black, styles.deedHeading]}>Tulajdoni lap</Text>
+          <Text style={[onPicture.black, styles.deedHeading]} role="heading" aria-level={2}>
+            Tulajdoni lap
+          </Text>
           {deeds.map((fileName, index) => (
             // Names may repeat, positions do not; a repeated name keeps the number of its first
             // occurrence, so both buttons read alike.
@@ -251,6 +257,10 @@ function FlatButton({
       buttonColor={WHITE_80}
       textColor={BLACK}
       onPress={onPress}
+      // Named by its label alone: the icon is drawn with a character of the icon font, which a
+      // screen reader would read out in front of the label.
+      accessibilityLabel={children}
+      labelStyle={styles.buttonLabel}
       testID={testID}
     >
       {children}
@@ -269,5 +279,7 @@ const styles = StyleSheet.create({
   row: { color: BLACK, marginTop: 4 },
   value: { fontSize: 16, fontWeight: 'bold', color: BLACK },
   deeds: { gap: 12 },
+  // A long label wraps inside the button instead of being cut.
+  buttonLabel: { flexShrink: 1, textAlign: 'center' },
   deedHeading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', alignSelf: 'center', marginTop: 4 },
 });
