@@ -168,12 +168,14 @@ export function DashboardPage({
       title={DASHBOARD_TITLE}
       centerTitle
       leading={<NotificationsButton count={state.unreadNotifications.length} onPress={openNotifications} />}
-      actions={<BarButton icon="logout" label="Kilépés" onPress={() => state.logout()} testID="logout-button" />}
+      actions={
+        <BarButton icon="logout" label="Kilépés" onPress={() => state.logout()} testID="logout-button" />
+      }
       testID="dashboard-page"
     >
       {state.loading ? (
         <View style={styles.center} testID="dashboard-loading">
-          <ActivityIndicator color={WHITE} size="large" />
+          <ActivityIndicator color={WHITE} size="large" accessibilityLabel="Betöltés" />
         </View>
       ) : (
         <LoadedBody state={state} onOpenNotifications={openNotifications} />
@@ -293,11 +295,12 @@ const UnreadCard = memo(function UnreadCard({
   onPress: () => void;
 }) {
   const title = notification.textValue('title');
+  const body = notification.textValue('body');
   return (
     <Pressable
       onPress={onPress}
       role="button"
-      accessibilityLabel={title}
+      accessibilityLabel={spokenName(title, body)}
       style={unreadRing}
       testID={`unread-${notification.id}`}
     >
@@ -306,7 +309,7 @@ const UnreadCard = memo(function UnreadCard({
           <Icon source="notifications-active" size={24} color={BLACK} />
           <View style={styles.rowText}>
             <Text style={styles.unreadTitle}>{title}</Text>
-            <Text style={styles.unreadBody}>{notification.textValue('body')}</Text>
+            <Text style={styles.unreadBody}>{body}</Text>
           </View>
           <Icon source="arrow-forward-ios" size={16} color={BLACK} />
         </View>
@@ -326,12 +329,13 @@ const PropertyCard = memo(function PropertyCard({
 }) {
   const name = property.textValue('name');
   const amount = amountText(balance);
+  const address = property.textValue('address');
   const status = statusLabel(property.textValue('status'));
   return (
     <Pressable
       onPress={() => onOpen(property)}
       role="button"
-      accessibilityLabel={[name, `Egyenleg: ${amount}`, status].filter((part) => part !== '').join(', ')}
+      accessibilityLabel={spokenName(name, `Egyenleg: ${amount}`, address, status)}
       style={propertyRing}
       testID={`property-${property.id}`}
     >
@@ -348,7 +352,7 @@ const PropertyCard = memo(function PropertyCard({
               <Text style={[styles.propertyBalance, styles.whole]}>{amount}</Text>
             </FitText>
             <Text style={styles.propertyLine} testID="property-address">
-              {property.textValue('address')}
+              {address}
             </Text>
             <Text style={styles.propertyLine} testID="property-status">
               {status}
@@ -362,6 +366,17 @@ const PropertyCard = memo(function PropertyCard({
 });
 
 const BLACK = '#000000';
+
+/**
+ * A card's spoken name: its texts in the order they are drawn, so that a voice command that says
+ * what it sees finds the card, and without the icons, which are characters of the icon font. The
+ * web build leaves the name to the browser, which takes it from the same texts (its icons are
+ * hidden): a name given as a whole would not match the drawn lines word for word for a checker
+ * that joins them without blanks.
+ */
+function spokenName(...texts: string[]): string | undefined {
+  return Platform.OS === 'web' ? undefined : texts.filter((text) => text !== '').join(', ');
+}
 
 // A card's ring while it has the keyboard focus follows its rounded corners.
 const unreadRing = focusRing([{ borderRadius: 12 }, { marginBottom: 8 }]);

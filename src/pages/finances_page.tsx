@@ -134,7 +134,12 @@ export function PropertyFinancesPage({
     >
       {state.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={WHITE} size="large" testID="finances-progress" />
+          <ActivityIndicator
+            color={WHITE}
+            size="large"
+            accessibilityLabel="Betöltés"
+            testID="finances-progress"
+          />
         </View>
       ) : (
         <FinancesBody state={state} />

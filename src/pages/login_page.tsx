@@ -178,7 +178,12 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
               testID="login-button"
             >
               {state.loading ? (
-                <ActivityIndicator color="#000000" size={24} testID="login-progress" />
+                <ActivityIndicator
+                  color="#000000"
+                  size={24}
+                  accessibilityLabel="Belépés"
+                  testID="login-progress"
+                />
               ) : (
                 <Text style={styles.signInLabel}>Belépés</Text>
               )}

@@ -192,7 +192,12 @@ export function NotificationsPage({
   if (state.loading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator color={WHITE} size="large" testID="notifications-progress" />
+        <ActivityIndicator
+          color={WHITE}
+          size="large"
+          accessibilityLabel="Betöltés"
+          testID="notifications-progress"
+        />
       </View>
     );
   } else if (state.items.length === 0) {

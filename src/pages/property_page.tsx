@@ -122,7 +122,12 @@ export function PropertyPage({
     >
       {state.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={WHITE} size="large" testID="property-progress" />
+          <ActivityIndicator
+            color={WHITE}
+            size="large"
+            accessibilityLabel="Betöltés"
+            testID="property-progress"
+          />
         </View>
       ) : (
         <PropertyBody state={state} />

@@ -61,7 +61,7 @@ export function BarButton({ icon, label, tooltip = label, onPress, testID, child
         style={buttonStyle}
         testID={testID}
       >
-        <MaterialIcons name={icon as never} size={24} color={WHITE} />
+        <MaterialIcons name={icon as never} size={24} color={WHITE} aria-hidden />
         {children}
       </Pressable>
       {anchor ? (

@@ -28,20 +28,24 @@ test('the dashboard: cards and top-bar buttons named by their content, headings,
   await backend.admin.create('notifications', {
     user: owner.id,
     title: 'Bérleti díj beérkezett',
-    body: '',
+    body: 'A novemberi díj megjött.',
     read: false,
   });
   const auth = await pb.authWithPassword('users', owner.email, owner.password);
 
   const stack = await openScreen('DashboardPage', { userRecord: auth.record.toMap() });
-  const card = await screen.findByRole('button', { name: 'Tengerparti lakás 4B, Egyenleg: 0.00 ฿, Kiadva' });
+  const card = await screen.findByRole('button', {
+    name: 'Tengerparti lakás 4B, Egyenleg: 0.00 ฿, Beach Road 4, Kiadva',
+  });
   expect(card).toBe(
     screen.getByTestId(
       `property-${(await backend.admin.list('properties', { filter: `name = "Tengerparti lakás 4B"` }))[0].id}`,
     ),
   );
   const bell = await screen.findByRole('button', { name: 'Értesítések: 1 olvasatlan' });
-  expect(screen.getByRole('button', { name: 'Bérleti díj beérkezett' })).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: 'Bérleti díj beérkezett, A novemberi díj megjött.' }),
+  ).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Kilépés' })).toBeTruthy();
   for (const heading of ['VELMORA Real Estate', 'Összesített egyenleg', 'Ingatlanok'])
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
