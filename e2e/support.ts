@@ -47,8 +47,20 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
 // has no such setting, and the app's texts have sizes in px, which the browser's font settings do not
 // touch: CSS zoom on every text element (not on the icon font's glyphs, which Android does not scale
 // either) grows each text and its line height while the boxes around it keep their widths.
+// The badge's digits are capped at 1.3 times their size (maxFontSizeMultiplier), as on the phone.
 const FONT_SCALE_STYLE = (scale: number) =>
-  `[dir="auto"]:not([style*="font-family: material"]):not([dir="auto"] [dir="auto"]), input { zoom: ${scale}; }`;
+  `[dir="auto"]:not([style*="font-family: material"]):not([dir="auto"] [dir="auto"]), input { zoom: ${scale}; }
+   [data-testid="unread-count"] { zoom: ${Math.min(scale, 1.3)} !important; }`;
+
+/** The texts that do not show whole: cut off at their box's edge, or running out of it. */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[dir="auto"]:not(input)')]
+      .filter((el) => !el.closest('[aria-hidden="true"]') && el.getClientRects().length > 0)
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent ?? ''),
+  );
+}
 
 /** Waits until the browser has drawn two frames after a change of size or style. */
 async function drawn(page: Page): Promise<void> {
@@ -69,12 +81,14 @@ export async function snap(page: Page, name: string): Promise<void> {
   const style = await page.addStyleTag({ content: FONT_SCALE_STYLE(2) });
   await drawn(page);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}@font2.png`) });
+  expect(await cutTexts(page), `texts cut at font scale 2.0 on ${name}`).toEqual([]);
   await style.evaluate((node) => (node as Element).remove());
 
   const size = page.viewportSize()!;
   await page.setViewportSize({ width: 360, height: 640 });
   await drawn(page);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}@360x640.png`) });
+  expect(await cutTexts(page), `texts cut at 360×640 on ${name}`).toEqual([]);
   await page.setViewportSize(size);
   await drawn(page);
 }

@@ -278,7 +278,8 @@ const NotificationsButton = memo(function NotificationsButton({
     >
       {count > 0 ? (
         <View style={styles.badge} pointerEvents="none" testID="unread-badge">
-          <Text style={styles.badgeText} testID="unread-count">
+          {/* A badge of fixed size: its digits grow with the system font only a little. */}
+          <Text style={styles.badgeText} maxFontSizeMultiplier={1.3} testID="unread-count">
             {String(count)}
           </Text>
         </View>

@@ -273,7 +273,7 @@ const styles = StyleSheet.create({
   date: { fontWeight: 'bold', color: BLACK },
   // The amounts go under the category when both do not fit side by side.
   rowLines: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', marginTop: 4, gap: 12 },
-  rowLeft: { flexGrow: 1, flexShrink: 1, flexBasis: 140, gap: 2 },
+  rowLeft: { flexGrow: 1, flexShrink: 1, flexBasis: '55%', gap: 2 },
   rowRight: { flexGrow: 1, flexShrink: 1, alignItems: 'flex-end', maxWidth: '100%' },
   category: { fontSize: 16, fontWeight: 'bold', color: BLACK },
   note: { fontSize: 12, color: BLACK },

@@ -222,13 +222,13 @@ const styles = StyleSheet.create({
   gap40: { height: 40 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-  // The field's white fill is drawn behind the outline, so that the label, which floats onto the
-  // outline once the field is filled, sits on the theme's opaque background (Paper uses it for the
-  // label's patch when the input itself is transparent) instead of half on the dark picture.
+  // The field's white fill is drawn behind the whole input, the strip above the outline included:
+  // the label that floats onto the outline once the field is filled reaches up into that strip, and
+  // would otherwise sit half on the dark picture, grey on purple.
   input: { backgroundColor: 'transparent' },
   fill: {
     position: 'absolute',
-    top: 6,
+    top: 0,
     left: 0,
     right: 0,
     bottom: 0,

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { filterText, pb } from '../services/pocketbase';
@@ -180,11 +180,13 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
               <Row
                 label="Bérlet kezdete: "
                 value={state.formatDate(tenant.textValue('lease_start'))}
+                whole
                 testID="tenant-lease-start"
               />
               <Row
                 label="Bérlet vége: "
                 value={state.formatDate(tenant.textValue('lease_end'))}
+                whole
                 testID="tenant-lease-end"
               />
               <Row
@@ -235,11 +237,22 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
   );
 }
 
-function Row({ label, value, testID }: { label: string; value: string; testID: string }) {
+/** A label and its value; a `whole` value (a date, an amount) moves onto the next line unbroken. */
+function Row({
+  label,
+  value,
+  testID,
+  whole = false,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  whole?: boolean;
+}) {
   return (
     <Text style={styles.row} testID={testID}>
       {label}
-      <Text style={styles.value}>{value}</Text>
+      <Text style={[styles.value, whole && styles.whole]}>{value}</Text>
     </Text>
   );
 }
@@ -283,6 +296,8 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: 'bold', color: BLACK, marginBottom: 8 },
   row: { color: BLACK, marginTop: 4 },
   value: { fontSize: 16, fontWeight: 'bold', color: BLACK },
+  // Web only: the browser would break a date after its hyphens.
+  whole: Platform.select({ web: { whiteSpace: 'nowrap' } as TextStyle, default: {} }),
   deeds: { gap: 12 },
   // A long label wraps inside the button instead of being cut.
   buttonLabel: { flexShrink: 1, textAlign: 'center' },
