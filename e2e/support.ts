@@ -71,7 +71,7 @@ async function drawn(page: Page): Promise<void> {
 
 /**
  * Saves what the user sees now under artifacts/screenshots, checks the screen with axe-core, and
- * saves it again at font scale 2.0 and on a small phone (360×640).
+ * saves it again at font scale 2.0, on a small phone (360×640) and on a tablet (800×1280).
  */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -89,6 +89,9 @@ export async function snap(page: Page, name: string): Promise<void> {
   await drawn(page);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}@360x640.png`) });
   expect(await cutTexts(page), `texts cut at 360×640 on ${name}`).toEqual([]);
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await drawn(page);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}@tablet.png`) });
   await page.setViewportSize(size);
   await drawn(page);
 }

@@ -385,7 +385,8 @@ const propertyRing = focusRing([{ borderRadius: 12 }, { marginBottom: 10 }]);
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, padding: 16 },
+  // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
+  body: { flex: 1, padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   badge: {
     position: 'absolute',
     top: 8,

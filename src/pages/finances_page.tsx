@@ -251,7 +251,8 @@ const BLACK = '#000000';
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1 },
+  // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
+  body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: WHITE_80 },
   balanceCard: { margin: 16, marginBottom: 8 },
   // With a large font the amount moves under "Egyenleg", still at the right.

@@ -291,7 +291,8 @@ const BLACK = '#000000';
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 12 },
+  // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
+  list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: WHITE_80 },
   heading: { fontSize: 20, fontWeight: 'bold', color: BLACK, marginBottom: 8 },
   row: { color: BLACK, marginTop: 4 },
