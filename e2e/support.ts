@@ -71,7 +71,8 @@ async function drawn(page: Page): Promise<void> {
 
 /**
  * Saves what the user sees now under artifacts/screenshots, checks the screen with axe-core, and
- * saves it again at font scale 2.0, on a small phone (360×640) and on a tablet (800×1280).
+ * saves it again at font scale 2.0, on a small phone (360×640) and on a tablet (800×1280); no text
+ * may be cut at font scale 2.0, on the small phone or at 200 % zoom.
  */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -89,6 +90,11 @@ export async function snap(page: Page, name: string): Promise<void> {
   await drawn(page);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}@360x640.png`) });
   expect(await cutTexts(page), `texts cut at 360×640 on ${name}`).toEqual([]);
+  // 200 % zoom halves the CSS pixels of the phone's window.
+  await page.setViewportSize({ width: Math.round(size.width / 2), height: Math.round(size.height / 2) });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}@zoom200.png`) });
+  await drawn(page);
+  expect(await cutTexts(page), `texts cut at 200 % zoom on ${name}`).toEqual([]);
   await page.setViewportSize({ width: 800, height: 1280 });
   await drawn(page);
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}@tablet.png`) });

@@ -191,20 +191,29 @@ function LoadedBody({
   state: _DashboardPageState;
   onOpenNotifications: () => void;
 }) {
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // A narrow window (a small phone at 200 % zoom) gives the cards' texts the room of the arrows.
+  const narrow = width < 320;
   const balances = state.propertyBalances;
   const openProperty = useCallback((property: BackendRecord) => state.openProperty(property), [state]);
   const renderUnread = useCallback<ListRenderItem<BackendRecord>>(
-    ({ item }) => <UnreadCard notification={item} onPress={onOpenNotifications} />,
-    [onOpenNotifications],
+    ({ item }) => <UnreadCard notification={item} onPress={onOpenNotifications} narrow={narrow} />,
+    [onOpenNotifications, narrow],
   );
   const renderProperty = useCallback<ListRenderItem<BackendRecord>>(
-    ({ item }) => <PropertyCard property={item} balance={balances.get(item.id) ?? 0} onOpen={openProperty} />,
-    [balances, openProperty],
+    ({ item }) => (
+      <PropertyCard
+        property={item}
+        balance={balances.get(item.id) ?? 0}
+        onOpen={openProperty}
+        narrow={narrow}
+      />
+    ),
+    [balances, openProperty, narrow],
   );
 
   return (
-    <View style={styles.body}>
+    <View style={[styles.body, narrow && styles.narrowBody]}>
       <Text style={[styles.sumHeading, onPicture.black]} role="heading" aria-level={2}>
         Összesített egyenleg
       </Text>
@@ -291,9 +300,11 @@ const NotificationsButton = memo(function NotificationsButton({
 const UnreadCard = memo(function UnreadCard({
   notification,
   onPress,
+  narrow,
 }: {
   notification: BackendRecord;
   onPress: () => void;
+  narrow: boolean;
 }) {
   const title = notification.textValue('title');
   const body = notification.textValue('body');
@@ -306,13 +317,13 @@ const UnreadCard = memo(function UnreadCard({
       testID={`unread-${notification.id}`}
     >
       <Card style={styles.unreadCard}>
-        <View style={styles.row}>
+        <View style={[styles.row, narrow && styles.narrowRow]}>
           <Icon source="notifications-active" size={24} color={BLACK} />
-          <View style={styles.rowText}>
+          <View style={[styles.rowText, narrow && styles.narrowText]}>
             <Text style={styles.unreadTitle}>{title}</Text>
             <Text style={styles.unreadBody}>{body}</Text>
           </View>
-          <Icon source="arrow-forward-ios" size={16} color={BLACK} />
+          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={BLACK} />}
         </View>
       </Card>
     </Pressable>
@@ -323,10 +334,12 @@ const PropertyCard = memo(function PropertyCard({
   property,
   balance,
   onOpen,
+  narrow,
 }: {
   property: BackendRecord;
   balance: number;
   onOpen: (property: BackendRecord) => void;
+  narrow: boolean;
 }) {
   const name = property.textValue('name');
   const amount = amountText(balance);
@@ -341,9 +354,9 @@ const PropertyCard = memo(function PropertyCard({
       testID={`property-${property.id}`}
     >
       <Card style={styles.propertyCard}>
-        <View style={styles.row}>
+        <View style={[styles.row, narrow && styles.narrowRow]}>
           <Icon source="home" size={28} color={BLACK} />
-          <View style={styles.rowText}>
+          <View style={[styles.rowText, narrow && styles.narrowText]}>
             <Text style={styles.propertyName} testID="property-name">
               {name}
             </Text>
@@ -359,7 +372,7 @@ const PropertyCard = memo(function PropertyCard({
               {status}
             </Text>
           </View>
-          <Icon source="arrow-forward-ios" size={16} color={BLACK} />
+          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={BLACK} />}
         </View>
       </Card>
     </Pressable>
@@ -419,6 +432,9 @@ const styles = StyleSheet.create({
   listHeading: { marginTop: 16, marginBottom: 8, fontSize: 20, fontWeight: 'bold' },
   empty: { alignSelf: 'center', textAlign: 'center', fontSize: 16 },
   list: { flex: 1 },
+  narrowBody: { padding: 8 },
+  narrowRow: { paddingHorizontal: 8 },
+  narrowText: { marginHorizontal: 8, marginRight: 0 },
   propertyCard: { backgroundColor: 'rgba(255, 255, 255, 0.8)' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   rowText: { flex: 1, marginHorizontal: 16 },
