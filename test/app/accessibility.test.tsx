@@ -19,7 +19,7 @@ function namesOf(role: 'button' | 'heading'): string[] {
 
 test('the dashboard: cards and top-bar buttons named by their content, headings, one screen per double tap', async () => {
   const owner = await createOwner(backend.admin, 'Olvasó Olga');
-  await backend.admin.create('properties', {
+  const property = await backend.admin.create('properties', {
     owner: [owner.id],
     name: 'Tengerparti lakás 4B',
     address: 'Beach Road 4',
@@ -37,11 +37,7 @@ test('the dashboard: cards and top-bar buttons named by their content, headings,
   const card = await screen.findByRole('button', {
     name: 'Tengerparti lakás 4B, Egyenleg: 0.00 ฿, Beach Road 4, Kiadva',
   });
-  expect(card).toBe(
-    screen.getByTestId(
-      `property-${(await backend.admin.list('properties', { filter: `name = "Tengerparti lakás 4B"` }))[0].id}`,
-    ),
-  );
+  expect(card).toBe(screen.getByTestId(`property-${property.id}`));
   const bell = await screen.findByRole('button', { name: 'Értesítések: 1 olvasatlan' });
   expect(
     screen.getByRole('button', { name: 'Bérleti díj beérkezett, A novemberi díj megjött.' }),
