@@ -38,14 +38,7 @@ export interface DemoSeedInfo {
   counts: { properties: number; tenants: number; transactions: number; notifications: number };
 }
 
-type PropertyKey =
-  | 'jomtien'
-  | 'naklua'
-  | 'pratumnak'
-  | 'sukhumvit'
-  | 'wongamat'
-  | 'silom'
-  | 'centralPattaya';
+type PropertyKey = 'jomtien' | 'naklua' | 'pratumnak' | 'sukhumvit' | 'wongamat' | 'silom' | 'centralPattaya';
 
 interface PropertySeed {
   key: PropertyKey;

@@ -377,9 +377,13 @@ describe('the property list', () => {
     expect(texts('property-name')).toEqual(properties.map((_, i) => `Ház ${i}`));
     expect(texts('property-address')).toEqual(properties.map((_, i) => `Utca ${i}.`));
     expect(texts('property-status')).toEqual(labels);
-    screen.getAllByTestId('property-balance').forEach((balance, i) =>
-      expect(balance).toHaveTextContent(`Egyenleg: ${i === 1 ? '1,234.50' : '0.00'} \u0E3F`, { exact: true }),
-    );
+    screen
+      .getAllByTestId('property-balance')
+      .forEach((balance, i) =>
+        expect(balance).toHaveTextContent(`Egyenleg: ${i === 1 ? '1,234.50' : '0.00'} \u0E3F`, {
+          exact: true,
+        }),
+      );
 
     const seen = backend.proxy.seen.length;
     fireEvent.press(cards[1]);
