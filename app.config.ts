@@ -80,7 +80,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       name: 'Property Manager',
       shortName: 'Property Manager',
-      lang: 'en-US',
+      // The language of the page's texts, so that a screen reader picks a Hungarian voice.
+      lang: 'hu',
       backgroundColor: '#000000',
       output: 'single',
       bundler: 'metro',

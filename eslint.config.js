@@ -4,7 +4,19 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', '.tools/', '.data/', 'artifacts/', 'test-results/', '.tmp/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'android/',
+      'ios/',
+      '.expo/',
+      '.tools/',
+      '.data/',
+      // the local temporary folder: caches of Metro, Jest and Playwright, temporary servers
+      '.tmp/',
+      'artifacts/',
+      'test-results/',
+    ],
   },
   {
     // jest.mock factories must require their replacements.

@@ -39,6 +39,7 @@ func main() {
 	})
 
 	server.MustRegister(app, server.ConfigFromEnv())
+	app.RootCmd.AddCommand(backdateCommand(app))
 
 	if err := app.Start(); err != nil {
 		log.Fatal(err)

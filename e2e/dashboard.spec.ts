@@ -106,6 +106,30 @@ test.describe('dashboard', () => {
     }
     await snap(page, 'dashboard-loaded');
 
+    // From the page's start, the keyboard reaches the bell first and the logout button next, each
+    // with a ring that shows on the black bar.
+    await page.locator('body').focus();
+    const bell = dashboard.getByTestId('notifications-button');
+    const logout = dashboard.getByTestId('logout-button');
+    await page.keyboard.press('Tab');
+    await expect(bell).toBeFocused();
+    await expect(bell).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
+    await page.keyboard.press('Tab');
+    await expect(logout).toBeFocused();
+    await expect(logout).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
+    // A screen reader hears the count with the bell, and a card by its texts.
+    await expect(
+      page.getByRole('button', { name: `Értesítések: ${expected.unread} olvasatlan` }),
+    ).toBeVisible();
+    const first = expected.properties[0];
+    const escaped = String(first.name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await expect(page.getByRole('button', { name: new RegExp(`^${escaped}\\s*Egyenleg: `) })).toHaveAttribute(
+      'data-testid',
+      `property-${first.id}`,
+    );
+    await expect(page.getByRole('heading', { name: 'Ingatlanok' })).toBeVisible();
+    await page.locator('body').focus();
+
     // Opening a property hands over the record; coming back loads nothing again.
     const requests: string[] = [];
     page.on('request', (request) => {

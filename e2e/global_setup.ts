@@ -20,7 +20,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
   const ownerPassword = randomSecret();
   const otherPassword = randomSecret();
-  await seedDemo(admin, { ownerPassword, otherPassword });
+  await seedDemo(admin, { ownerPassword, otherPassword, dataDir: server.dataDir });
 
   const webDir = path.join(repoRoot, 'artifacts', 'e2e-web');
   rmSync(webDir, { recursive: true, force: true });

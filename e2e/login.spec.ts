@@ -12,6 +12,11 @@ test.describe('sign-in', () => {
 
     await openApp(page);
     await expect(page).toHaveTitle('Property Manager');
+    // A screen reader reads the page with a Hungarian voice.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'hu');
+    // What a password manager needs to fill the form.
+    await expect(page.getByTestId('email-input')).toHaveAttribute('autocomplete', 'username');
+    await expect(page.getByTestId('password-input')).toHaveAttribute('autocomplete', 'current-password');
     const title = page.getByText('MY VELMORA');
     await expect(title).toHaveCSS('color', 'rgb(162, 116, 0)');
     await expect(title).toHaveCSS('font-weight', '700');
@@ -20,8 +25,24 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('email-input')).not.toBeFocused();
     await snap(page, 'login');
 
+    // The first sign-in is held, so that the busy button can be seen: it keeps its name under the
+    // spinner. Later ones pass at once.
+    let releaseSignIn!: () => void;
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    await page.route('**/auth-with-password', async (route) => {
+      await signInHeld;
+      await route.continue();
+    });
+    const form = page.getByTestId('email-input');
+    const before = (await form.boundingBox())!;
     await signIn(page, env('E2E_OWNER_EMAIL'), 'not-the-password');
+    const busy = page.getByRole('button', { name: 'Belépés', exact: true });
+    await expect(page.getByTestId('login-progress')).toBeVisible();
+    await expect(busy).toBeDisabled();
+    releaseSignIn();
     await expect(page.getByText('Hibás bejelentkezés!')).toBeVisible();
+    // The error line has its room already: the form does not move.
+    expect((await form.boundingBox())!.y).toBe(before.y);
     await snap(page, 'login-error');
 
     await page.getByTestId('email-input').fill(`  ${env('E2E_OWNER_EMAIL')}  `);

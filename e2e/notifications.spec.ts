@@ -87,7 +87,14 @@ test.describe('notifications', () => {
       await route.continue();
     });
 
-    await pressBell(page);
+    // The tooltip shows while the pointer rests on the bell, and goes with the press. Two quick
+    // presses (the second while the first still marks) open one notifications screen.
+    const bell = page.getByTestId('notifications-button');
+    await bell.hover();
+    await expect(page.getByTestId('notifications-button-tooltip')).toHaveText('Értesítések');
+    await bell.dblclick();
+    await expect(page.getByTestId('notifications-button-tooltip')).toHaveCount(0);
+    await page.mouse.move(206, 880);
     await expect(page.getByTestId('unread-badge')).toHaveCount(0);
     await expect.poll(() => held).toBe(true);
     await expect(page.getByTestId('notifications-page')).toHaveCount(0);
@@ -95,6 +102,8 @@ test.describe('notifications', () => {
 
     const screenPage = page.getByTestId('notifications-page');
     await expect(screenPage.getByTestId('notification-2')).toBeVisible();
+    await expect(screenPage).toHaveCount(1);
+    await expect(page.getByTestId('notifications-button-tooltip')).toHaveCount(0);
     const marks = sent.filter((r) => r.method() === 'PATCH');
     expect(marks.map((r) => new URL(r.url()).pathname.split('/').pop())).toEqual([rent.id, fee.id]);
     for (const mark of marks) expect(mark.postData()).toMatch(MARK_BODY);

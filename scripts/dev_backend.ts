@@ -90,6 +90,7 @@ export async function startDevBackend(): Promise<DevBackend> {
     const info = await seedDemo(admin, {
       ownerPassword: creds.demoPassword,
       otherPassword: creds.demoOtherPassword,
+      dataDir: pb.dataDir,
     });
     const { properties, tenants, transactions, notifications } = info.counts;
     console.log(

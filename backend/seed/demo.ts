@@ -1,7 +1,12 @@
 // Demo data that shows every screen of the owner app in each of its states: two owners,
 // a property they share, tenancies past and present, money movements of every category
-// over three years with invoices, title deeds, and read and unread notifications.
+// over three years with invoices, title deeds, a flat without any movement yet, and read and
+// unread notifications dated over several months.
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+
+import { hooksDir, migrationsDir, pocketBaseBinary } from '../../test/bench/pocketbase';
 import type { Admin, BatchOp, FileMap, PbRecord } from '../../test/bench/admin';
 import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
 
@@ -11,6 +16,8 @@ export const DEMO_OTHER = { email: 'anna@example.com', name: 'Szabó Anna' } as 
 export interface DemoSeedOptions {
   ownerPassword: string;
   otherPassword: string;
+  /** The data folder of the running server: the notifications' dates are set there. */
+  dataDir: string;
 }
 
 export interface DemoAccount {
@@ -31,7 +38,7 @@ export interface DemoSeedInfo {
   counts: { properties: number; tenants: number; transactions: number; notifications: number };
 }
 
-type PropertyKey = 'jomtien' | 'pratumnak' | 'sukhumvit' | 'wongamat' | 'silom' | 'centralPattaya';
+type PropertyKey = 'jomtien' | 'naklua' | 'pratumnak' | 'sukhumvit' | 'wongamat' | 'silom' | 'centralPattaya';
 
 interface PropertySeed {
   key: PropertyKey;
@@ -58,6 +65,18 @@ const PROPERTIES: PropertySeed[] = [
     management_fee_pct: 10,
     google_maps_url: mapUrl(12.8896, 100.8789),
     deeds: 3,
+  },
+  {
+    // handed over in December: no tenancy and no money movement yet
+    key: 'naklua',
+    owners: ['owner'],
+    name: 'Naklua Bay lakás 9F',
+    address: '99/9 Naklua Soi 16, Na Kluea, Bang Lamung, Chonburi 20150',
+    status: 'vacant',
+    area: 36,
+    management_fee_pct: 10,
+    google_maps_url: mapUrl(12.9562, 100.8897),
+    deeds: 0,
   },
   {
     key: 'pratumnak',
@@ -202,73 +221,105 @@ interface NotificationSeed {
   to: 'owner' | 'other';
   title: string;
   body: string;
+  /** When the firm posted it (UTC); the read ones are the older ones. */
+  created: string;
   /** Local time stamp as the app writes it; absent while unread. */
   readAt?: string;
 }
 
-// Oldest first: they are created in this order, so `created` sorts them.
+// Oldest first, all in the past: the server stamps `created` at the minute of seeding, and the
+// seed moves it back to these dates afterwards.
 const NOTIFICATIONS: NotificationSeed[] = [
   {
     to: 'owner',
     title: 'Üdvözöljük a Property Manager alkalmazásban!',
     body: 'Mostantól itt követheti ingatlanjai bevételeit, kiadásait és a bérlők adatait.',
-    readAt: '2026-09-02T09:15:42.512',
+    created: '2026-05-04T06:20:00.000Z',
+    readAt: '2026-05-04T16:15:42.512',
   },
   {
     to: 'owner',
     title: 'Ingatlanadó befizetve',
     body: 'A 2026. évi ingatlanadót mind az öt ingatlanára befizettük, a bizonylatok a pénzügyeknél találhatók.',
-    readAt: '2026-09-20T18:03:11.204917',
+    created: '2026-07-28T04:05:00.000Z',
+    readAt: '2026-07-30T18:03:11.204917',
   },
   {
     to: 'owner',
     title: 'Karbantartás elvégezve',
     body: 'A Sukhumvit 24 Residence 8A vízmelegítőjét megjavítottuk, a számlát csatoltuk a tételhez.',
+    created: '2026-09-29T10:30:00.000Z',
     readAt: '2026-10-03T07:44:05.930',
   },
   {
     to: 'owner',
     title: 'Felújítás halad',
     body: 'A Wongamat Seaview 1507 konyhájának felújítása a tervek szerint halad, a lakás jelenleg nem kiadható.',
+    created: '2026-10-20T08:00:00.000Z',
     readAt: '2026-10-21T20:12:37.118',
-  },
-  {
-    to: 'owner',
-    title: 'Közös költség számla',
-    body: 'Megérkezett a Jomtien Beach Condo 12B jövő évi közös költség számlája.',
-  },
-  {
-    to: 'owner',
-    title: 'Bérleti szerződés lejár',
-    body: 'Mark Thompson bérleti szerződése a Jomtien Beach Condo 12B lakásban 2027. január 31-én lejár. Hosszabbítsunk?',
   },
   {
     to: 'owner',
     title: 'Bérleti díj beérkezett',
     body: 'A Silom Garden lakosztály 21C novemberi bérleti díja (24 000 ฿) beérkezett.',
+    created: '2026-11-05T09:12:00.000Z',
   },
   {
     to: 'owner',
     title: 'Bérleti díj beérkezett',
     body: 'A Jomtien Beach Condo 12B novemberi bérleti díja (17 500 ฿) beérkezett.',
+    created: '2026-11-05T11:47:00.000Z',
+  },
+  {
+    to: 'owner',
+    title: 'Közös költség számla',
+    body: 'Megérkezett a Jomtien Beach Condo 12B jövő évi közös költség számlája.',
+    created: '2026-11-24T03:05:00.000Z',
+  },
+  {
+    to: 'owner',
+    title: 'Bérleti szerződés lejár',
+    body: 'Mark Thompson bérleti szerződése a Jomtien Beach Condo 12B lakásban 2027. január 31-én lejár. Hosszabbítsunk?',
+    created: '2026-12-01T02:30:00.000Z',
   },
   {
     to: 'other',
     title: 'Üdvözöljük a Property Manager alkalmazásban!',
     body: 'Mostantól itt követheti ingatlanjai bevételeit, kiadásait és a bérlők adatait.',
+    created: '2026-08-13T07:00:00.000Z',
     readAt: '2026-08-14T12:00:01.001',
-  },
-  {
-    to: 'other',
-    title: 'Közös költség számla',
-    body: 'Megérkezett a Central Pattaya Loft 3C jövő évi közös költség számlája.',
   },
   {
     to: 'other',
     title: 'Bérleti díj beérkezett',
     body: 'A Central Pattaya Loft 3C novemberi bérleti díja (15 000 ฿) beérkezett.',
+    created: '2026-11-05T08:00:00.000Z',
+  },
+  {
+    to: 'other',
+    title: 'Közös költség számla',
+    body: 'Megérkezett a Central Pattaya Loft 3C jövő évi közös költség számlája.',
+    created: '2026-12-03T03:10:00.000Z',
   },
 ];
+
+const run = promisify(execFile);
+
+/** Moves the `created` stamps of the given records back, through the server's own command. */
+async function backdate(dataDir: string, collection: string, stamps: [id: string, created: string][]) {
+  if (stamps.length === 0) return;
+  await run(pocketBaseBinary, [
+    'backdate',
+    '--dir',
+    dataDir,
+    '--migrationsDir',
+    migrationsDir,
+    '--hooksDir',
+    hooksDir,
+    collection,
+    ...stamps.map(([id, created]) => `${id}=${created}`),
+  ]);
+}
 
 export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<DemoSeedInfo> {
   let created = false;
@@ -288,8 +339,9 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
     );
   }
 
-  // Notifications one by one, outside the batch: the server stamps `created` itself, and
-  // records of one batch would share a time stamp and sort at random.
+  // Notifications after the batch, which made their recipients; the server stamps `created`
+  // itself, so their dates are set afterwards.
+  const stamps: [string, string][] = [];
   for (const [role, user] of [
     ['owner', owner],
     ['other', other],
@@ -297,17 +349,18 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
     const have = await admin.list('notifications', { filter: `user = "${user.id}"`, perPage: 1 });
     if (have.length > 0) continue;
     for (const n of NOTIFICATIONS.filter((x) => x.to === role)) {
-      await admin.create('notifications', {
+      const record = await admin.create('notifications', {
         user: user.id,
         title: n.title,
         body: n.body,
         read: n.readAt !== undefined,
         readAt: n.readAt ?? '',
       });
-      await new Promise((r) => setTimeout(r, 5));
+      stamps.push([record.id, n.created]);
       created = true;
     }
   }
+  await backdate(opts.dataDir, 'notifications', stamps);
 
   const propertiesOf = async (id: string) =>
     (await admin.list('properties', { filter: `owner.id ?= "${id}"`, sort: 'name' })).map((p) => p.id);
@@ -534,8 +587,9 @@ function demoTransactions(): TxSeed[] {
     }
   }
 
-  // yearly charges of every property
+  // yearly charges of every property but the one just handed over
   for (const p of PROPERTIES) {
+    if (p.key === 'naklua') continue;
     for (const year of [2024, 2025, 2026]) {
       const serviceCharge = p.area * 45 * 12;
       add({
@@ -637,6 +691,15 @@ function demoTransactions(): TxSeed[] {
       description: 'Rövid távú kiadás',
     });
   }
+  // a code outside the twelve categories: listed under "Egyéb"
+  add({
+    property: 'jomtien',
+    date: '2026-08-19',
+    type: 'expense',
+    category: 'other',
+    amount: 650,
+    description: 'Kulcsmásolás és új kártyakulcs',
+  });
   add({
     property: 'pratumnak',
     date: '2025-03-08',

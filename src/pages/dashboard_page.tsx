@@ -1,12 +1,24 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Card, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type TextStyle,
+} from 'react-native';
+import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
 
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { amountText } from '../ui/amount_text';
+import { BarButton } from '../ui/bar_button';
 import { CountUpAmount } from '../ui/count_up';
+import { FitText } from '../ui/fit_text';
+import { focusRing } from '../ui/focus_ring';
 import { pushAndWait } from '../ui/navigation';
 import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
@@ -37,6 +49,8 @@ export class _DashboardPageState extends ScreenState {
   unreadNotifications: readonly BackendRecord[] = [];
   readonly userRecord: BackendRecord;
   private readonly navigation: DashboardNavigation;
+  /** True from a press of the bell or an unread card until the notifications screen is closed. */
+  private openingNotifications = false;
 
   constructor(navigation: DashboardNavigation, userRecord: BackendRecord) {
     super();
@@ -115,12 +129,19 @@ export class _DashboardPageState extends ScreenState {
   }
 
   async openNotifications(): Promise<void> {
-    // Held before the first wait: the screen's navigation is the one to push onto afterwards.
-    const navigation = this.navigation;
-    await this.markAllUnreadAsSeen();
-    if (!this.mounted) return;
-    await pushAndWait(navigation, 'NotificationsPage');
-    void this.loadUnreadNotifications();
+    // A second quick press would open a second notifications screen over the first.
+    if (this.openingNotifications) return;
+    this.openingNotifications = true;
+    try {
+      // Held before the first wait: the screen's navigation is the one to push onto afterwards.
+      const navigation = this.navigation;
+      await this.markAllUnreadAsSeen();
+      if (!this.mounted) return;
+      await pushAndWait(navigation, 'NotificationsPage');
+      void this.loadUnreadNotifications();
+    } finally {
+      this.openingNotifications = false;
+    }
   }
 
   openProperty(property: BackendRecord): void {
@@ -148,23 +169,13 @@ export function DashboardPage({
       centerTitle
       leading={<NotificationsButton count={state.unreadNotifications.length} onPress={openNotifications} />}
       actions={
-        <Tooltip title="Kilépés">
-          <IconButton
-            icon="logout"
-            iconColor={WHITE}
-            size={24}
-            style={styles.barButton}
-            onPress={() => state.logout()}
-            accessibilityLabel="Kilépés"
-            testID="logout-button"
-          />
-        </Tooltip>
+        <BarButton icon="logout" label="Kilépés" onPress={() => state.logout()} testID="logout-button" />
       }
       testID="dashboard-page"
     >
       {state.loading ? (
         <View style={styles.center} testID="dashboard-loading">
-          <ActivityIndicator color={WHITE} size="large" />
+          <ActivityIndicator color={WHITE} size="large" accessibilityLabel="Betöltés" />
         </View>
       ) : (
         <LoadedBody state={state} onOpenNotifications={openNotifications} />
@@ -180,21 +191,32 @@ function LoadedBody({
   state: _DashboardPageState;
   onOpenNotifications: () => void;
 }) {
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // A narrow window (a small phone at 200 % zoom) gives the cards' texts the room of the arrows.
+  const narrow = width < 320;
   const balances = state.propertyBalances;
   const openProperty = useCallback((property: BackendRecord) => state.openProperty(property), [state]);
   const renderUnread = useCallback<ListRenderItem<BackendRecord>>(
-    ({ item }) => <UnreadCard notification={item} onPress={onOpenNotifications} />,
-    [onOpenNotifications],
+    ({ item }) => <UnreadCard notification={item} onPress={onOpenNotifications} narrow={narrow} />,
+    [onOpenNotifications, narrow],
   );
   const renderProperty = useCallback<ListRenderItem<BackendRecord>>(
-    ({ item }) => <PropertyCard property={item} balance={balances.get(item.id) ?? 0} onOpen={openProperty} />,
-    [balances, openProperty],
+    ({ item }) => (
+      <PropertyCard
+        property={item}
+        balance={balances.get(item.id) ?? 0}
+        onOpen={openProperty}
+        narrow={narrow}
+      />
+    ),
+    [balances, openProperty, narrow],
   );
 
   return (
-    <View style={styles.body}>
-      <Text style={[styles.sumHeading, onPicture.black]}>Összesített egyenleg</Text>
+    <View style={[styles.body, narrow && styles.narrowBody]}>
+      <Text style={[styles.sumHeading, onPicture.black]} role="heading" aria-level={2}>
+        Összesített egyenleg
+      </Text>
       <Card style={styles.balanceCard} elevation={3} testID="balance-card">
         <View style={styles.balanceContent}>
           <Text style={styles.ownerName} testID="owner-name">
@@ -212,11 +234,16 @@ function LoadedBody({
           renderItem={renderUnread}
           initialNumToRender={4}
           windowSize={3}
-          style={[styles.unreadArea, { maxHeight: height / 3 }]}
+          // On a small phone a quarter, so that two property cards still show under it.
+          style={[styles.unreadArea, { maxHeight: height < 700 ? height / 4 : height / 3 }]}
+          persistentScrollbar
+          showsVerticalScrollIndicator
           testID="unread-list"
         />
       ) : null}
-      <Text style={[styles.listHeading, onPicture.black]}>Ingatlanok</Text>
+      <Text style={[styles.listHeading, onPicture.black]} role="heading" aria-level={2}>
+        Ingatlanok
+      </Text>
       {state.ownerProperties.length === 0 ? (
         <View style={styles.center}>
           <Text style={[onPicture.black, styles.empty]} testID="no-property">
@@ -249,48 +276,57 @@ const NotificationsButton = memo(function NotificationsButton({
   count: number;
   onPress: () => void;
 }) {
+  // The count is spoken with the button's name, which a screen reader reads instead of the badge.
   return (
-    <View>
-      <Tooltip title="Értesítések">
-        <IconButton
-          icon="notifications"
-          iconColor={WHITE}
-          size={24}
-          style={styles.barButton}
-          onPress={onPress}
-          accessibilityLabel="Értesítések"
-          testID="notifications-button"
-        />
-      </Tooltip>
+    <BarButton
+      icon="notifications"
+      label={count > 0 ? `Értesítések: ${count} olvasatlan` : 'Értesítések'}
+      tooltip="Értesítések"
+      onPress={onPress}
+      testID="notifications-button"
+    >
       {count > 0 ? (
         <View style={styles.badge} pointerEvents="none" testID="unread-badge">
-          <Text style={styles.badgeText} testID="unread-count">
+          {/* A badge of fixed size: its digits grow with the system font only a little. */}
+          <Text style={styles.badgeText} maxFontSizeMultiplier={1.3} testID="unread-count">
             {String(count)}
           </Text>
         </View>
       ) : null}
-    </View>
+    </BarButton>
   );
 });
 
 const UnreadCard = memo(function UnreadCard({
   notification,
   onPress,
+  narrow,
 }: {
   notification: BackendRecord;
   onPress: () => void;
+  narrow: boolean;
 }) {
+  const title = notification.textValue('title');
+  const body = notification.textValue('body');
   return (
-    <Card style={styles.unreadCard} onPress={onPress} testID={`unread-${notification.id}`}>
-      <View style={styles.row}>
-        <Icon source="notifications-active" size={24} color={BLACK} />
-        <View style={styles.rowText}>
-          <Text style={styles.unreadTitle}>{notification.textValue('title')}</Text>
-          <Text style={styles.unreadBody}>{notification.textValue('body')}</Text>
+    <Pressable
+      onPress={onPress}
+      role="button"
+      accessibilityLabel={spokenName(title, body)}
+      style={unreadRing}
+      testID={`unread-${notification.id}`}
+    >
+      <Card style={styles.unreadCard}>
+        <View style={[styles.row, narrow && styles.narrowRow]}>
+          <Icon source="notifications-active" size={24} color={BLACK} />
+          <View style={[styles.rowText, narrow && styles.narrowText]}>
+            <Text style={styles.unreadTitle}>{title}</Text>
+            <Text style={styles.unreadBody}>{body}</Text>
+          </View>
+          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={BLACK} />}
         </View>
-        <Icon source="arrow-forward-ios" size={16} color={BLACK} />
-      </View>
-    </Card>
+      </Card>
+    </Pressable>
   );
 });
 
@@ -298,42 +334,72 @@ const PropertyCard = memo(function PropertyCard({
   property,
   balance,
   onOpen,
+  narrow,
 }: {
   property: BackendRecord;
   balance: number;
   onOpen: (property: BackendRecord) => void;
+  narrow: boolean;
 }) {
+  const name = property.textValue('name');
+  const amount = amountText(balance);
+  const address = property.textValue('address');
+  const status = statusLabel(property.textValue('status'));
   return (
-    <Card style={styles.propertyCard} onPress={() => onOpen(property)} testID={`property-${property.id}`}>
-      <View style={styles.row}>
-        <Icon source="home" size={28} color={BLACK} />
-        <View style={styles.rowText}>
-          <Text style={styles.propertyName} testID="property-name">
-            {property.textValue('name')}
-          </Text>
-          <Text style={styles.propertyBalance} testID="property-balance">
-            {'Egyenleg: ' + amountText(balance)}
-          </Text>
-          <Text style={styles.propertyLine} testID="property-address">
-            {property.textValue('address')}
-          </Text>
-          <Text style={styles.propertyLine} testID="property-status">
-            {statusLabel(property.textValue('status'))}
-          </Text>
+    <Pressable
+      onPress={() => onOpen(property)}
+      role="button"
+      accessibilityLabel={spokenName(name, `Egyenleg: ${amount}`, address, status)}
+      style={propertyRing}
+      testID={`property-${property.id}`}
+    >
+      <Card style={styles.propertyCard}>
+        <View style={[styles.row, narrow && styles.narrowRow]}>
+          <Icon source="home" size={28} color={BLACK} />
+          <View style={[styles.rowText, narrow && styles.narrowText]}>
+            <Text style={styles.propertyName} testID="property-name">
+              {name}
+            </Text>
+            {/* The amount goes whole onto a line of its own rather than breaking inside. */}
+            <FitText style={styles.propertyBalance} numberOfLines={2} testID="property-balance">
+              {'Egyenleg: '}
+              <Text style={[styles.propertyBalance, styles.whole]}>{amount}</Text>
+            </FitText>
+            <Text style={styles.propertyLine} testID="property-address">
+              {address}
+            </Text>
+            <Text style={styles.propertyLine} testID="property-status">
+              {status}
+            </Text>
+          </View>
+          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={BLACK} />}
         </View>
-        <Icon source="arrow-forward-ios" size={16} color={BLACK} />
-      </View>
-    </Card>
+      </Card>
+    </Pressable>
   );
 });
 
 const BLACK = '#000000';
 
+/**
+ * A card's spoken name: its texts in the order they are drawn, so that a voice command that says
+ * what it sees finds the card, and without the icons, which are characters of the icon font. The
+ * web build leaves the name to the browser, which takes it from the same texts (its icons are
+ * hidden): a name given as a whole would not match the drawn lines word for word for a checker
+ * that joins them without blanks.
+ */
+function spokenName(...texts: string[]): string | undefined {
+  return Platform.OS === 'web' ? undefined : texts.filter((text) => text !== '').join(', ');
+}
+
+// A card's ring while it has the keyboard focus follows its rounded corners.
+const unreadRing = focusRing([{ borderRadius: 12 }, { marginBottom: 8 }]);
+const propertyRing = focusRing([{ borderRadius: 12 }, { marginBottom: 10 }]);
+
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1, padding: 16 },
-  // 48 units square like a standard icon button, so that the badge sits 8 in from its corner.
-  barButton: { margin: 4 },
+  // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
+  body: { flex: 1, padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   badge: {
     position: 'absolute',
     top: 8,
@@ -360,16 +426,20 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   unreadArea: { marginTop: 16, flexGrow: 0 },
-  unreadCard: { marginBottom: 8, backgroundColor: 'rgba(255, 193, 7, 0.8)' },
+  unreadCard: { backgroundColor: 'rgba(255, 193, 7, 0.8)' },
   unreadTitle: { fontSize: 18, fontWeight: 'bold', color: BLACK },
   unreadBody: { fontSize: 18, color: BLACK },
   listHeading: { marginTop: 16, marginBottom: 8, fontSize: 20, fontWeight: 'bold' },
   empty: { alignSelf: 'center', textAlign: 'center', fontSize: 16 },
   list: { flex: 1 },
-  propertyCard: { marginBottom: 10, backgroundColor: 'rgba(255, 255, 255, 0.8)' },
+  narrowBody: { padding: 8 },
+  narrowRow: { paddingHorizontal: 8 },
+  narrowText: { marginHorizontal: 8, marginRight: 0 },
+  propertyCard: { backgroundColor: 'rgba(255, 255, 255, 0.8)' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   rowText: { flex: 1, marginHorizontal: 16 },
   propertyName: { fontSize: 16, color: BLACK },
   propertyBalance: { fontSize: 20, fontWeight: 'bold', color: BLACK },
   propertyLine: { fontSize: 14, color: '#333333' },
+  whole: Platform.select({ web: { whiteSpace: 'nowrap' } as TextStyle, default: {} }),
 });

@@ -7,6 +7,7 @@ import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
 import { amountText } from '../ui/amount_text';
+import { FitText } from '../ui/fit_text';
 import { PageFrame, WHITE } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -133,7 +134,12 @@ export function PropertyFinancesPage({
     >
       {state.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={WHITE} size="large" testID="finances-progress" />
+          <ActivityIndicator
+            color={WHITE}
+            size="large"
+            accessibilityLabel="Betöltés"
+            testID="finances-progress"
+          />
         </View>
       ) : (
         <FinancesBody state={state} />
@@ -156,12 +162,14 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
       <Card mode="contained" style={[styles.card, styles.balanceCard]} testID="finances-balance-card">
         <View style={styles.balanceContent}>
           <Text style={styles.balanceLabel}>Egyenleg</Text>
-          <Text
-            style={[styles.balance, { color: balance < 0 ? EXPENSE_RED : BLACK }]}
-            testID="finances-balance"
-          >
-            {amountText(balance)}
-          </Text>
+          <View style={styles.balanceBox}>
+            <FitText
+              style={[styles.balance, { color: balance < 0 ? EXPENSE_RED : BLACK }]}
+              testID="finances-balance"
+            >
+              {amountText(balance)}
+            </FitText>
+          </View>
         </View>
       </Card>
       <FlatList
@@ -202,9 +210,9 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
         </Text>
         <View style={styles.rowLines}>
           <View style={styles.rowLeft}>
-            <Text style={styles.category} testID={`transaction-category-${id}`}>
+            <FitText style={styles.category} numberOfLines={2} testID={`transaction-category-${id}`}>
               {categoryLabel(record.textValue('category'))}
-            </Text>
+            </FitText>
             {description !== '' ? (
               <Text style={styles.note} testID={`transaction-note-${id}`}>
                 {description}
@@ -222,15 +230,15 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
             ) : null}
           </View>
           <View style={styles.rowRight}>
-            <Text
+            <FitText
               style={[styles.amount, { color: income ? BLACK : EXPENSE_RED }]}
               testID={`transaction-amount-${id}`}
             >
               {(income ? '+' : '-') + amountText(record.doubleValue('amount'))}
-            </Text>
-            <Text style={styles.running} testID={`transaction-running-${id}`}>
+            </FitText>
+            <FitText style={styles.running} testID={`transaction-running-${id}`}>
               {amountText(runningBalance)}
-            </Text>
+            </FitText>
           </View>
         </View>
       </View>
@@ -243,11 +251,14 @@ const BLACK = '#000000';
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  body: { flex: 1 },
+  // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
+  body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: WHITE_80 },
   balanceCard: { margin: 16, marginBottom: 8 },
+  // With a large font the amount moves under "Egyenleg", still at the right.
   balanceContent: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingHorizontal: 16,
@@ -255,14 +266,16 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   balanceLabel: { fontSize: 18, color: BLACK },
-  balance: { fontSize: 30, fontWeight: 'bold', flexShrink: 1, textAlign: 'right' },
+  balanceBox: { flexGrow: 1, flexShrink: 1, minWidth: '50%' },
+  balance: { fontSize: 30, fontWeight: 'bold', textAlign: 'right' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16, gap: 8 },
   rowContent: { paddingHorizontal: 16, paddingVertical: 12 },
   date: { fontWeight: 'bold', color: BLACK },
-  rowLines: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 4, gap: 12 },
-  rowLeft: { flex: 1, gap: 2 },
-  rowRight: { alignItems: 'flex-end' },
+  // The amounts go under the category when both do not fit side by side.
+  rowLines: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', marginTop: 4, gap: 12 },
+  rowLeft: { flexGrow: 1, flexShrink: 1, flexBasis: '55%', gap: 2 },
+  rowRight: { flexGrow: 1, flexShrink: 1, alignItems: 'flex-end', maxWidth: '100%' },
   category: { fontSize: 16, fontWeight: 'bold', color: BLACK },
   note: { fontSize: 12, color: BLACK },
   link: { color: LINK_TEAL, marginTop: 2 },

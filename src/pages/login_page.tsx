@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { filterText, pb } from '../services/pocketbase';
@@ -130,45 +130,60 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
       <View style={styles.center}>
         <View style={styles.column}>
           <View style={styles.gap40} />
-          <TextInput
-            mode="outlined"
-            label="E-mail"
-            value={state.emailField.text}
-            onChangeText={(text) => state.setState(() => (state.emailField.text = text))}
-            keyboardType="default"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            style={styles.input}
-            accessibilityLabel="E-mail"
-            testID="email-input"
-          />
+          <View>
+            <View style={styles.fill} />
+            <TextInput
+              mode="outlined"
+              label="E-mail"
+              value={state.emailField.text}
+              onChangeText={(text) => state.setState(() => (state.emailField.text = text))}
+              keyboardType="default"
+              autoCapitalize="none"
+              autoCorrect={false}
+              // Password managers pair the sign-in name with the password below.
+              autoComplete={Platform.OS === 'web' ? 'username' : 'email'}
+              style={styles.input}
+              accessibilityLabel="E-mail"
+              testID="email-input"
+            />
+          </View>
           <View style={styles.gap16} />
-          <TextInput
-            mode="outlined"
-            label="Jelszó"
-            value={state.passwordField.text}
-            onChangeText={(text) => state.setState(() => (state.passwordField.text = text))}
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.input}
-            accessibilityLabel="Jelszó"
-            testID="password-input"
-          />
+          <View>
+            <View style={styles.fill} />
+            <TextInput
+              mode="outlined"
+              label="Jelszó"
+              value={state.passwordField.text}
+              onChangeText={(text) => state.setState(() => (state.passwordField.text = text))}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              style={styles.input}
+              accessibilityLabel="Jelszó"
+              testID="password-input"
+            />
+          </View>
           <View style={styles.gap24} />
           <Surface style={styles.signIn} elevation={1}>
             <TouchableRipple
               onPress={() => void state.login()}
               disabled={state.loading}
               accessibilityRole="button"
+              // The name stays while the spinner stands in for the label.
+              accessibilityLabel="Belépés"
               accessibilityState={{ disabled: state.loading, busy: state.loading }}
               style={styles.signInContent}
               borderless
               testID="login-button"
             >
               {state.loading ? (
-                <ActivityIndicator color="#000000" size={24} testID="login-progress" />
+                <ActivityIndicator
+                  color="#000000"
+                  size={24}
+                  accessibilityLabel="Belépés"
+                  testID="login-progress"
+                />
               ) : (
                 <Text style={styles.signInLabel}>Belépés</Text>
               )}
@@ -184,11 +199,14 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
           >
             Elfelejtett jelszó
           </Button>
-          {state.errorText !== '' ? (
-            <Text style={[onPicture.black, styles.error]} testID="login-error">
-              {state.errorText}
-            </Text>
-          ) : null}
+          {/* Its room is kept while it is empty, so that the form does not move when it appears. */}
+          <View style={styles.errorRoom} accessibilityLiveRegion="polite" aria-live="polite">
+            {state.errorText !== '' ? (
+              <Text style={[onPicture.black, styles.error]} testID="login-error">
+                {state.errorText}
+              </Text>
+            ) : null}
+          </View>
         </View>
       </View>
       <MessageBar value={state.message} onDismiss={() => state.dismissMessage()} />
@@ -204,9 +222,22 @@ const styles = StyleSheet.create({
   gap40: { height: 40 },
   gap16: { height: 16 },
   gap24: { height: 24 },
-  input: { backgroundColor: WHITE_80 },
+  // The field's white fill is drawn behind the whole input, the strip above the outline included:
+  // the label that floats onto the outline once the field is filled reaches up into that strip, and
+  // would otherwise sit half on the dark picture, grey on purple.
+  input: { backgroundColor: 'transparent' },
+  fill: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 4,
+    backgroundColor: WHITE_80,
+  },
   signIn: { borderRadius: 25, backgroundColor: WHITE_80 },
   signInContent: { height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
   signInLabel: { fontSize: 20, fontWeight: 'bold', color: '#000000' },
+  errorRoom: { minHeight: 40 },
   error: { textAlign: 'center', marginTop: 8, alignSelf: 'center' },
 });

@@ -192,7 +192,12 @@ export function NotificationsPage({
   if (state.loading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator color={WHITE} size="large" testID="notifications-progress" />
+        <ActivityIndicator
+          color={WHITE}
+          size="large"
+          accessibilityLabel="Betöltés"
+          testID="notifications-progress"
+        />
       </View>
     );
   } else if (state.items.length === 0) {
@@ -241,7 +246,8 @@ const CARD_WHITE = 'rgba(255, 255, 255, 0.95)';
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
-  list: { paddingHorizontal: 12, paddingVertical: 8 },
+  // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
+  list: { paddingHorizontal: 12, paddingVertical: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: CARD_WHITE, marginVertical: 5 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 12 },
   texts: { flex: 1, marginLeft: 16 },

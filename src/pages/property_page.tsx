@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { filterText, pb } from '../services/pocketbase';
@@ -122,7 +122,12 @@ export function PropertyPage({
     >
       {state.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator color={WHITE} size="large" testID="property-progress" />
+          <ActivityIndicator
+            color={WHITE}
+            size="large"
+            accessibilityLabel="Betöltés"
+            testID="property-progress"
+          />
         </View>
       ) : (
         <PropertyBody state={state} />
@@ -139,7 +144,9 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
     <ScrollView contentContainerStyle={styles.list} testID="property-details">
       <Card mode="contained" style={styles.card} testID="property-card">
         <Card.Content>
-          <Text style={styles.heading}>Ingatlan adatai</Text>
+          <Text style={styles.heading} role="heading" aria-level={2}>
+            Ingatlan adatai
+          </Text>
           <Row label="Név: " value={property.textValue('name')} testID="property-row-name" />
           <Row label="Cím: " value={property.textValue('address')} testID="property-row-address" />
           <Row
@@ -162,7 +169,9 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
 
       <Card mode="contained" style={styles.card} testID="tenant-card">
         <Card.Content>
-          <Text style={styles.heading}>Aktuális bérlő</Text>
+          <Text style={styles.heading} role="heading" aria-level={2}>
+            Aktuális bérlő
+          </Text>
           {tenant === null ? (
             <Text testID="no-tenant">{NO_TENANT}</Text>
           ) : (
@@ -171,11 +180,13 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
               <Row
                 label="Bérlet kezdete: "
                 value={state.formatDate(tenant.textValue('lease_start'))}
+                whole
                 testID="tenant-lease-start"
               />
               <Row
                 label="Bérlet vége: "
                 value={state.formatDate(tenant.textValue('lease_end'))}
+                whole
                 testID="tenant-lease-end"
               />
               <Row
@@ -201,7 +212,9 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
 
       {deeds.length > 0 ? (
         <View style={styles.deeds} testID="title-deeds">
-          <Text style={[onPicture.black, styles.deedHeading]}>Tulajdoni lap</Text>
+          <Text style={[onPicture.black, styles.deedHeading]} role="heading" aria-level={2}>
+            Tulajdoni lap
+          </Text>
           {deeds.map((fileName, index) => (
             // Names may repeat, positions do not; a repeated name keeps the number of its first
             // occurrence, so both buttons read alike.
@@ -224,11 +237,22 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
   );
 }
 
-function Row({ label, value, testID }: { label: string; value: string; testID: string }) {
+/** A label and its value; a `whole` value (a date, an amount) moves onto the next line unbroken. */
+function Row({
+  label,
+  value,
+  testID,
+  whole = false,
+}: {
+  label: string;
+  value: string;
+  testID: string;
+  whole?: boolean;
+}) {
   return (
     <Text style={styles.row} testID={testID}>
       {label}
-      <Text style={styles.value}>{value}</Text>
+      <Text style={[styles.value, whole && styles.whole]}>{value}</Text>
     </Text>
   );
 }
@@ -251,6 +275,10 @@ function FlatButton({
       buttonColor={WHITE_80}
       textColor={BLACK}
       onPress={onPress}
+      // Named by its label alone: the icon is drawn with a character of the icon font, which a
+      // screen reader would read out in front of the label.
+      accessibilityLabel={children}
+      labelStyle={styles.buttonLabel}
       testID={testID}
     >
       {children}
@@ -263,11 +291,16 @@ const BLACK = '#000000';
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 12 },
+  // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
+  list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: WHITE_80 },
   heading: { fontSize: 20, fontWeight: 'bold', color: BLACK, marginBottom: 8 },
   row: { color: BLACK, marginTop: 4 },
   value: { fontSize: 16, fontWeight: 'bold', color: BLACK },
+  // Web only: the browser would break a date after its hyphens.
+  whole: Platform.select({ web: { whiteSpace: 'nowrap' } as TextStyle, default: {} }),
   deeds: { gap: 12 },
+  // A long label wraps inside the button instead of being cut.
+  buttonLabel: { flexShrink: 1, textAlign: 'center' },
   deedHeading: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', alignSelf: 'center', marginTop: 4 },
 });

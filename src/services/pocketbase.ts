@@ -258,14 +258,31 @@ export class PocketBaseClient {
   }
 
   getList(collection: string, options: ListOptions = {}): Promise<ListResult> {
-    return this.list(collection, options.page ?? 1, options.perPage ?? 30, options.filter, options.sort, false);
+    return this.list(
+      collection,
+      options.page ?? 1,
+      options.perPage ?? 30,
+      options.filter,
+      options.sort,
+      false,
+    );
   }
 
   /** Every record the account may list, page after page, in the server's order. */
-  async getFullList(collection: string, options: { filter?: string; sort?: string } = {}): Promise<BackendRecord[]> {
+  async getFullList(
+    collection: string,
+    options: { filter?: string; sort?: string } = {},
+  ): Promise<BackendRecord[]> {
     const all: BackendRecord[] = [];
     for (let page = 1; ; page++) {
-      const result = await this.list(collection, page, FULL_LIST_PAGE_SIZE, options.filter, options.sort, true);
+      const result = await this.list(
+        collection,
+        page,
+        FULL_LIST_PAGE_SIZE,
+        options.filter,
+        options.sort,
+        true,
+      );
       for (const item of result.items) all.push(item);
       if (result.items.length !== result.perPage) return all;
     }
@@ -277,7 +294,9 @@ export class PocketBaseClient {
   }
 
   async create(collection: string, body: JsonObject): Promise<BackendRecord> {
-    return BackendRecord.fromMap(await this.sendForObject('POST', `${collectionPath(collection)}/records`, { body }));
+    return BackendRecord.fromMap(
+      await this.sendForObject('POST', `${collectionPath(collection)}/records`, { body }),
+    );
   }
 
   /** Drops the held token and account record; nothing is sent. */

@@ -1,8 +1,8 @@
 import { memo, useEffect, useState } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { amountText } from './amount_text';
+import { FitText } from './fit_text';
 
 export const COUNT_UP_MS = 2000;
 
@@ -39,8 +39,9 @@ export const CountUpAmount = memo(function CountUpAmount({ value, style, testID 
   }, [value]);
 
   return (
-    <Text style={style} testID={testID}>
+    // One line that shrinks: the baht sign never goes onto a line of its own.
+    <FitText style={style ?? {}} testID={testID}>
       {amountText(shown)}
-    </Text>
+    </FitText>
   );
 });

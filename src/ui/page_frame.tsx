@@ -3,6 +3,8 @@ import { ImageBackground, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { TOP_BAR_COLOR, titleStyle } from '../theme';
+import { BarButton } from './bar_button';
+import { FitText } from './fit_text';
 
 export const BACKGROUND_PICTURE = require('../../assets/images/background.png');
 
@@ -65,9 +67,22 @@ export function PageFrame({
         elevated={false}
         testID="top-bar"
       >
-        {onBack ? <Appbar.BackAction color={WHITE} onPress={onBack} testID="back-button" /> : null}
+        {onBack ? <BarButton icon="arrow-back" label="Vissza" onPress={onBack} testID="back-button" /> : null}
         {leading}
-        <Appbar.Content title={title} titleStyle={titleStyle} testID="top-bar-title" />
+        <Appbar.Content
+          title={
+            // Two lines before it shrinks: the end of a name ("… 12B") is what tells two flats apart.
+            <FitText
+              style={[styles.title, titleStyle, centerTitle && styles.centred]}
+              numberOfLines={2}
+              role="heading"
+              aria-level={1}
+              testID="top-bar-title"
+            >
+              {title}
+            </FitText>
+          }
+        />
         {actions}
       </Appbar.Header>
       <View style={styles.body} testID="page-body">
@@ -87,7 +102,10 @@ export function PageFrame({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent' },
-  topBar: { backgroundColor: TOP_BAR_COLOR },
+  // Grows with a title of two large lines instead of cutting it.
+  topBar: { backgroundColor: TOP_BAR_COLOR, height: 'auto', minHeight: 64 },
+  title: { lineHeight: 28 },
+  centred: { textAlign: 'center' },
   body: { flex: 1, overflow: 'hidden' },
   picture: { width: '100%', height: '100%' },
 });

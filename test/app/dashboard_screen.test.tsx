@@ -167,7 +167,9 @@ describe('the badge', () => {
       expect(screen.getByTestId('unread-count')).toHaveTextContent(shown, { exact: true });
       expect(screen.getByTestId('unread-list')).toBeTruthy();
     }
-    expect(screen.getByLabelText('Értesítések')).toBeTruthy();
+    // A screen reader hears the count with the bell's name.
+    const bell = shown === null ? 'Értesítések' : `Értesítések: ${shown} olvasatlan`;
+    expect(screen.getByRole('button', { name: bell })).toBeTruthy();
   });
 });
 
@@ -375,9 +377,13 @@ describe('the property list', () => {
     expect(texts('property-name')).toEqual(properties.map((_, i) => `Ház ${i}`));
     expect(texts('property-address')).toEqual(properties.map((_, i) => `Utca ${i}.`));
     expect(texts('property-status')).toEqual(labels);
-    expect(texts('property-balance')).toEqual(
-      properties.map((_, i) => `Egyenleg: ${i === 1 ? '1,234.50' : '0.00'} \u0E3F`),
-    );
+    screen
+      .getAllByTestId('property-balance')
+      .forEach((balance, i) =>
+        expect(balance).toHaveTextContent(`Egyenleg: ${i === 1 ? '1,234.50' : '0.00'} \u0E3F`, {
+          exact: true,
+        }),
+      );
 
     const seen = backend.proxy.seen.length;
     fireEvent.press(cards[1]);

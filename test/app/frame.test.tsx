@@ -47,10 +47,11 @@ describe('the shared frame', () => {
     expect(body).not.toContainElement(screen.getByText('Cím'));
   });
 
-  it('shows a white back arrow only where the screen has one', () => {
+  it('shows a white back arrow only where the screen has one', async () => {
     renderFrame();
     expect(screen.queryByTestId('back-button')).toBeNull();
     renderFrame({ onBack: () => {} });
-    expect(screen.getByTestId('back-button')).toBeTruthy();
+    // The arrow's icon font loads before it is drawn.
+    expect(await screen.findByRole('button', { name: 'Vissza' })).toBe(screen.getByTestId('back-button'));
   });
 });
