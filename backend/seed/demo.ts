@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { hooksDir, migrationsDir, pocketBaseBinary } from '../../test/bench/pocketbase';
+import { migrationsDir, pocketBaseBinary } from '../../test/bench/pocketbase';
 import type { Admin, BatchOp, FileMap, PbRecord } from '../../test/bench/admin';
 import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
 
@@ -314,8 +314,6 @@ async function backdate(dataDir: string, collection: string, stamps: [id: string
     dataDir,
     '--migrationsDir',
     migrationsDir,
-    '--hooksDir',
-    hooksDir,
     collection,
     ...stamps.map(([id, created]) => `${id}=${created}`),
   ]);

@@ -34,7 +34,7 @@ test('the rules migration keeps every record of the demo data as it was', async 
     let seeded;
     try {
       const admin = await Admin.connect(old.url, old.adminEmail, old.adminPassword);
-      await seedDemo(admin, { ownerPassword: 'demo-owner-pw-1', otherPassword: 'demo-other-pw-1' });
+      await seedDemo(admin, { ownerPassword: 'demo-owner-pw-1', otherPassword: 'demo-other-pw-1', dataDir });
       seeded = await snapshot(admin);
     } finally {
       await old.stop();
