@@ -25,6 +25,6 @@ func ConfigFromEnv() Config {
 
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
-	_ = app
 	_ = cfg
+	registerOwnerLists(app, PriorityOwnerLists)
 }
