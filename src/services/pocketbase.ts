@@ -216,7 +216,7 @@ export class PocketBaseClient {
     if (typeof reply.token !== 'string' || !isJsonObject(reply.record)) {
       throw this.unexpected(path, undefined, 'The sign-in reply has no token or record');
     }
-    const record = BackendRecord.fromMap(reply.record);
+    const record = BackendRecord.adopt(reply.record);
     this.token = reply.token;
     this.record = record;
     return { token: reply.token, record };
@@ -253,19 +253,37 @@ export class PocketBaseClient {
       perPage: num(reply.perPage),
       totalItems: num(reply.totalItems),
       totalPages: num(reply.totalPages),
-      items: items.map((item) => BackendRecord.fromMap(item as JsonObject)),
+      // the reply was parsed for this list alone: its objects become the records as they are
+      items: items.map((item) => BackendRecord.adopt(item as JsonObject)),
     };
   }
 
   getList(collection: string, options: ListOptions = {}): Promise<ListResult> {
-    return this.list(collection, options.page ?? 1, options.perPage ?? 30, options.filter, options.sort, false);
+    return this.list(
+      collection,
+      options.page ?? 1,
+      options.perPage ?? 30,
+      options.filter,
+      options.sort,
+      false,
+    );
   }
 
   /** Every record the account may list, page after page, in the server's order. */
-  async getFullList(collection: string, options: { filter?: string; sort?: string } = {}): Promise<BackendRecord[]> {
+  async getFullList(
+    collection: string,
+    options: { filter?: string; sort?: string } = {},
+  ): Promise<BackendRecord[]> {
     const all: BackendRecord[] = [];
     for (let page = 1; ; page++) {
-      const result = await this.list(collection, page, FULL_LIST_PAGE_SIZE, options.filter, options.sort, true);
+      const result = await this.list(
+        collection,
+        page,
+        FULL_LIST_PAGE_SIZE,
+        options.filter,
+        options.sort,
+        true,
+      );
       for (const item of result.items) all.push(item);
       if (result.items.length !== result.perPage) return all;
     }
@@ -273,11 +291,13 @@ export class PocketBaseClient {
 
   async update(collection: string, id: string, body: JsonObject): Promise<BackendRecord> {
     const path = `${collectionPath(collection)}/records/${encodeURIComponent(id)}`;
-    return BackendRecord.fromMap(await this.sendForObject('PATCH', path, { body }));
+    return BackendRecord.adopt(await this.sendForObject('PATCH', path, { body }));
   }
 
   async create(collection: string, body: JsonObject): Promise<BackendRecord> {
-    return BackendRecord.fromMap(await this.sendForObject('POST', `${collectionPath(collection)}/records`, { body }));
+    return BackendRecord.adopt(
+      await this.sendForObject('POST', `${collectionPath(collection)}/records`, { body }),
+    );
   }
 
   /** Drops the held token and account record; nothing is sent. */
