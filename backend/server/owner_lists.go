@@ -52,7 +52,7 @@ var ownedByProperty = map[string]string{
 	"tenants":      "lease_start",
 }
 
-var recordsListPath = regexp.MustCompile(`^/api/collections/([^/]+)/records/?$`)
+var recordsListPath = regexp.MustCompile(`^/api/collections/([^/]+)/records$`)
 var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
 
 // The stock handler checks the collection's rate limits and its throttle of empty filtered

@@ -26,6 +26,8 @@ import {
 import { describe, interleavedRounds, median, pairedRatio, spread } from './stats';
 
 export const GROWTH_SIZES = [1_000, 10_000, 50_000, 72_000, 100_000];
+/** The phone profile's target size is not a row of the growth table: the run stays short. */
+const NODE_SIZES = new Set([1_000, 10_000, 50_000, 100_000]);
 const GROWTH_TARGET = 1.5;
 const PHONE_SIZE = 72_000;
 const PHONE_TARGET_MS = 10_000;
@@ -135,12 +137,16 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
     const name = `6. growth: owner's list all of ${size.toLocaleString('en-US')} movements (Node)`;
     try {
       const seeded = await growTo(admin, server, o, size, next);
-      // the largest sizes take seconds a round; three rounds keep the run short
-      const rounds = size >= 50_000 ? Math.min(ctx.rounds, 3) : ctx.rounds;
-      const [owned, floor] = await lists(
-        [ownerContender(server, o, size), floorContender(server, o, size)],
-        rounds,
-      );
+      // The largest sizes take seconds a round: fewer rounds, and the smaller sizes before them
+      // have warmed the server up already.
+      const large = size >= 50_000;
+      const [owned, floor] = NODE_SIZES.has(size)
+        ? await lists(
+            [ownerContender(server, o, size), floorContender(server, o, size)],
+            large ? Math.min(ctx.rounds, 2) : ctx.rounds,
+            large ? 0 : 1,
+          )
+        : [[], []];
       const ratio = pairedRatio(owned, floor);
       const notes = [
         `owner  pb.getFullList('transactions') as the app sends it (perPage 500, skipTotal, pages until a short one): ${describe(owned, 'ms')}, spread ${spread(owned)}`,
@@ -180,6 +186,7 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
           );
         }
       }
+      if (!NODE_SIZES.has(size)) continue;
       rows.push({
         figure: name,
         value: `${median(owned).toFixed(1)} ms${phone}`,
