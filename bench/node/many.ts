@@ -1,6 +1,6 @@
-// Many owners at once: every owner signs in, then opens his dashboard (its requests as Part 3.1 and
-// 3.3 send them), all at the same moment; then all their movement lists at once, against the
-// superuser's one read of the same movements.
+// Many owners at once: every owner signs in, then opens his dashboard (its properties, then its
+// movements, the unread notifications alongside), all at the same moment; then all their movement
+// lists at once, against the superuser's one read of the same movements.
 import { filterText, PocketBaseClient } from '../../src/services/pocketbase';
 import type { ManyOwnersResult } from '../lib/protocol';
 import { collect, fail, report, setting } from './child';
