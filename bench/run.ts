@@ -3,14 +3,17 @@
 //
 //   BENCH_ROUNDS (default 7)   rounds per timed figure (the browser figures take fewer, see below)
 //   BENCH_ONLY   (e.g. "1,5")  run only these figures
+import type { Browser } from 'playwright-core';
+
 import { Admin } from '../test/bench/admin';
 import { startPocketBase } from '../test/bench/pocketbase';
 import { serveStatic } from '../scripts/static_server';
+import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
 import { pushFigure } from './lib/push_figure';
 import { seedBenchData } from './lib/seed';
-import { launchChromium } from './web/browser';
+import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
 import { countUpFigure } from './web/count_up';
 import { dashboardFigure } from './web/dashboard';
@@ -19,7 +22,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -48,9 +51,13 @@ async function main(): Promise<void> {
 
     if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
-    if (figures.has('6')) rows.push(await phase('figure 6', () => pushFigure(rounds)));
+    if (figures.has('10')) rows.push(await phase('figure 10', () => pushFigure(rounds)));
 
-    const browserFigures = ['2', '3', '4', '5'].some((f) => figures.has(f));
+    if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
+
+    // the phone profile of figure 6 needs the web build and the browser too
+    let phone: { browser: Browser; appUrl: string } | undefined;
+    const browserFigures = ['2', '3', '4', '5', '6'].some((f) => figures.has(f));
     if (browserFigures) {
       let app;
       try {
@@ -66,14 +73,34 @@ async function main(): Promise<void> {
         stops.unshift(() => browser.close());
         if (figures.has('5')) rows.push(await phase('figure 5c', () => transferFigure(browser, web.url, 3)));
         if (figures.has('2')) {
-          rows.push(await phase('figure 2a', () => dashboardFigure(browser, web.url, server.url, data, browserRounds)));
+          rows.push(
+            await phase('figure 2a', () =>
+              dashboardFigure(browser, web.url, server.url, data, browserRounds),
+            ),
+          );
         }
         if (figures.has('3')) {
-          rows.push(...(await phase('figure 3', () => financesFigures(browser, web.url, server.url, data, browserRounds))));
+          rows.push(
+            ...(await phase('figure 3', () =>
+              financesFigures(browser, web.url, server.url, data, browserRounds),
+            )),
+          );
         }
-        if (figures.has('4')) rows.push(await phase('figure 4', () => countUpFigure(browser, web.url, data, 3)));
+        if (figures.has('4'))
+          rows.push(await phase('figure 4', () => countUpFigure(browser, web.url, data, 3)));
+        if (figures.has('6')) {
+          const phoneBrowser = await phase('Chromium for the phone profile', () => launchPhoneChromium());
+          stops.unshift(() => phoneBrowser.close());
+          phone = { browser: phoneBrowser, appUrl: web.url };
+        }
       }
     }
+
+    // These add large amounts of data to the server: they come after the figures above.
+    const ctx = { server, admin, rounds, phone };
+    if (figures.has('6')) rows.push(...(await phase('figure 6', () => growthFigures(ctx))));
+    if (figures.has('7')) rows.push(await phase('figure 7', () => besideFigure(ctx)));
+    if (figures.has('8')) rows.push(await phase('figure 8', () => manyOwnersFigure(rounds)));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

@@ -56,4 +56,5 @@ func MustRegister(app core.App, cfg Config) {
 	bindAsyncAuthAlerts(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
+	registerOwnerLists(app, PriorityOwnerLists)
 }

@@ -23,3 +23,32 @@ export interface BalanceResult {
   floor: number[];
   totalOk: boolean;
 }
+
+/** One list-all of `transactions` in the growth figures: an owner's through the app's client, or the floor's. */
+export interface ListContender {
+  kind: 'owner' | 'floor';
+  url: string;
+  email: string;
+  password: string;
+  /** The floor's filter: the owner's properties by id, a condition on the record's own field. */
+  filter?: string;
+  expected: number;
+}
+
+export interface ListsResult {
+  /** Milliseconds per round, one series per contender. */
+  times: number[][];
+}
+
+export interface ManyOwnersResult {
+  owners: number;
+  movements: number;
+  /** Per round: every owner's sign-in sent at once, until the last answered. */
+  signIns: number[];
+  /** Per round and owner: sign-in, then properties and movements (the unread list alongside), all owners at once. */
+  dashboards: number[][];
+  /** Per round: every signed-in owner's movement list-all at once, until the last ended. */
+  lists: number[];
+  /** Per round: the superuser's read of the same movements. */
+  floor: number[];
+}

@@ -152,7 +152,7 @@ function percentile(values: number[], p: number): number {
 }
 
 export async function pushFigure(rounds: number): Promise<Row> {
-  const name = `6. ${BURST.toLocaleString('en-US')} notifications in a burst, push on / off (Node)`;
+  const name = `10. ${BURST.toLocaleString('en-US')} notifications in a burst, push on / off (Node)`;
   const dir = await mkdtemp(path.join(os.tmpdir(), 'pm-push-bench-'));
   const stops: (() => Promise<void>)[] = [() => rm(dir, { recursive: true, force: true })];
   try {

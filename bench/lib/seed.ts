@@ -40,7 +40,7 @@ export interface BenchData {
 }
 
 /** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -66,7 +66,7 @@ const EXPENSE_CATEGORIES = [
 ];
 const NOTES = ['', '', 'Havi elszámolás', 'Mérőóra leolvasás alapján', 'Bérlő kérésére, számla mellékelve'];
 
-interface Movement extends Record<string, unknown> {
+export interface Movement extends Record<string, unknown> {
   property: string;
   amount: number;
   type: string;
@@ -78,12 +78,13 @@ interface Movement extends Record<string, unknown> {
 /**
  * `count` movements of one property, one a day backwards from a fixed day, so that no two share a
  * date and the newest-first order is unambiguous. Amounts are whole quarters of a baht: their sums
- * are exact in floating point, whatever order they are added in.
+ * are exact in floating point, whatever order they are added in. `first` continues a property's series
+ * where an earlier call ended.
  */
-function movements(propertyId: string, count: number, next: () => number): Movement[] {
+export function movements(propertyId: string, count: number, next: () => number, first = 0): Movement[] {
   const out: Movement[] = [];
   const start = Date.UTC(2026, 11, 1, 9, 30, 0);
-  for (let i = 0; i < count; i++) {
+  for (let i = first; i < first + count; i++) {
     const income = next() < 0.35;
     const categories = income ? INCOME_CATEGORIES : EXPENSE_CATEGORIES;
     const amount = Math.round((income ? 8000 + next() * 22000 : 50 + next() * 4000) * 4) / 4;
@@ -100,13 +101,13 @@ function movements(propertyId: string, count: number, next: () => number): Movem
   return out;
 }
 
-function balanceOf(rows: readonly Movement[]): number {
+export function balanceOf(rows: readonly Movement[]): number {
   let balance = 0;
   for (const row of rows) balance += row.type === 'income' ? row.amount : -row.amount;
   return balance;
 }
 
-async function owner(admin: Admin, name: string): Promise<BenchOwner> {
+export async function owner(admin: Admin, name: string): Promise<BenchOwner> {
   const tag = randomBytes(5).toString('hex');
   const email = `bench-${tag}@example.test`;
   const password = `pw-${randomBytes(9).toString('hex')}`;

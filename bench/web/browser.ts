@@ -4,8 +4,21 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { CHROMIUM_FLAGS, chromiumPath } from '../../e2e/chromium';
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS, headless: true });
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+    headless: true,
+  });
+}
+
+/**
+ * The Android app's HTTP client knows no CORS; the web build, served from another origin than the
+ * server, has every page of a list preceded by a preflight (each page is a new URL). A browser that
+ * stands in for the phone leaves them out, as the phone does.
+ */
+export function launchPhoneChromium(): Promise<Browser> {
+  return launchChromium(['--disable-web-security']);
 }
 
 /** A fresh profile: its own cache, connections and CORS preflight cache, so rounds do not share them. */
@@ -33,7 +46,10 @@ export async function fillSignIn(page: Page, email: string, password: string): P
 }
 
 /** Runs `work` with a fresh context that is closed afterwards, whatever happens. */
-export async function withContext<T>(browser: Browser, work: (context: BrowserContext) => Promise<T>): Promise<T> {
+export async function withContext<T>(
+  browser: Browser,
+  work: (context: BrowserContext) => Promise<T>,
+): Promise<T> {
   const context = await newContext(browser);
   try {
     return await work(context);

@@ -216,7 +216,7 @@ export class PocketBaseClient {
     if (typeof reply.token !== 'string' || !isJsonObject(reply.record)) {
       throw this.unexpected(path, undefined, 'The sign-in reply has no token or record');
     }
-    const record = BackendRecord.fromMap(reply.record);
+    const record = BackendRecord.adopt(reply.record);
     this.token = reply.token;
     this.record = record;
     return { token: reply.token, record };
@@ -253,7 +253,8 @@ export class PocketBaseClient {
       perPage: num(reply.perPage),
       totalItems: num(reply.totalItems),
       totalPages: num(reply.totalPages),
-      items: items.map((item) => BackendRecord.fromMap(item as JsonObject)),
+      // the reply was parsed for this list alone: its objects become the records as they are
+      items: items.map((item) => BackendRecord.adopt(item as JsonObject)),
     };
   }
 
@@ -290,11 +291,11 @@ export class PocketBaseClient {
 
   async update(collection: string, id: string, body: JsonObject): Promise<BackendRecord> {
     const path = `${collectionPath(collection)}/records/${encodeURIComponent(id)}`;
-    return BackendRecord.fromMap(await this.sendForObject('PATCH', path, { body }));
+    return BackendRecord.adopt(await this.sendForObject('PATCH', path, { body }));
   }
 
   async create(collection: string, body: JsonObject): Promise<BackendRecord> {
-    return BackendRecord.fromMap(
+    return BackendRecord.adopt(
       await this.sendForObject('POST', `${collectionPath(collection)}/records`, { body }),
     );
   }

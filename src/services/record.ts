@@ -83,6 +83,15 @@ export class BackendRecord {
     this.data = data;
   }
 
+  /**
+   * A record over an object that nothing else holds, such as one just parsed from a reply: it is
+   * taken over as it is, without a copy (on a phone a deep copy costs thirty times the wrapping).
+   * A map that its caller keeps goes through `fromMap`.
+   */
+  static adopt(data: JsonObject): BackendRecord {
+    return new BackendRecord(data);
+  }
+
   /** A new record holding exactly the members of `map` (copied). */
   static fromMap(map: JsonObject | Map<string, JsonValue>): BackendRecord {
     const data: JsonObject = {};

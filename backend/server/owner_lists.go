@@ -1,0 +1,290 @@
+package server
+
+import (
+	"errors"
+	"net/http"
+	"regexp"
+	"strings"
+	_ "unsafe" // go:linkname, see below
+
+	"github.com/pocketbase/dbx"
+	"github.com/pocketbase/pocketbase/apis"
+	"github.com/pocketbase/pocketbase/core"
+	"github.com/pocketbase/pocketbase/tools/hook"
+	"github.com/pocketbase/pocketbase/tools/router"
+	"github.com/pocketbase/pocketbase/tools/search"
+)
+
+// An owner's movements and tenancies are his through their property:
+// `property.owner.id ?= @request.auth.id`. PocketBase's list handler adds that rule to the WHERE
+// of an OFFSET query; SQLite then walks every record of the collection (by its id index), looks up
+// its property and unpacks the property's owner list for each, and stops only after it has found
+// offset + perPage matches. EXPLAIN QUERY PLAN of page k of the stock query:
+//
+//	SEARCH tpo USING COVERING INDEX sqlite_autoindex_users_1 (id=?)
+//	SCAN transactions USING INDEX sqlite_autoindex_transactions_1
+//	SEARCH transactions_property USING INDEX sqlite_autoindex_properties_1 (id=?) LEFT-JOIN
+//	SCAN je VIRTUAL TABLE INDEX 1: LEFT-JOIN
+//
+// so page k pays k × perPage rule checks, other owners' records included, and a list of all pages
+// costs the square of the records. Here the same rule is written the way the database can use it:
+// the owner's properties are found first (a small list), and their records are walked through the
+// (property, …) index:
+//
+//	SEARCH transactions USING INDEX idx_transactions_property (property=?)
+//	LIST SUBQUERY 2
+//	   SCAN p
+//	   CORRELATED SCALAR SUBQUERY 1
+//	      SEARCH u USING COVERING INDEX sqlite_autoindex_users_1 (id=?)
+//	      SCAN je VIRTUAL TABLE INDEX 1:
+//
+// Nothing is stored twice, so a property whose owners change in the admin UI or API is seen the
+// moment it is saved. The fast path takes a list only while the collection's rule is exactly the
+// one it stands for; any other rule (changed in the admin UI, say) goes to the stock handler.
+
+// ownsParentRule is the list rule of the collections whose records belong to a property's owners.
+const ownsParentRule = `@request.auth.id != "" && property.owner.id ?= @request.auth.id`
+
+// ownedByProperty names, for each collection served here, the second column of its
+// (property, …) index: a list without a sort is given in that index's order.
+var ownedByProperty = map[string]string{
+	"transactions": "date",
+	"tenants":      "lease_start",
+}
+
+var ownerListsPath = regexp.MustCompile(`^/api/collections/([^/]+)/records$`)
+var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
+
+// The stock handler checks the collection's rate limits and its throttle of empty filtered
+// lists inline, through functions PocketBase does not export; the owners' lists keep both by
+// calling the same functions. A PocketBase upgrade that renames them fails the build here.
+//
+//go:linkname checkCollectionRateLimit github.com/pocketbase/pocketbase/apis.checkCollectionRateLimit
+func checkCollectionRateLimit(e *core.RequestEvent, collection *core.Collection, baseTags ...string) error
+
+//go:linkname checkRateLimit github.com/pocketbase/pocketbase/apis.checkRateLimit
+func checkRateLimit(e *core.RequestEvent, rtId string, rule core.RateLimitRule) error
+
+//go:linkname randomizedThrottle github.com/pocketbase/pocketbase/apis.randomizedThrottle
+func randomizedThrottle(softMax int64)
+
+var listTimingRateLimitRule = core.RateLimitRule{MaxRequests: 3, Duration: 3}
+
+// registerOwnerLists binds the owners' list path and the compression of the records API.
+func registerOwnerLists(app core.App, priority int) {
+	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
+	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.
+	gzip := apis.GzipWithConfig(apis.GzipConfig{Level: 1, MinLength: 1024})
+	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		// Only the records API: files are compressed already, and the realtime stream must not
+		// wait in a compressor's buffer.
+		se.Router.Bind(&hook.Handler[*core.RequestEvent]{
+			Id:       "ownerAppGzip",
+			Priority: priority,
+			Func: func(e *core.RequestEvent) error {
+				if !recordsAPIPath.MatchString(e.Request.URL.Path) {
+					return e.Next()
+				}
+				return gzip.Func(e)
+			},
+		})
+		se.Router.Bind(&hook.Handler[*core.RequestEvent]{
+			Id:       "ownerAppLists",
+			Priority: priority,
+			Func:     ownerList,
+		})
+		return se.Next()
+	})
+}
+
+// ownerList answers an owner's list of a collection served here, and passes everything else on.
+func ownerList(e *core.RequestEvent) error {
+	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
+		return e.Next()
+	}
+	m := ownerListsPath.FindStringSubmatch(e.Request.URL.Path)
+	if m == nil {
+		return e.Next()
+	}
+	collection, err := e.App.FindCachedCollectionByNameOrId(m[1])
+	if err != nil || collection == nil {
+		return e.Next()
+	}
+	owned, ok := ownerCondition(e.App, collection, e.Auth)
+	if !ok {
+		return e.Next()
+	}
+	return listOwned(e, collection, owned)
+}
+
+// ownerCondition gives the WHERE that means the same as ownsParentRule for auth, or false when
+// the collection is not one of those served here or its schema no longer fits that reading.
+func ownerCondition(app core.App, collection *core.Collection, auth *core.Record) (dbx.Expression, bool) {
+	if _, served := ownedByProperty[collection.Name]; !served || collection.IsView() {
+		return nil, false
+	}
+	if collection.ListRule == nil || strings.TrimSpace(*collection.ListRule) != ownsParentRule {
+		return nil, false
+	}
+	property, ok := collection.Fields.GetByName("property").(*core.RelationField)
+	if !ok || property.IsMultiple() {
+		return nil, false
+	}
+	properties, err := app.FindCachedCollectionByNameOrId(property.CollectionId)
+	if err != nil || properties.IsView() {
+		return nil, false
+	}
+	owner, ok := properties.Fields.GetByName("owner").(*core.RelationField)
+	if !ok {
+		return nil, false
+	}
+	owners, err := app.FindCachedCollectionByNameOrId(owner.CollectionId)
+	if err != nil {
+		return nil, false
+	}
+
+	// The rule's `owner.id` joins the owner list's ids to the records they name, so an id
+	// without a record matches nothing; the join to the owners' table keeps that. The owner list
+	// is unpacked as PocketBase does it: a stored text that is not a JSON array counts as one id.
+	t := "[[" + collection.Name + "]]"
+	p := "[[__owner_p]]"
+	list := p + ".[[owner]]"
+	sql := t + ".[[property]] IN (SELECT " + p + ".[[id]] FROM {{" + properties.Name + "}} " + p +
+		" WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN iif(json_valid(" + list + "), json_type(" + list +
+		")='array', FALSE) THEN " + list + " ELSE json_array(" + list + ") END) [[__owner_je]]" +
+		" JOIN {{" + owners.Name + "}} [[__owner_u]] ON [[__owner_u.id]] = [[__owner_je.value]]" +
+		" WHERE [[__owner_u.id]] = {:ownerListAuth}))"
+	return dbx.NewExp(sql, dbx.Params{"ownerListAuth": auth.Id}), true
+}
+
+// listOwned is PocketBase's list handler (apis/record_crud.go) with the rule's condition given
+// as owned; the checks, the search parameters, the enrichment and the reply are the stock ones.
+func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expression) error {
+	if err := checkCollectionRateLimit(e, collection, "list"); err != nil {
+		return err
+	}
+
+	requestInfo, err := e.RequestInfo()
+	if err != nil {
+		return apiError(err, e.BadRequestError("", err))
+	}
+	if err := checkForSuperuserOnlyRuleFields(requestInfo); err != nil {
+		return err
+	}
+
+	query := e.App.RecordQuery(collection)
+	query.AndWhere(owned)
+
+	fieldsResolver := core.NewRecordFieldResolver(e.App, collection, requestInfo, true)
+	fieldsResolver.SetAllowHiddenFields(false)
+
+	provider := search.NewProvider(fieldsResolver).Query(query)
+	provider.CountCol("_rowid_")
+
+	urlQuery := e.Request.URL.Query()
+	if err := provider.Parse(urlQuery.Encode()); err != nil {
+		return apiError(err, e.BadRequestError("", err))
+	}
+	for _, s := range stableOrder(urlQuery.Get(search.SortQueryParam), ownedByProperty[collection.Name]) {
+		provider.AddSort(s)
+	}
+
+	records := []*core.Record{}
+	result, err := provider.Exec(&records)
+	if err != nil {
+		return apiError(err, e.BadRequestError("", err))
+	}
+
+	event := new(core.RecordsListRequestEvent)
+	event.RequestEvent = e
+	event.Collection = collection
+	event.Records = records
+	event.Result = result
+
+	return e.App.OnRecordsListRequest().Trigger(event, func(e *core.RecordsListRequestEvent) error {
+		if err := apis.EnrichRecords(e.RequestEvent, e.Records); err != nil {
+			return apiError(err, e.InternalServerError("Failed to enrich records", err))
+		}
+
+		// the stock handler's precaution against timing a filter by its empty answers
+		if requestInfo.Query[search.FilterQueryParam] != "" &&
+			len(e.Records) == 0 &&
+			checkRateLimit(e.RequestEvent, "@pb_list_timing_check_"+collection.Id, listTimingRateLimitRule) != nil {
+			e.App.Logger().Debug("Randomized throttle because of too many failed searches", "collectionId", collection.Id)
+			randomizedThrottle(500)
+		}
+
+		if txInfo := e.App.TxInfo(); txInfo != nil {
+			txInfo.OnComplete(func(txErr error) error {
+				if txErr == nil {
+					return e.JSON(http.StatusOK, e.Result)
+				}
+				return nil
+			})
+			return nil
+		}
+		return e.JSON(http.StatusOK, e.Result)
+	})
+}
+
+// stableOrder gives the sort keys that follow the client's own. Pages are cut with OFFSET, so
+// records that compare equal must come in one fixed order; the record's rowid breaks ties, in the
+// direction of the last key, so that a (property, key) index walked either way still gives the
+// order without a sort. A list without a sort comes in the order of its (property, key) index.
+func stableOrder(clientSort string, indexKey string) []search.SortField {
+	var given, named []search.SortField
+	if clientSort != "" {
+		given = search.ParseSortFromString(clientSort)
+	}
+	for _, f := range given {
+		if f.Name == "@random" || f.Name == "@rowid" {
+			return nil
+		}
+		if f.Name != "" {
+			named = append(named, f)
+		}
+	}
+	var extra []search.SortField
+	if len(named) == 0 {
+		extra = []search.SortField{
+			{Name: "property", Direction: search.SortAsc},
+			{Name: indexKey, Direction: search.SortAsc},
+			{Name: "@rowid", Direction: search.SortAsc},
+		}
+	} else {
+		extra = []search.SortField{{Name: "@rowid", Direction: named[len(named)-1].Direction}}
+	}
+	// the keys added here must not push a list the stock handler would answer over its limit
+	if len(given)+len(extra) > search.DefaultSortExprLimit {
+		return nil
+	}
+	return extra
+}
+
+var superuserOnlyRuleFields = []string{"@collection.", "@request."}
+
+// checkForSuperuserOnlyRuleFields is the stock handler's refusal of filters and sorts that name
+// what only a superuser may query.
+func checkForSuperuserOnlyRuleFields(info *core.RequestInfo) error {
+	for _, param := range []string{search.FilterQueryParam, search.SortQueryParam} {
+		v := info.Query[param]
+		if v == "" {
+			continue
+		}
+		for _, field := range superuserOnlyRuleFields {
+			if strings.Contains(v, field) {
+				return router.NewForbiddenError("Only superusers can filter by "+field, nil)
+			}
+		}
+	}
+	return nil
+}
+
+// apiError is the first API error among errs, else fallback.
+func apiError(err error, fallback *router.ApiError) *router.ApiError {
+	var apiErr *router.ApiError
+	if errors.As(err, &apiErr) {
+		return apiErr
+	}
+	return fallback
+}

@@ -1,0 +1,311 @@
+// The owners' lists of movements and tenancies take the server's own query path
+// (backend/server/owner_lists.go). Whatever an owner lists there must be exactly what the access
+// rule allows. The oracle is PocketBase's stock evaluation of that same rule: the superuser's list
+// with the rule as its filter (`property.owner.id ?= "<owner>"`), which never takes the owners'
+// path.
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
+
+import type { Admin, PbRecord } from '../bench/admin';
+import { userToken } from '../bench/admin';
+import { adminClient, testServer } from '../bench/env';
+import { call, uniqueEmail } from './helpers';
+
+const PASSWORD = 'owner-lists-password-1';
+
+let admin: Admin;
+let base: string;
+let superuser: string;
+const token: Record<'anna' | 'bela' | 'cecil', string> = {} as never;
+const user: Record<'anna' | 'bela' | 'cecil', PbRecord> = {} as never;
+const prop: Record<'anna' | 'bela' | 'shared' | 'moving', PbRecord> = {} as never;
+
+const day = (n: number) => new Date(Date.UTC(2024, 0, 1) + n * 86_400_000).toISOString().replace('T', ' ');
+
+beforeAll(async () => {
+  admin = await adminClient();
+  const server = testServer();
+  base = server.url;
+  superuser = (
+    await call(base, 'POST', '/api/collections/_superusers/auth-with-password', {
+      body: { identity: server.adminEmail, password: server.adminPassword },
+    })
+  ).json.token;
+  for (const who of ['anna', 'bela', 'cecil'] as const) {
+    const email = uniqueEmail(`lists-${who}`);
+    user[who] = await admin.createUser({ email, password: PASSWORD, name: who });
+    token[who] = await userToken(base, email, PASSWORD);
+  }
+  const { anna, bela } = user;
+  const made = await admin.createMany('properties', [
+    { owner: [anna.id], name: 'Anna flat' },
+    { owner: [bela.id], name: 'Béla flat' },
+    { owner: [bela.id, anna.id], name: 'Shared flat' },
+    { owner: [anna.id], name: 'Moving flat' },
+  ]);
+  [prop.anna, prop.bela, prop.shared, prop.moving] = made;
+
+  // Interleaved, so that the stored order mixes the properties; two movements share a date, so
+  // that a sort by date alone has ties to break.
+  const counts = { anna: 13, bela: 11, shared: 9, moving: 4 } as const;
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < 13; i++) {
+    for (const key of Object.keys(counts) as (keyof typeof counts)[]) {
+      if (i >= counts[key]) continue;
+      rows.push({
+        property: prop[key].id,
+        amount: 100 + i,
+        type: i % 3 === 0 ? 'income' : 'expense',
+        date: day(i === 5 ? 4 : 40 - i * 3 + key.length),
+      });
+    }
+  }
+  await admin.createMany('transactions', rows);
+  const tenancies: Record<string, unknown>[] = [];
+  for (const key of Object.keys(prop) as (keyof typeof prop)[]) {
+    for (let i = 0; i < 3; i++) {
+      tenancies.push({ property: prop[key].id, name: `${key} ${i}`, lease_start: day(i * 100 + key.length) });
+    }
+  }
+  await admin.createMany('tenants', tenancies);
+});
+
+const records = (collection: string) => `/api/collections/${collection}/records`;
+
+async function list(collection: string, query: string, who?: 'anna' | 'bela' | 'cecil') {
+  const r = await call(base, 'GET', `${records(collection)}?${query}`, {
+    token: who ? token[who] : undefined,
+  });
+  return r;
+}
+
+/** The stock rule's reply for `who`, as the superuser gets it (the same query, the rule as filter). */
+async function stockReply(collection: string, who: 'anna' | 'bela' | 'cecil', query: URLSearchParams) {
+  const q = new URLSearchParams(query);
+  const rule = `property.owner.id ?= "${user[who].id}"`;
+  q.set('filter', q.get('filter') ? `(${rule}) && (${q.get('filter')})` : rule);
+  return call(base, 'GET', `${records(collection)}?${q}`, { token: superuser });
+}
+
+async function oracle(collection: string, who: 'anna' | 'bela' | 'cecil', query: URLSearchParams) {
+  const r = await stockReply(collection, who, query);
+  expect(r.status).toBe(200);
+  return r.json;
+}
+
+async function listAllPages(
+  collection: string,
+  who: 'anna' | 'bela' | 'cecil',
+  extra = '',
+): Promise<PbRecord[]> {
+  const all: PbRecord[] = [];
+  for (let page = 1; ; page++) {
+    const r = await list(collection, `page=${page}&perPage=500&skipTotal=true${extra}`, who);
+    expect(r.status).toBe(200);
+    all.push(...r.json.items);
+    if (r.json.items.length !== 500) return all;
+  }
+}
+
+const ids = (items: PbRecord[]) => items.map((r) => r.id);
+const sorted = (items: PbRecord[]) => ids(items).sort();
+
+describe.each(['transactions', 'tenants'])('%s listed by an owner', (collection) => {
+  it.each(['anna', 'bela', 'cecil'] as const)(
+    "%s's list-all (no filter, perPage 500, skipTotal) holds exactly the rule's records, each once",
+    async (who) => {
+      const got = await listAllPages(collection, who);
+      const expected = await oracle(collection, who, new URLSearchParams({ perPage: '1000' }));
+      expect(sorted(got)).toEqual(sorted(expected.items));
+      expect(new Set(ids(got)).size).toBe(got.length);
+      // records as the stock list sends them, member for member
+      const byId = new Map((expected.items as PbRecord[]).map((r) => [r.id, r]));
+      for (const r of got) expect(r).toEqual(byId.get(r.id));
+    },
+  );
+
+  it('small pages cut one stable order: together they are the whole list, with the stock counts', async () => {
+    const whole = await listAllPages(collection, 'anna');
+    const expected = await oracle(collection, 'anna', new URLSearchParams({ perPage: '1' }));
+    const pages: PbRecord[] = [];
+    for (let page = 1; page <= expected.totalPages + 1; page++) {
+      const r = await list(collection, `page=${page}&perPage=4`, 'anna');
+      expect(r.status).toBe(200);
+      expect(r.json).toMatchObject({
+        page,
+        perPage: 4,
+        totalItems: expected.totalItems,
+        totalPages: Math.ceil(expected.totalItems / 4),
+      });
+      pages.push(...r.json.items);
+    }
+    expect(ids(pages)).toEqual(ids(whole));
+  });
+});
+
+describe('the app’s filters and sorts', () => {
+  it.each([
+    ['transactions', 'shared', '-date', 'anna'],
+    ['transactions', 'shared', '-date', 'bela'],
+    ['transactions', 'anna', '-date', 'anna'],
+    ['transactions', 'anna', 'date', 'anna'],
+    ['tenants', 'shared', '-lease_start', 'bela'],
+    ['tenants', 'moving', '-lease_start', 'anna'],
+  ] as const)(
+    '%s of the %s property, sort %s, as %s: the stock order and reply',
+    async (collection, key, sort, who) => {
+      const filter = `property="${prop[key].id}"`;
+      for (const [page, perPage, skipTotal] of [
+        [1, 30, 'false'],
+        [1, 500, 'true'],
+        [2, 5, 'false'],
+        [3, 4, 'true'],
+      ] as const) {
+        const query = new URLSearchParams({
+          page: String(page),
+          perPage: String(perPage),
+          filter,
+          sort,
+          skipTotal,
+        });
+        const got = await list(collection, query.toString(), who);
+        expect(got.status).toBe(200);
+        const expected = await oracle(collection, who, query);
+        expect(got.json).toEqual(expected);
+      }
+    },
+  );
+
+  it('ties of the sort key keep one order over the pages', async () => {
+    const filter = encodeURIComponent(`property="${prop.anna.id}" || property="${prop.shared.id}"`);
+    const whole = (await list('transactions', `perPage=500&sort=-date&filter=${filter}`, 'anna')).json
+      .items as PbRecord[];
+    const paged: PbRecord[] = [];
+    for (let page = 1; page <= Math.ceil(whole.length / 3); page++) {
+      paged.push(
+        ...(await list('transactions', `page=${page}&perPage=3&sort=-date&filter=${filter}`, 'anna')).json
+          .items,
+      );
+    }
+    expect(ids(paged)).toEqual(ids(whole));
+    const dates = whole.map((r) => String(r.date));
+    expect([...dates].sort().reverse()).toEqual(dates);
+  });
+
+  it("another owner's property gives nothing, while its owner gets its records", async () => {
+    const filter = encodeURIComponent(`property="${prop.bela.id}"`);
+    for (const collection of ['transactions', 'tenants']) {
+      const denied = await list(collection, `perPage=500&filter=${filter}`, 'anna');
+      expect(denied.status).toBe(200);
+      expect(denied.json.items).toEqual([]);
+      const allowed = await list(collection, `perPage=500&filter=${filter}`, 'bela');
+      expect(allowed.json.items.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('page and perPage out of range are read as the stock list reads them', async () => {
+    for (const params of [
+      'page=0&perPage=0',
+      'page=-2&perPage=3',
+      'page=99&perPage=5',
+      'perPage=5000',
+      'page=x&perPage=y',
+      'page=2&perPage=2.5',
+    ]) {
+      // ids break the ties of dates, whose order the stock list leaves open
+      const query = `${params}&sort=-date,id`;
+      const got = await list('transactions', query, 'anna');
+      const stock = await stockReply('transactions', 'anna', new URLSearchParams(query));
+      expect(got).toEqual(stock);
+    }
+  });
+
+  it('refuses what the stock list refuses', async () => {
+    for (const query of [
+      'filter=' + encodeURIComponent('@request.auth.id != ""'),
+      'filter=' + encodeURIComponent('(('),
+      'sort=nosuchfield',
+    ]) {
+      const got = await list('transactions', query, 'anna');
+      const stock = await list('notifications', query, 'anna');
+      expect({ status: got.status, message: got.json.message }).toEqual({
+        status: stock.status,
+        message: stock.json.message,
+      });
+      expect(got.status).toBeGreaterThanOrEqual(400);
+    }
+  });
+});
+
+describe('a change of owners', () => {
+  afterEach(async () => {
+    await admin.update('properties', prop.moving.id, { owner: [user.anna.id] });
+  });
+
+  it('is seen by the very next list: the removed owner loses the records, the added one gains them', async () => {
+    const movingIds = async (who: 'anna' | 'bela') =>
+      (await listAllPages('transactions', who)).filter((r) => r.property === prop.moving.id).length;
+    expect(await movingIds('anna')).toBe(4);
+    expect(await movingIds('bela')).toBe(0);
+
+    await admin.update('properties', prop.moving.id, { owner: [user.bela.id] });
+    expect(await movingIds('anna')).toBe(0);
+    expect(await movingIds('bela')).toBe(4);
+
+    await admin.update('properties', prop.moving.id, { 'owner+': user.anna.id });
+    expect(await movingIds('anna')).toBe(4);
+    expect(await movingIds('bela')).toBe(4);
+    const tenants = await list(
+      'tenants',
+      `filter=${encodeURIComponent(`property="${prop.moving.id}"`)}`,
+      'bela',
+    );
+    expect(tenants.json.items).toHaveLength(3);
+  });
+});
+
+describe('what a listed record carries', () => {
+  it('expands a relation under the related collection’s own rules, as the stock list does', async () => {
+    const filter = encodeURIComponent(`property="${prop.shared.id}"`);
+    const r = await list('transactions', `perPage=1&filter=${filter}&expand=property.owner`, 'anna');
+    expect(r.status).toBe(200);
+    const expanded = r.json.items[0].expand.property;
+    expect(expanded.id).toBe(prop.shared.id);
+    // Béla's account is not Anna's to view: the expand leaves it out, as for any list
+    expect(expanded.expand.owner.map((o: PbRecord) => o.id)).toEqual([user.anna.id]);
+    const fields = await list('transactions', `perPage=1&filter=${filter}&fields=id,amount`, 'anna');
+    expect(Object.keys(fields.json.items[0]).sort()).toEqual(['amount', 'id']);
+  });
+
+  it('is compressed for a client that accepts gzip, and plain for one that does not', async () => {
+    const url = `${base}${records('transactions')}?perPage=500`;
+    const zipped = await fetch(url, { headers: { authorization: token.anna, 'accept-encoding': 'gzip' } });
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    const plain = await fetch(url, { headers: { authorization: token.anna, 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const plainJson = await plain.json();
+    expect((await zipped.json()).items).toEqual(plainJson.items);
+    expect(plainJson.items.length).toBeGreaterThan(10);
+    // the bytes on the wire, undecoded
+    const raw = await rawGet(url, token.anna);
+    expect(raw.encoding).toBe('gzip');
+    expect(JSON.parse(gunzipSync(raw.body).toString('utf8')).items).toEqual(plainJson.items);
+    expect(raw.body.length * 3).toBeLessThan(Buffer.byteLength(JSON.stringify(plainJson)));
+  });
+});
+
+/** A GET through Node's http module, which leaves the body as it came. */
+function rawGet(url: string, auth: string): Promise<{ encoding?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { authorization: auth, 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
