@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', '.tools/', '.data/', 'artifacts/', 'test-results/'],
+    ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', '.tools/', '.data/', 'artifacts/', 'test-results/', '.tmp/'],
   },
   {
     // jest.mock factories must require their replacements.
