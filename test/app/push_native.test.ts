@@ -59,25 +59,31 @@ describe('the permission request', () => {
     ['Android 13, granted', 33, PermissionsAndroid.RESULTS.GRANTED, true],
     ['Android 13, refused', 33, PermissionsAndroid.RESULTS.DENIED, false],
     ['Android 14, refused for good', 34, PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, false],
-  ])('on %s shows the system prompt after Firebase’s call and answers with it', async (_case, version, result, allowed) => {
-    onAndroid(version);
-    const order: string[] = [];
-    jest.mocked(firebaseMessaging.requestPermission).mockImplementation(async () => {
-      order.push('firebase');
-      return AuthorizationStatus.AUTHORIZED;
-    });
-    permissionRequest.mockImplementation(async () => {
-      order.push('prompt');
-      return result;
-    });
+  ])(
+    'on %s shows the system prompt after Firebase’s call and answers with it',
+    async (_case, version, result, allowed) => {
+      onAndroid(version);
+      const order: string[] = [];
+      jest.mocked(firebaseMessaging.requestPermission).mockImplementation(async () => {
+        order.push('firebase');
+        return AuthorizationStatus.AUTHORIZED;
+      });
+      permissionRequest.mockImplementation(async () => {
+        order.push('prompt');
+        return result;
+      });
 
-    await expect(push.requestPermission(NOTIFICATION_PERMISSION_OPTIONS)).resolves.toBe(allowed);
+      await expect(push.requestPermission(NOTIFICATION_PERMISSION_OPTIONS)).resolves.toBe(allowed);
 
-    expect(firebaseMessaging.requestPermission).toHaveBeenCalledWith(messaging, NOTIFICATION_PERMISSION_OPTIONS);
-    expect(permissionRequest.mock.calls).toEqual([[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]]);
-    expect(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).toBe('android.permission.POST_NOTIFICATIONS');
-    expect(order).toEqual(['firebase', 'prompt']);
-  });
+      expect(firebaseMessaging.requestPermission).toHaveBeenCalledWith(
+        messaging,
+        NOTIFICATION_PERMISSION_OPTIONS,
+      );
+      expect(permissionRequest.mock.calls).toEqual([[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]]);
+      expect(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS).toBe('android.permission.POST_NOTIFICATIONS');
+      expect(order).toEqual(['firebase', 'prompt']);
+    },
+  );
 
   it('before Android 13 asks only Firebase, as notifications need no runtime permission there', async () => {
     onAndroid(32);
