@@ -34,6 +34,7 @@ test: install chromium
 	npx jest --maxWorkers=2 --ci
 	npx playwright test -c e2e/playwright.config.ts
 	bash scripts/check_android.sh
+	bash scripts/check_build_settings.sh
 
 typecheck: $(NPM_STAMP)
 	npx tsc --noEmit -p .
@@ -52,6 +53,7 @@ e2e: install chromium
 
 android: install
 	bash scripts/check_android.sh
+	bash scripts/check_build_settings.sh
 
 ## Measures the app's costs against their floors (prints ratios; asserts nothing).
 bench: install chromium

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 // Build settings, all read from the environment when the app is built:
 //   EXPO_PUBLIC_BACKEND_URL                  the PocketBase server's base URL (https in production)
@@ -57,9 +58,43 @@ function googleServicesFile(projectRoot: string): string | undefined {
   return path;
 }
 
+/**
+ * From Android 11 on an app sees only the apps its manifest says it may look for. The template
+ * declares browsers (https); the "Google Maps" button also hands on map places (geo:), so map apps
+ * are declared too.
+ */
+const withMapAppQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest;
+    manifest.queries ??= [];
+    if (manifest.queries.length === 0) manifest.queries.push({});
+    const query = manifest.queries[0];
+    const schemes = [
+      { scheme: 'https', browsable: true },
+      { scheme: 'http', browsable: true },
+      { scheme: 'geo', browsable: false },
+    ];
+    const declared = (scheme: string) =>
+      (query.intent ?? []).some((intent) => intent.data?.some((d) => d.$?.['android:scheme'] === scheme));
+    for (const { scheme, browsable } of schemes) {
+      if (declared(scheme)) continue;
+      query.intent = [
+        ...(query.intent ?? []),
+        {
+          action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+          ...(browsable
+            ? { category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }] }
+            : {}),
+          data: [{ $: { 'android:scheme': scheme } }],
+        },
+      ];
+    }
+    return mod;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const servicesFile = googleServicesFile(process.cwd());
-  return {
+  return withMapAppQueries({
     ...config,
     name: 'Property Manager',
     slug: 'property-manager',
@@ -99,5 +134,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-  };
+  });
 };

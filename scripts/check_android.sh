@@ -36,6 +36,14 @@ manifest="$work/android/app/src/main/AndroidManifest.xml"
 grep -q 'android.permission.INTERNET' "$manifest" || fail "manifest lacks INTERNET"
 grep -q 'android.permission.POST_NOTIFICATIONS' "$manifest" || fail "manifest lacks POST_NOTIFICATIONS"
 grep -q 'android:usesCleartextTraffic="false"' "$manifest" || fail "release manifest allows cleartext traffic"
+# Android 11+ package visibility: the apps that open the map and file buttons' addresses.
+node -e '
+  const xml = require("fs").readFileSync(process.argv[1], "utf8");
+  const queries = (xml.match(/<queries>[\s\S]*?<\/queries>/) ?? [""])[0];
+  for (const scheme of ["https", "http", "geo"]) {
+    if (!queries.includes(`android:scheme="${scheme}"`)) throw new Error(`no query for ${scheme}:`);
+  }
+' "$manifest" || fail "the manifest does not let the app see browsers and map apps"
 grep -q "apply plugin: 'com.google.gms.google-services'" "$work/android/app/build.gradle" \
   || fail "app/build.gradle does not apply the Google services plugin"
 grep -q "com.google.gms:google-services" "$work/android/build.gradle" || fail "build.gradle lacks the Google services classpath"
@@ -50,4 +58,4 @@ node -e '
 ' "$services" || fail "google-services.json does not carry the build settings"
 grep -q 'android:name="com.velmora.propertymanager\|namespace "com.velmora.propertymanager"\|namespace .com.velmora.propertymanager.' "$work/android/app/build.gradle" \
   || fail "the Android package is not set"
-echo "android: prebuild manifest and Gradle files OK (INTERNET, POST_NOTIFICATIONS, no cleartext in release, Google services)"
+echo "android: prebuild manifest and Gradle files OK (INTERNET, POST_NOTIFICATIONS, no cleartext in release, browser and map app queries, Google services)"

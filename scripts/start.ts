@@ -13,9 +13,9 @@ async function main(): Promise<void> {
   const webDir = path.join(repoRoot, 'dist', 'web');
   try {
     console.log('Building the web app…');
-    // The backend URL is inlined when modules are transformed, and Metro's cache does not tell
-    // builds for different URLs apart: build from a clear cache.
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'], {
+    // The backend URL is inlined when modules are transformed; Metro's cache key holds the build
+    // settings (metro.config.js), so a build for another URL never reuses modules of this one.
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
       cwd: repoRoot,
       env: { ...process.env, EXPO_PUBLIC_BACKEND_URL: backend.url },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -1,5 +1,11 @@
 import { getApps, initializeApp } from '@react-native-firebase/app';
-import { getMessaging, getToken, onTokenRefresh, requestPermission } from '@react-native-firebase/messaging';
+import {
+  AuthorizationStatus,
+  getMessaging,
+  getToken,
+  onTokenRefresh,
+  requestPermission,
+} from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { PushMessaging } from './push_types';
@@ -15,12 +21,15 @@ export const push: PushMessaging = {
   },
 
   async requestPermission(options) {
-    await requestPermission(getMessaging(), options);
-    // Firebase's call asks nothing on Android; from Android 13 on the notification permission is a
-    // runtime permission of its own and must be requested to show its prompt.
+    const status = await requestPermission(getMessaging(), options);
+    // Firebase's call asks nothing on Android and always answers "authorized"; from Android 13 on the
+    // notification permission is a runtime permission of its own and must be requested to show its
+    // prompt. Before Android 13 notifications are allowed unless the user turns them off later.
     if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
-      await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return answer === PermissionsAndroid.RESULTS.GRANTED;
     }
+    return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
   },
 
   async getToken() {

@@ -27,8 +27,11 @@ export const NOTIFICATION_PERMISSION_OPTIONS: NotificationPermissionOptions = {
 export interface PushMessaging {
   /** Initialises the default Firebase app with the maker's project settings. */
   initializeApp(settings: FirebaseSettings): Promise<void>;
-  /** Asks the user for permission to show notifications; the answer is not the app's business. */
-  requestPermission(options: NotificationPermissionOptions): Promise<void>;
+  /**
+   * Asks the user for permission to show notifications and resolves with whether they are allowed.
+   * Start-up does not read the answer: a refusal changes nothing in the app.
+   */
+  requestPermission(options: NotificationPermissionOptions): Promise<boolean>;
   /** The device's current registration token, or null when there is none. May fail. */
   getToken(): Promise<string | null>;
   /** Calls `listener` with every new token of this device; returns the cancel function. */

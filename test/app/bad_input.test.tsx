@@ -100,21 +100,15 @@ async function closeScreen(): Promise<void> {
   await act(flush);
 }
 
-const savedFrames = { requestAnimationFrame, cancelAnimationFrame };
-
+// The count-up of the combined balance gets no animation frames here (the set-up's driven frames):
+// it stays at its first figure and draws nothing outside act.
 beforeEach(() => {
   openedAddresses.length = 0;
-  // The count-up of the combined balance gets no animation frames here: it stays at its first
-  // figure and draws nothing outside act.
-  let frame = 0;
-  globalThis.requestAnimationFrame = () => ++frame;
-  globalThis.cancelAnimationFrame = () => {};
 });
 
 afterEach(() => {
   // The screen itself is unmounted by the testing library's own clean-up.
   rendered = false;
-  Object.assign(globalThis, savedFrames);
   for (const spy of spies.splice(0)) spy.mockRestore();
 });
 

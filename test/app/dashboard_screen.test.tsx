@@ -14,6 +14,7 @@ import * as amounts from '../../src/ui/amount_text';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../bench/admin';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
+import { frames } from '../support/frames';
 
 const backend = withBackend();
 const TRANSACTIONS = '/api/collections/transactions/records';
@@ -29,42 +30,6 @@ function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {
   return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
 }
 
-/**
- * Animation frames that come only when a test asks for them, each 16 ms after the last: the count-up
- * would otherwise redraw on its own, outside act. The network runs on real timers.
- */
-class DrivenFrames {
-  private waiting = new Map<number, FrameRequestCallback>();
-  private nextId = 1;
-  private now = 0;
-  private saved: Pick<typeof globalThis, 'requestAnimationFrame' | 'cancelAnimationFrame'> | null = null;
-
-  install(): void {
-    this.saved = { requestAnimationFrame, cancelAnimationFrame };
-    globalThis.requestAnimationFrame = (callback) => {
-      this.waiting.set(this.nextId, callback);
-      return this.nextId++;
-    };
-    globalThis.cancelAnimationFrame = (id) => {
-      if (id != null) this.waiting.delete(id);
-    };
-  }
-
-  /** Runs the callbacks waiting for the next frame. */
-  step(): void {
-    this.now += 16;
-    const due = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const callback of due) callback(this.now);
-  }
-
-  uninstall(): void {
-    if (this.saved) Object.assign(globalThis, this.saved);
-    this.saved = null;
-    this.waiting.clear();
-  }
-}
-const frames = new DrivenFrames();
 
 const spies: jest.SpyInstance[] = [];
 
@@ -133,11 +98,9 @@ const routeNames = (navigation: RefObject<NavigationContainerRef<RootStackParamL
 beforeEach(() => {
   pb.signOut();
   opened.length = 0;
-  frames.install();
 });
 
 afterEach(() => {
-  frames.uninstall();
   for (const spy of spies.splice(0)) spy.mockRestore();
 });
 

@@ -60,7 +60,25 @@ class Armed {
   constructor(
     private readonly fault: FaultName,
     private readonly held: FaultHandle | null,
+    private readonly target: Target,
+    /** The proxy's handle of the fault itself; none when the server is down before the request. */
+    private readonly handle: FaultHandle | null = held,
   ) {}
+
+  /**
+   * Whether the fault met the request it was put in the way of: the proxy took that request, or,
+   * with the server down before it, no such request got through. A fault that met nothing would
+   * leave its test asserting the app's ordinary path.
+   */
+  met(): boolean {
+    if (this.handle !== null) return this.handle.hits > 0;
+    const { method, path } = this.target.match;
+    return !backend.proxy.seen.some(
+      (s) =>
+        (method === undefined || s.method.toUpperCase() === method.toUpperCase()) &&
+        (typeof path === 'string' ? s.path === path : path.test(s.path)),
+    );
+  }
 
   /**
    * Called once the app has been set going: takes the server down as the request arrives, or,
@@ -78,32 +96,46 @@ class Armed {
   }
 }
 
+let armed: Armed | null = null;
+
 async function arm(fault: FaultName, target: Target): Promise<Armed> {
+  armed = await armFault(fault, target);
+  return armed;
+}
+
+async function armFault(fault: FaultName, target: Target): Promise<Armed> {
   const proxy = backend.proxy;
   if (target.passFirst) await proxy.failNext(target.match, { kind: 'delay', ms: 0 }, target.passFirst);
   switch (fault) {
     case 'the server down':
       if (target.downAt === 'before') {
         await proxy.setDown(true);
-        return new Armed(fault, null);
+        return new Armed(fault, null, target);
       }
-      return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }));
+      return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }), target);
     case 'a 500 with a JSON body':
-      await proxy.failNext(target.match, {
-        kind: 'status',
-        status: 500,
-        json: { status: 500, message: 'Something went wrong while processing your request.', data: {} },
-      });
-      return new Armed(fault, null);
+      return new Armed(
+        fault,
+        null,
+        target,
+        await proxy.failNext(target.match, {
+          kind: 'status',
+          status: 500,
+          json: { status: 500, message: 'Something went wrong while processing your request.', data: {} },
+        }),
+      );
     case 'a reply that is not JSON':
       // A 200 whose body is a web page, as a captive portal or a misrouted gateway sends it.
-      await proxy.failNext(target.match, { kind: 'notJson', body: '<html><body>Bad gateway</body></html>' });
-      return new Armed(fault, null);
+      return new Armed(
+        fault,
+        null,
+        target,
+        await proxy.failNext(target.match, { kind: 'notJson', body: '<html><body>Bad gateway</body></html>' }),
+      );
     case 'a connection cut mid-reply':
-      await proxy.failNext(target.match, { kind: 'cutMidReply' });
-      return new Armed(fault, null);
+      return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cutMidReply' }));
     case SLOW:
-      return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }));
+      return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }), target);
   }
 }
 
@@ -119,10 +151,11 @@ function table<R extends { path: string; variant?: string }>(rows: R[]): [string
 }
 
 // ---------------------------------------------------------------------------------------------
-// Counting: faults injected, load paths covered, and crashes (a thrown error, a warning, an
-// unhandled rejection or a wrong end state). A crash also fails its test.
+// Counting what was observed: faults that met the request they were aimed at, and the load paths
+// they met. A case whose fault met nothing fails, as does one with a warning, an error or an
+// unhandled rejection.
 
-const tally = { faults: 0, paths: new Set<string>(), crashes: 0 };
+const tally = { met: 0, paths: new Set<string>() };
 let rejections = 0;
 const onRejection = () => rejections++;
 process.on('unhandledRejection', onRejection);
@@ -136,27 +169,23 @@ function problemsSoFar(): number {
 let rendered = false;
 
 async function counted(path: string, body: () => Promise<void>): Promise<void> {
-  tally.faults++;
-  tally.paths.add(path);
+  armed = null;
   const before = problemsSoFar();
-  try {
-    await body();
-    // Leaving the screens ends their timers (a list's batched redraw among them) inside the test.
-    if (rendered) screen.unmount();
-    await act(flush);
-    if (problemsSoFar() !== before)
-      throw new Error('a warning, an error or an unhandled rejection was reported');
-  } catch (error) {
-    tally.crashes++;
-    throw error;
-  }
+  await body();
+  // Leaving the screens ends their timers (a list's batched redraw among them) inside the test.
+  if (rendered) screen.unmount();
+  await act(flush);
+  if (problemsSoFar() !== before) throw new Error('a warning, an error or an unhandled rejection was reported');
+  // `body` has armed the fault meanwhile.
+  const fault = armed as Armed | null;
+  if (!fault?.met()) throw new Error('the fault met no request of the app');
+  tally.met++;
+  tally.paths.add(path);
 }
 
 afterAll(() => {
   process.off('unhandledRejection', onRejection);
-  process.stdout.write(
-    `\nfaults injected: ${tally.faults}, load paths covered: ${tally.paths.size}, crashes: ${tally.crashes}\n`,
-  );
+  process.stdout.write(`\nfaults that met their request: ${tally.met}, load paths they met: ${tally.paths.size}\n`);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -190,11 +219,6 @@ async function settled(...lists: { all: () => Promise<void>[] }[]): Promise<void
   });
 }
 
-/**
- * The count-up of the combined balance asks for animation frames; none come here, so it keeps
- * its first figure and draws nothing outside act.
- */
-const savedFrames = { requestAnimationFrame, cancelAnimationFrame };
 
 async function signIn(who: Owner): Promise<JsonObject> {
   if (pb.authRecord?.id !== who.id) await pb.authWithPassword('users', who.email, who.password);
@@ -205,13 +229,9 @@ beforeEach(() => {
   rendered = false;
   opened.length = 0;
   push.reset();
-  let frame = 0;
-  globalThis.requestAnimationFrame = () => ++frame;
-  globalThis.cancelAnimationFrame = () => {};
 });
 
 afterEach(() => {
-  Object.assign(globalThis, savedFrames);
   for (const spy of spies.splice(0)) spy.mockRestore();
 });
 

@@ -55,12 +55,26 @@ describe('start-up', () => {
     expect(screen.getByText('Belépés')).toBeTruthy();
   });
 
-  it('shows the login screen when the user refuses the permission', async () => {
-    push.grantPermission = false;
-    const { Host, done } = await start();
-    render(<Host />);
-    expect(await settle(done)).toBe('ok');
-    expect(await screen.findByText('MY VELMORA')).toBeTruthy();
+  it('shows the same login screen, and asks for nothing more, whether the user grants or refuses', async () => {
+    const startWith = async (grant: boolean) => {
+      push.reset();
+      push.grantPermission = grant;
+      const { Host, done } = await start();
+      render(<Host />);
+      expect(await settle(done)).toBe('ok');
+      await screen.findByText('MY VELMORA');
+      // Route keys are random per run; everything else drawn must be the same.
+      const drawn = JSON.stringify(screen.toJSON(), (key, value) => (key === 'screenId' ? undefined : value));
+      screen.unmount();
+      return { drawn, answers: push.answers, calls: push.calls };
+    };
+    const granted = await startWith(true);
+    const refused = await startWith(false);
+
+    expect([granted.answers, refused.answers]).toEqual([[true], [false]]);
+    expect(refused.calls).toEqual(['initializeApp', 'requestPermission']);
+    expect(refused.calls).toEqual(granted.calls);
+    expect(refused.drawn).toEqual(granted.drawn);
   });
 
   it.each([

@@ -13,6 +13,8 @@ export class PushDouble implements PushMessaging {
   failPermission: Error | null = null;
   /** Whether the user grants the permission; the app must not care. */
   grantPermission = true;
+  /** Every answer the permission request gave, in order. */
+  answers: boolean[] = [];
   token: string | null = 'device-token-1';
   failGetToken: Error | null = null;
   /** While set, the permission request waits for this promise (the user has not answered yet). */
@@ -26,6 +28,7 @@ export class PushDouble implements PushMessaging {
     this.failInitialize = null;
     this.failPermission = null;
     this.grantPermission = true;
+    this.answers = [];
     this.token = 'device-token-1';
     this.failGetToken = null;
     this.permissionAnswer = null;
@@ -38,11 +41,13 @@ export class PushDouble implements PushMessaging {
     if (this.failInitialize) throw this.failInitialize;
   }
 
-  async requestPermission(options: NotificationPermissionOptions): Promise<void> {
+  async requestPermission(options: NotificationPermissionOptions): Promise<boolean> {
     this.calls.push('requestPermission');
     this.permissionOptions = options;
     if (this.permissionAnswer) await this.permissionAnswer;
     if (this.failPermission) throw this.failPermission;
+    this.answers.push(this.grantPermission);
+    return this.grantPermission;
   }
 
   async getToken(): Promise<string | null> {

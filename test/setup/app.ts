@@ -24,6 +24,10 @@ perf.markResourceTiming ??= () => {};
 const { fetch, Headers, Request, Response, FormData } = require('undici') as typeof import('undici');
 
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
+// The pure entry: the set-up's own after-each order below must not be taken over by the automatic one.
+const { cleanupAsync } = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
+
+const { frames } = require('../support/frames') as typeof import('../support/frames');
 
 jest.mock('../../src/services/push', () => require('../doubles/push_double'));
 jest.mock('../../src/services/url_opener', () => require('../doubles/url_opener_double'));
@@ -45,6 +49,18 @@ beforeEach(() => {
 });
 const onRejection = (reason: unknown) => problems.push(`unhandled rejection: ${format([reason])}`);
 process.on('unhandledRejection', onRejection);
+
+// Animation frames come only when a test asks for them (test/support/frames.ts).
+beforeEach(() => frames.install());
+
+// Unmounts every screen of the test inside act before anything else runs after it (the testing
+// library's own clean-up comes later, after a turn of the event loop outside act): a list's
+// pending render batch, which it draws 50 ms after any change of its rows, must not commit outside
+// act or be counted against the next test.
+afterEach(async () => {
+  await cleanupAsync();
+  frames.uninstall();
+});
 
 afterEach(() => {
   const found = problems.splice(0);
