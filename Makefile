@@ -57,6 +57,7 @@ android: install
 
 ## Measures the app's costs against their floors (prints ratios; asserts nothing).
 bench: install chromium
+	@command -v sqlite3 >/dev/null 2>&1 || bash scripts/install_sqlite.sh
 	npx tsx bench/run.ts
 
 clean:
