@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 
 import { makeInvoicePng } from '../backend/seed/files';
-import { adminClient, env, snap } from './support';
+import { adminClient, env, shot } from './support';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -76,7 +76,7 @@ test('a clerk enters a property, a movement with an invoice and a notification',
   await create(page);
   await expect(field(page, 'management_fee_pct')).toContainText('egész százalék, 0 és 100 között');
   await page.locator('input[name=management_fee_pct]').fill('10');
-  await snap(page, 'office-property-form');
+  await shot(page, 'office-property-form');
   await create(page);
   await expect
     .poll(async () => (await admin.list('properties', { filter: `name = "${name}"` })).length)
@@ -106,7 +106,7 @@ test('a clerk enters a property, a movement with an invoice and a notification',
   await field(page, 'invoice')
     .locator('input[type=file]')
     .setInputFiles({ name: invoice.name, mimeType: invoice.type, buffer: Buffer.from(invoice.content) });
-  await snap(page, 'office-movement-form');
+  await shot(page, 'office-movement-form');
   await create(page);
   const movements = () => admin.list('transactions', { filter: `property = "${property.id}"` });
   await expect.poll(async () => (await movements()).length).toBe(1);
@@ -130,5 +130,5 @@ test('a clerk enters a property, a movement with an invoice and a notification',
   const notes = () => admin.list('notifications', { filter: `user = "${owner.id}"` });
   await expect.poll(async () => (await notes()).length).toBe(1);
   expect((await notes())[0]).toMatchObject({ title: 'Takarítás elvégezve', read: false });
-  await snap(page, 'office-notification-saved');
+  await shot(page, 'office-notification-saved');
 });

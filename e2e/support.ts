@@ -70,6 +70,15 @@ async function drawn(page: Page): Promise<void> {
 }
 
 /**
+ * Saves what the user sees now under artifacts/screenshots, and nothing more: for pages that are
+ * not the app's own (PocketBase's admin UI, whose scripts its policy keeps out of the page).
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+}
+
+/**
  * Saves what the user sees now under artifacts/screenshots, checks the screen with axe-core, and
  * saves it again at font scale 2.0, on a small phone (360×640) and on a tablet (800×1280); no text
  * may be cut at font scale 2.0, on the small phone or at 200 % zoom.
