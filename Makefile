@@ -18,7 +18,8 @@ server:
 	bash scripts/install_pocketbase.sh
 
 chromium:
-	@command -v chromium >/dev/null 2>&1 || bash scripts/install_chromium.sh
+	@# browser tests drive Debian's Chromium
+	@bash scripts/install_debian.sh chromium chromium fonts-noto-color-emoji fonts-dejavu-core
 
 install: $(NPM_STAMP) server
 
@@ -57,7 +58,8 @@ android: install
 
 ## Measures the app's costs against their floors (prints ratios; asserts nothing).
 bench: install chromium
-	@command -v sqlite3 >/dev/null 2>&1 || bash scripts/install_sqlite.sh
+	@# the growth figures write their movements straight into the database file with sqlite3
+	@bash scripts/install_debian.sh sqlite3 sqlite3
 	npx tsx bench/run.ts
 
 clean:
