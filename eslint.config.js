@@ -25,7 +25,7 @@ module.exports = defineConfig([
   },
   {
     // Tools that run in Node, where the environment is read at run time, not inlined by the bundler.
-    files: ['test/**', 'e2e/**', 'scripts/**', 'bench/**', 'backend/**'],
+    files: ['test/**', 'e2e/**', 'scripts/**', 'tools/**', 'bench/**', 'backend/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
 ]);

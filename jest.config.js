@@ -26,8 +26,8 @@ const benchEsmPackages = ['get-port', 'milliparsec'];
 module.exports = {
   maxWorkers: 2,
   testTimeout: 30_000,
-  globalSetup: '<rootDir>/test/bench/global_setup.ts',
-  globalTeardown: '<rootDir>/test/bench/global_teardown.ts',
+  globalSetup: '<rootDir>/test/setup/global_setup.ts',
+  globalTeardown: '<rootDir>/test/setup/global_teardown.ts',
   projects: [
     {
       displayName: 'app',

@@ -5,9 +5,9 @@
 //   BENCH_ONLY   (e.g. "1,5")  run only these figures
 import type { Browser } from 'playwright-core';
 
-import { Admin } from '../test/bench/admin';
-import { startPocketBase } from '../test/bench/pocketbase';
-import { serveStatic } from '../scripts/static_server';
+import { Admin } from '../tools/admin';
+import { startPocketBase } from '../tools/pocketbase';
+import { serveStatic } from '../tools/static_server';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { amountText } from '../src/ui/amount_text';
-import type { Admin, PbRecord } from '../test/bench/admin';
+import type { Admin, PbRecord } from '../tools/admin';
 import { adminClient, env, openApp, signIn, snap } from './support';
 
 const LABELS: Record<string, string> = { vacant: 'Szabad', rented: 'Kiadva', not_rentable: 'Nem kiadható' };

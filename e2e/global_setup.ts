@@ -1,13 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { seedDemo } from '../backend/seed/demo';
-import { serveStatic } from '../scripts/static_server';
-import { Admin } from '../test/bench/admin';
-import { startMailSink } from '../test/bench/mail_sink';
-import { randomSecret, repoRoot, startPocketBase } from '../test/bench/pocketbase';
+import { serveStatic } from '../tools/static_server';
+import { exportWeb } from '../tools/web_export';
+import { Admin } from '../tools/admin';
+import { startMailSink } from '../tools/mail_sink';
+import { randomSecret, repoRoot, startPocketBase } from '../tools/pocketbase';
 
 /**
  * One PocketBase with the demo data, the web build pointed at it, and a static server for the build.
@@ -25,13 +25,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const webDir = path.join(repoRoot, 'artifacts', 'e2e-web');
   rmSync(webDir, { recursive: true, force: true });
   mkdirSync(path.dirname(webDir), { recursive: true });
-  // The backend URL is inlined when modules are transformed; Metro's cache key holds the build
-  // settings (metro.config.js), so a build for another URL never reuses modules of this one.
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
-    cwd: repoRoot,
-    env: { ...process.env, EXPO_PUBLIC_BACKEND_URL: server.url, CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  await exportWeb({ backendUrl: server.url, outputDir: webDir });
   const web = await serveStatic(webDir);
 
   Object.assign(process.env, {

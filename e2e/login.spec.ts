@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { waitForMail } from '../test/bench/mail_sink';
+import { waitForMail } from '../tools/mail_sink';
 import { env, openApp, signIn, snap } from './support';
 
 test.describe('sign-in', () => {

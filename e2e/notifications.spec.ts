@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { expect, test, type Page, type Request } from '@playwright/test';
 
-import type { Admin, PbRecord } from '../test/bench/admin';
+import type { Admin, PbRecord } from '../tools/admin';
 import { adminClient, openApp, signIn, snap } from './support';
 
 const NOTIFICATION = /\/api\/collections\/notifications\/records\/[^/?]+$/;

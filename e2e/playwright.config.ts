@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../tools/chromium';
 
 // Browser journeys through the web build, in Debian's Chromium, against a real PocketBase with the
 // demo data. The device time zone is seven hours ahead of UTC, so that dates shown as stored (UTC)

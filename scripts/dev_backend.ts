@@ -11,9 +11,9 @@ import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEMO_OTHER, DEMO_OWNER, seedDemo } from '../backend/seed/demo';
-import { Admin } from '../test/bench/admin';
-import { startMailSink } from '../test/bench/mail_sink';
-import { ensurePocketBase, randomSecret, repoRoot, startPocketBase } from '../test/bench/pocketbase';
+import { Admin } from '../tools/admin';
+import { startMailSink } from '../tools/mail_sink';
+import { ensurePocketBase, randomSecret, repoRoot, startPocketBase } from '../tools/pocketbase';
 
 interface Credentials {
   adminEmail: string;

@@ -6,8 +6,8 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { migrationsDir, pocketBaseBinary } from '../../test/bench/pocketbase';
-import type { Admin, BatchOp, FileMap, PbRecord } from '../../test/bench/admin';
+import { migrationsDir, pocketBaseBinary } from '../../tools/pocketbase';
+import type { Admin, BatchOp, FileMap, PbRecord } from '../../tools/admin';
 import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
 
 export const DEMO_OWNER = { email: 'demo@example.com', name: 'Kovács Péter' } as const;

@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import type { Admin } from '../../test/bench/admin';
+import type { Admin } from '../../tools/admin';
 import type { Movement } from './seed';
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';

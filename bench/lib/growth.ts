@@ -6,8 +6,8 @@ import { gunzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { Admin, userToken } from '../../test/bench/admin';
-import { startPocketBase, type PocketBaseServer } from '../../test/bench/pocketbase';
+import { Admin, userToken } from '../../tools/admin';
+import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
 import { phoneDashboard, PHONE_PROFILE } from '../web/phone';
 import { insertMovements } from './bulk';
 import { bundleNodeEntry, runNodeBundle } from './node_bundle';

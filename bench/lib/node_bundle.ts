@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
-import { repoRoot } from '../../test/bench/pocketbase';
+import { repoRoot } from '../../tools/pocketbase';
 import { RESULT_PREFIX } from './protocol';
 
 /** Platform.OS is 'android': the client then sends exactly what the phone sends. */

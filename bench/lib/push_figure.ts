@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Admin, type PbRecord } from '../../test/bench/admin';
-import { startPocketBase, type PocketBaseServer } from '../../test/bench/pocketbase';
+import { Admin, type PbRecord } from '../../tools/admin';
+import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
 import { notMeasured, ratioText, verdict, type Row } from './report';
 import { describe, interleavedRounds, median, pairedRatio } from './stats';
 

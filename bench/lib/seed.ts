@@ -3,7 +3,7 @@
 // finances screen. The numbers come from a fixed seed, so that every run lists the same records.
 import { randomBytes } from 'node:crypto';
 
-import type { Admin } from '../../test/bench/admin';
+import type { Admin } from '../../tools/admin';
 
 export const DASHBOARD_PROPERTIES = 10;
 export const DASHBOARD_MOVEMENTS = 10_000;

@@ -2,7 +2,7 @@
 // window, time zone and language.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { CHROMIUM_FLAGS, chromiumPath } from '../../e2e/chromium';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../tools/chromium';
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -1,10 +1,10 @@
 // The production exports the browser figures and the size figure use: the web build pointed at the
 // bench's PocketBase, and the Android build whose Hermes bytecode is weighed.
-import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { repoRoot } from '../../test/bench/pocketbase';
+import { repoRoot } from '../../tools/pocketbase';
+import { exportWeb } from '../../tools/web_export';
 
 export const exportDir = path.join(repoRoot, 'artifacts', 'bench', 'export');
 
@@ -28,21 +28,11 @@ function filesUnder(dir: string): string[] {
   return out;
 }
 
-/**
- * Exports both platforms in one run from a clear cache: the backend URL is inlined when modules are
- * transformed, and Metro's cache does not tell builds for different URLs apart.
- */
+/** Exports both platforms in one run: the web build to serve and the Android bytecode to weigh. */
 export async function exportApp(backendUrl: string): Promise<ExportedApp> {
   rmSync(exportDir, { recursive: true, force: true });
   const start = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    execFile(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--platform', 'android', '--output-dir', exportDir, '--clear'],
-      { cwd: repoRoot, env: { ...process.env, EXPO_PUBLIC_BACKEND_URL: backendUrl, CI: '1' }, maxBuffer: 64 * 1024 * 1024 },
-      (error, stdout, stderr) => (error ? reject(new Error(`expo export failed:\n${stderr}\n${stdout}`)) : resolve()),
-    );
-  });
+  await exportWeb({ backendUrl, outputDir: exportDir, platforms: ['web', 'android'] });
   const seconds = (performance.now() - start) / 1000;
 
   const sized = (file: string) => ({ file: path.relative(exportDir, file), bytes: statSync(file).size });

@@ -17,7 +17,7 @@ import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import { appTheme } from '../../src/theme';
 import { paperSettings } from '../../src/ui/icons';
-import type { PbRecord } from '../bench/admin';
+import type { PbRecord } from '../../tools/admin';
 import { opened as openedAddresses } from '../doubles/url_opener_double';
 import { openScreen, type ScreenName } from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';

@@ -1,8 +1,8 @@
 import { _DashboardPageState, type DashboardNavigation } from '../../src/pages/dashboard_page';
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord } from '../../src/services/record';
-import type { Fault, FaultMatch } from '../bench/fault_proxy';
-import { testServer } from '../bench/env';
+import type { Fault, FaultMatch } from '../support/fault_proxy';
+import { testServer } from '../support/env';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();

@@ -12,7 +12,7 @@ import { appTheme } from '../../src/theme';
 import { paperSettings } from '../../src/ui/icons';
 import * as amounts from '../../src/ui/amount_text';
 import type { RootStackParamList } from '../../src/ui/routes';
-import type { PbRecord } from '../bench/admin';
+import type { PbRecord } from '../../tools/admin';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 import { frames } from '../support/frames';
 

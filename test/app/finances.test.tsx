@@ -20,8 +20,8 @@ import { appTheme } from '../../src/theme';
 import { paperSettings } from '../../src/ui/icons';
 import { PageFrame } from '../../src/ui/page_frame';
 import type { RootStackParamList } from '../../src/ui/routes';
-import type { PbRecord } from '../bench/admin';
-import type { Fault } from '../bench/fault_proxy';
+import type { PbRecord } from '../../tools/admin';
+import type { Fault } from '../support/fault_proxy';
 import { opened } from '../doubles/url_opener_double';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 

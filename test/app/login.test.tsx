@@ -15,8 +15,8 @@ import { pb } from '../../src/services/pocketbase';
 import { appTheme } from '../../src/theme';
 import { PageFrame } from '../../src/ui/page_frame';
 import type { RootStackParamList } from '../../src/ui/routes';
-import { testServer } from '../bench/env';
-import { waitForMail } from '../bench/mail_sink';
+import { testServer } from '../support/env';
+import { waitForMail } from '../../tools/mail_sink';
 import { push } from '../doubles/push_double';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 

@@ -15,8 +15,8 @@ import { appTheme } from '../../src/theme';
 import { paperSettings } from '../../src/ui/icons';
 import { pushAndWait } from '../../src/ui/navigation';
 import type { RootStackParamList } from '../../src/ui/routes';
-import type { PbRecord } from '../bench/admin';
-import type { Fault } from '../bench/fault_proxy';
+import type { PbRecord } from '../../tools/admin';
+import type { Fault } from '../support/fault_proxy';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();

@@ -1,5 +1,5 @@
 import { BackendError, isTokenUnexpired, pb, PocketBaseClient } from '../../src/services/pocketbase';
-import type { Fault } from '../bench/fault_proxy';
+import type { Fault } from '../support/fault_proxy';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();

@@ -2,9 +2,9 @@
 // visible to someone, so each "cannot see" has a positive control of the same shape:
 // the same request by the account that may see it.
 import { makePdf } from '../../backend/seed/files';
-import type { Admin, PbRecord } from '../bench/admin';
-import { userToken } from '../bench/admin';
-import { adminClient, testServer } from '../bench/env';
+import type { Admin, PbRecord } from '../../tools/admin';
+import { userToken } from '../../tools/admin';
+import { adminClient, testServer } from '../support/env';
 import { call, listAll, uniqueEmail } from './helpers';
 
 type Viewer = 'anna' | 'bela' | 'guest';

@@ -2,8 +2,8 @@
 // second seeding adds nothing. It runs on a server of its own: the demo accounts have
 // fixed addresses that other test files must not meet.
 import { DEMO_OTHER, DEMO_OWNER, seedDemo, type DemoSeedInfo } from '../../backend/seed/demo';
-import { Admin, userToken } from '../bench/admin';
-import { startPocketBase, type PocketBaseServer } from '../bench/pocketbase';
+import { Admin, userToken } from '../../tools/admin';
+import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
 import { listAll } from './helpers';
 
 const passwords = { ownerPassword: 'demo-owner-pw-1', otherPassword: 'demo-other-pw-1' };

@@ -1,7 +1,7 @@
 // The fault proxy does what each fault claims, takes exactly as many requests as told, and
 // passes everything else to the real server unchanged.
-import { startFaultProxy, type Fault, type FaultProxy } from '../bench/fault_proxy';
-import { testServer } from '../bench/env';
+import { startFaultProxy, type Fault, type FaultProxy } from '../support/fault_proxy';
+import { testServer } from '../support/env';
 
 let proxy: FaultProxy;
 const HEALTH = '/api/health';

@@ -3,9 +3,9 @@
 // server (what came back, what the superuser then finds stored), not only by its status code, and
 // every "must not" has a positive control of the same shape by an actor who may.
 import { makePdf } from '../../backend/seed/files';
-import type { Admin, PbRecord } from '../bench/admin';
-import { userToken } from '../bench/admin';
-import { adminClient, testServer } from '../bench/env';
+import type { Admin, PbRecord } from '../../tools/admin';
+import { userToken } from '../../tools/admin';
+import { adminClient, testServer } from '../support/env';
 import { call, openRealtime, uniqueEmail, type RealtimeStream } from './helpers';
 
 type Actor = 'anna' | 'bela' | 'guest';

@@ -1,8 +1,8 @@
 // The server's password-reset mail reaches the sink, and its link carries a token that
 // really resets the password.
-import { userToken } from '../bench/admin';
-import { adminClient, testServer } from '../bench/env';
-import { firstLink, waitForMail } from '../bench/mail_sink';
+import { userToken } from '../../tools/admin';
+import { adminClient, testServer } from '../support/env';
+import { firstLink, waitForMail } from '../../tools/mail_sink';
 import { call, uniqueEmail } from './helpers';
 
 test('a password-reset request mails a working reset link', async () => {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { seedDemo } from '../../backend/seed/demo';
-import { Admin } from '../bench/admin';
-import { migrationsDir, startPocketBase } from '../bench/pocketbase';
+import { Admin } from '../../tools/admin';
+import { migrationsDir, startPocketBase } from '../../tools/pocketbase';
 
 const RULES = '1766400000_office_data_rules.js';
 const COLLECTIONS = ['users', 'properties', 'tenants', 'transactions', 'notifications', 'device_tokens'];

@@ -1,8 +1,8 @@
 // What the server refuses from the office (a superuser, as the firm's staff are), in words a
 // clerk understands, and what it still lets through: records stored before the rules.
-import type { Admin, PbRecord } from '../bench/admin';
-import { PbRequestError, userToken } from '../bench/admin';
-import { adminClient, officeClient } from '../bench/env';
+import type { Admin, PbRecord } from '../../tools/admin';
+import { PbRequestError, userToken } from '../../tools/admin';
+import { adminClient, officeClient } from '../support/env';
 import { call, uniqueEmail } from './helpers';
 
 let office: Admin;

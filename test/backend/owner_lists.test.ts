@@ -6,9 +6,9 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
-import type { Admin, PbRecord } from '../bench/admin';
-import { userToken } from '../bench/admin';
-import { adminClient, testServer } from '../bench/env';
+import type { Admin, PbRecord } from '../../tools/admin';
+import { userToken } from '../../tools/admin';
+import { adminClient, testServer } from '../support/env';
 import { call, uniqueEmail } from './helpers';
 
 const PASSWORD = 'owner-lists-password-1';

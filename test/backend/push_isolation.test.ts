@@ -1,9 +1,9 @@
 // The push delivery records are the firm's: no owner lists, views, creates, changes or deletes
 // them, the recipient of the notification included. Each refusal has a control of the same shape
 // that succeeds: the superuser's same request, and the owner's same request on his own notification.
-import type { Admin, PbRecord } from '../bench/admin';
-import { userToken } from '../bench/admin';
-import { adminClient, testServer } from '../bench/env';
+import type { Admin, PbRecord } from '../../tools/admin';
+import { userToken } from '../../tools/admin';
+import { adminClient, testServer } from '../support/env';
 import { call, uniqueEmail } from './helpers';
 
 const PASSWORD = 'push-isolation-1';

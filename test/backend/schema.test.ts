@@ -1,5 +1,5 @@
 // The collections the app reads, as a fresh server builds them from the migrations.
-import { adminClient } from '../bench/env';
+import { adminClient } from '../support/env';
 
 interface FieldInfo {
   type: string;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Admin, PbRecord } from '../bench/admin';
-import { adminClient, testServer } from '../bench/env';
-import { startFaultProxy, type FaultProxy } from '../bench/fault_proxy';
+import type { Admin, PbRecord } from '../../tools/admin';
+import { adminClient, testServer } from './env';
+import { startFaultProxy, type FaultProxy } from './fault_proxy';
 
 export interface Backend {
   proxy: FaultProxy;

@@ -1,7 +1,7 @@
 // What a test file needs to reach the run's PocketBase and mail sink.
-import { Admin } from './admin';
-import type { MailSink } from './mail_sink';
-import type { PocketBaseServer } from './pocketbase';
+import { Admin } from '../../tools/admin';
+import type { MailSink } from '../../tools/mail_sink';
+import type { PocketBaseServer } from '../../tools/pocketbase';
 
 export interface TestServer {
   url: string;

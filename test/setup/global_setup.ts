@@ -1,8 +1,8 @@
 // One mail sink and one PocketBase for the whole Jest run; the workers find them through
 // the environment, which they inherit from this process.
-import { startMailSink } from './mail_sink';
-import { startPocketBase } from './pocketbase';
-import { exportTestServer, setBenchHandles } from './env';
+import { startMailSink } from '../../tools/mail_sink';
+import { startPocketBase } from '../../tools/pocketbase';
+import { exportTestServer, setBenchHandles } from '../support/env';
 
 export default async function globalSetup(): Promise<void> {
   const sink = await startMailSink();

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
 
-export const repoRoot = path.resolve(__dirname, '..', '..');
+export const repoRoot = path.resolve(__dirname, '..');
 export const pocketBaseBinary = path.join(repoRoot, '.tools', 'bin', 'pocketbase');
 export const migrationsDir = path.join(repoRoot, 'backend', 'pb_migrations');
 export const APP_NAME = 'Property Manager';

@@ -1,4 +1,4 @@
-import { takeBenchHandles } from './env';
+import { takeBenchHandles } from '../support/env';
 
 export default async function globalTeardown(): Promise<void> {
   const handles = takeBenchHandles();
