@@ -389,15 +389,15 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   // Over the bell's upper-right corner.
   badgePlace: { position: 'absolute', top: 8, right: 8 },
-  // Paper's badge fixes its height and ties its line to it; the digits keep their own line instead,
-  // so that with a large system font the badge grows with them rather than cutting them.
+  // Paper's badge fixes its height and shrinks its line by the system font's scale; here the line
+  // grows with the digits (up to their cap) and the badge with it, rather than cutting them.
   badge: {
     height: 'auto',
     minHeight: 16,
+    lineHeight: 16,
     backgroundColor: palette.badgeRed,
     color: palette.white,
     fontSize: 10,
-    lineHeight: 14,
     fontWeight: 'bold',
   },
   sumHeading: { fontSize: 18, fontWeight: 'bold' },

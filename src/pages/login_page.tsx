@@ -5,8 +5,8 @@ import { ActivityIndicator, Button, Surface, Text, TextInput, TouchableRipple } 
 import { filterText, pb } from '../services/pocketbase';
 import { push } from '../services/push';
 import { localTimeStamp } from '../services/record';
-import { EditableText } from '../ui/editable_text';
 import { palette } from '../theme';
+import { EditableText } from '../ui/editable_text';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';

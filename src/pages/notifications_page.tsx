@@ -43,10 +43,8 @@ function shown(year: number, month: number, day: number, hour: number, minute: n
  */
 export function formatDateTime(text: string): string {
   if (text === '') return '';
-  const fallback = () => beforeFirstBlank(text);
-
   const m = DATE_TIME.exec(text);
-  if (m === null) return fallback();
+  if (m === null) return beforeFirstBlank(text);
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   // Only the first three fraction digits fit a Date; the rest is cut, like the seconds later.
@@ -64,7 +62,7 @@ export function formatDateTime(text: string): string {
     offsetHours > 23 ||
     offsetMinutes > 59
   ) {
-    return fallback();
+    return beforeFirstBlank(text);
   }
 
   const zoned = m[8] !== undefined || m[9] !== undefined;
