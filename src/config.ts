@@ -1,5 +1,12 @@
-// Build settings. Metro inlines EXPO_PUBLIC_* variables when the app is bundled, so these are
-// fixed in the build; nothing is read from the device at run time.
+// Build settings, and the locale the app is fixed to. Metro inlines EXPO_PUBLIC_* variables when the
+// app is bundled, so these are fixed in the build; nothing is read from the device at run time.
+
+/**
+ * The one supported locale, English (United States), whatever the device's language: the language
+ * that the server is asked to answer in. React Native has no app-wide locale switch, and the app
+ * formats nothing through the device's locale; its own texts are Hungarian.
+ */
+export const APP_LOCALE = 'en-US';
 
 /** The backend's base URL, without a trailing slash. */
 export function backendUrl(): string {

@@ -17,7 +17,7 @@ import { NotificationsPage } from './pages/notifications_page';
 import { PropertyPage } from './pages/property_page';
 import { push } from './services/push';
 import { NOTIFICATION_PERMISSION_OPTIONS } from './services/push_types';
-import { appTheme } from './theme';
+import { appTheme, palette } from './theme';
 import { paperSettings } from './ui/icons';
 import type { RootStackParamList } from './ui/routes';
 
@@ -27,12 +27,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme: Theme = {
   ...NavigationDefaultTheme,
-  colors: { ...NavigationDefaultTheme.colors, background: 'transparent', card: 'transparent' },
+  colors: { ...NavigationDefaultTheme.colors, background: palette.transparent, card: palette.transparent },
 };
-
-// The one supported locale. React Native has no app-wide locale switch; the app formats nothing
-// through the device's locale, and this is what the web build declares as its language.
-export const APP_LOCALE = 'en-US';
 
 /** The root of the user interface: theme, navigation and the first screen. Holds no state. */
 export function MyApp() {
@@ -42,7 +38,7 @@ export function MyApp() {
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             initialRouteName="LoginPage"
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: 'transparent' } }}
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.transparent } }}
           >
             <Stack.Screen name="LoginPage" component={LoginPage} />
             <Stack.Screen name="DashboardPage" component={DashboardPage} />

@@ -1,9 +1,42 @@
 import type { TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** The brand's gold, used for every screen title. */
-export const BRAND_GOLD = '#A27400';
-export const TOP_BAR_COLOR = '#000000';
+/**
+ * Every colour the screens draw with, apart from Paper's colour scheme below. The screens sit on a
+ * dark picture: their cards and plates are white, more or less see-through, with black text on them.
+ */
+export const palette = {
+  black: '#000000',
+  white: '#FFFFFF',
+  transparent: 'transparent',
+  /** The brand's gold, used for every screen title. */
+  brandGold: '#A27400',
+  /** Cards, buttons, input fields and the plates under black texts on the picture. */
+  white80: 'rgba(255, 255, 255, 0.8)',
+  /** The dashboard's balance card. */
+  white90: 'rgba(255, 255, 255, 0.9)',
+  /** The notification cards. */
+  white95: 'rgba(255, 255, 255, 0.95)',
+  /** The dashboard's cards of unread notifications. */
+  amber80: 'rgba(255, 193, 7, 0.8)',
+  /** The unread badge on the bell. */
+  badgeRed: '#F44336',
+  /** Money paid out, and a balance below zero. */
+  expenseRed: '#A40B00',
+  /** The invoice link. */
+  linkTeal: '#123646',
+  /** The secondary lines of a property card. */
+  darkGrey: '#333333',
+  /** The soft shadow under white texts on the picture. */
+  textShadow: 'rgba(0, 0, 0, 0.6)',
+  /** The ripple of a press on the black top bar. */
+  barRipple: 'rgba(255, 255, 255, 0.3)',
+  /** The tooltips of the top bar's buttons. */
+  tooltip: 'rgba(27, 27, 33, 0.92)',
+} as const;
+
+export const BRAND_GOLD = palette.brandGold;
+export const TOP_BAR_COLOR = palette.black;
 
 /** The title style shared by every screen's top bar. */
 export const titleStyle: TextStyle = {

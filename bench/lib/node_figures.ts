@@ -52,15 +52,15 @@ export async function balanceFigure(rounds: number): Promise<Row> {
       BENCH_ROUNDS: String(rounds),
     });
     const perMovement = (ms: number) => (ms * 1e6) / r.movements;
-    const ratio = pairedRatio(r.screen, r.floor);
+    const ratio = pairedRatio(r.rules, r.floor);
     const notes = [
-      `screen  _DashboardPageState.loadProperties with both list-alls answered from memory: ${describe(r.screen, 'ms', 2)}, spread ${spread(r.screen)}`,
+      `rules   dashboardBalances over the records as the client builds them: ${describe(r.rules, 'ms', 2)}, spread ${spread(r.rules)}`,
       `floor   the same sums over the parsed JSON objects, without records: ${describe(r.floor, 'ms', 2)}`,
       `results ${r.totalOk ? 'equal the expected total in every round' : 'DIFFER from the expected total'}`,
     ];
     return {
       figure: name,
-      value: `${perMovement(median(r.screen)).toFixed(1)} ns/movement (${median(r.screen).toFixed(1)} ms)`,
+      value: `${perMovement(median(r.rules)).toFixed(1)} ns/movement (${median(r.rules).toFixed(1)} ms)`,
       floor: `${perMovement(median(r.floor)).toFixed(1)} ns/movement`,
       ratio: ratioText(ratio),
       target: 'time per movement',

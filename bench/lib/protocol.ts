@@ -18,8 +18,8 @@ export interface ListAllResult {
 
 export interface BalanceResult {
   movements: number;
-  /** Milliseconds per round for the whole computation. */
-  screen: number[];
+  /** Milliseconds per round of the app's dashboardBalances over the records. */
+  rules: number[];
   floor: number[];
   totalOk: boolean;
 }

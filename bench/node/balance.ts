@@ -1,8 +1,7 @@
-// Figure 2, second part: the dashboard's balance computation alone, for 100,000 movements. The
-// screen state's own loadProperties runs with the client's two list-alls answered from memory, so
-// that only the reading and summing of the records is timed.
-import { _DashboardPageState, type DashboardNavigation } from '../../src/pages/dashboard_page';
-import { PocketBaseClient } from '../../src/services/pocketbase';
+// Figure 2, second part: the dashboard's balance rules alone, for 100,000 movements. The app's own
+// dashboardBalances runs over the records as the client builds them from the server's JSON, so that
+// only the reading and summing of the records is timed.
+import { dashboardBalances, readsAsIncome } from '../../src/money/balances';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
 import type { BalanceResult } from '../lib/protocol';
 import { interleavedRounds } from '../lib/stats';
@@ -45,14 +44,17 @@ function fixture(count: number): { properties: JsonObject[]; movements: JsonObje
   return { properties, movements, total };
 }
 
-/** The same arithmetic straight on the parsed JSON: what is left when reading records costs nothing. */
+/**
+ * The same sums straight on the parsed JSON, with the app's own reading of income: what is left when
+ * reading records costs nothing.
+ */
 function bareBalances(movements: readonly JsonObject[], properties: readonly JsonObject[]): number {
   const balances = new Map<string, number>();
   for (const m of movements) {
     const id = m.property as string;
     const amount = m.amount as number;
     const balance = balances.get(id) ?? 0;
-    balances.set(id, (m.type as string).trim().toLowerCase() === 'income' ? balance + amount : balance - amount);
+    balances.set(id, readsAsIncome(m.type as string) ? balance + amount : balance - amount);
   }
   let total = 0;
   for (const p of properties) total += balances.get(p.id as string) ?? 0;
@@ -62,30 +64,17 @@ function bareBalances(movements: readonly JsonObject[], properties: readonly Jso
 async function main(): Promise<void> {
   const count = Number(setting('BENCH_MOVEMENTS'));
   const rounds = Number(setting('BENCH_ROUNDS'));
-  process.env.EXPO_PUBLIC_BACKEND_URL = 'http://127.0.0.1:9';
   const data = fixture(count);
   const properties = data.properties.map((p) => BackendRecord.fromMap(p));
   const movements = data.movements.map((m) => BackendRecord.fromMap(m));
 
-  // Answers the screen's two list-alls from memory; nothing else of the client is used.
-  PocketBaseClient.prototype.getFullList = async function (collection: string): Promise<BackendRecord[]> {
-    if (collection === 'properties') return properties;
-    if (collection === 'transactions') return movements;
-    throw new Error(`unexpected list of ${collection}`);
-  };
-  const navigation = {} as DashboardNavigation;
-  const user = BackendRecord.fromMap({ id: 'benchowner00001', name: 'Mérő Márton' });
-
   let totalOk = true;
-  const screen = async () => {
-    const state = new _DashboardPageState(navigation, user);
-    // Mounted without initState: its setState then applies the result, and no other load starts.
-    state.mounted = true;
+  const rules = async () => {
     collect();
     const start = performance.now();
-    await state.loadProperties();
+    const { total } = dashboardBalances(properties, movements);
     const elapsed = performance.now() - start;
-    if (state.totalBalance !== data.total || state.ownerProperties.length !== PROPERTIES) totalOk = false;
+    if (total !== data.total) totalOk = false;
     return elapsed;
   };
   const floor = async () => {
@@ -97,8 +86,8 @@ async function main(): Promise<void> {
     return elapsed;
   };
 
-  const [screenTimes, floorTimes] = await interleavedRounds(rounds, 3, [screen, floor]);
-  const result: BalanceResult = { movements: count, screen: screenTimes, floor: floorTimes, totalOk };
+  const [rulesTimes, floorTimes] = await interleavedRounds(rounds, 3, [rules, floor]);
+  const result: BalanceResult = { movements: count, rules: rulesTimes, floor: floorTimes, totalOk };
   report(result);
 }
 

@@ -10,17 +10,20 @@ import {
   type ListRenderItem,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
+import { Badge, Card, Icon, Text } from 'react-native-paper';
 
+import { dashboardBalances, type DashboardBalances } from '../money/balances';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
+import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
 import { BarButton } from '../ui/bar_button';
 import { CountUpAmount } from '../ui/count_up';
 import { FitText } from '../ui/fit_text';
 import { focusRing } from '../ui/focus_ring';
 import { pushAndWait } from '../ui/navigation';
-import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
+import { LoadingBody } from '../ui/loading_body';
+import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -65,25 +68,13 @@ export class _DashboardPageState extends ScreenState {
 
   async loadProperties(): Promise<void> {
     let properties: BackendRecord[];
-    let balances: Map<string, number>;
-    let total: number;
+    let balances: DashboardBalances;
     try {
       const filter = `owner ?=${filterText(this.userRecord.id)}`;
       properties = await pb.getFullList('properties', { filter, sort: 'name' });
       // Every movement the account may see; the server's rules decide which those are.
       const movements = await pb.getFullList('transactions');
-
-      balances = new Map();
-      for (const movement of movements) {
-        const propertyId = movement.textValue('property');
-        const amount = movement.doubleValue('amount');
-        const kind = movement.textValue('type').trim().toLowerCase();
-        const balance = balances.get(propertyId) ?? 0;
-        balances.set(propertyId, kind === 'income' ? balance + amount : balance - amount);
-      }
-
-      total = 0;
-      for (const property of properties) total += balances.get(property.id) ?? 0;
+      balances = dashboardBalances(properties, movements);
     } catch {
       // A half result would show properties without their movements: show none.
       this.setState(() => {
@@ -94,8 +85,8 @@ export class _DashboardPageState extends ScreenState {
 
     this.setState(() => {
       this.ownerProperties = properties;
-      this.propertyBalances = balances;
-      this.totalBalance = total;
+      this.propertyBalances = balances.byProperty;
+      this.totalBalance = balances.total;
       this.loading = false;
     });
   }
@@ -174,9 +165,7 @@ export function DashboardPage({
       testID="dashboard-page"
     >
       {state.loading ? (
-        <View style={styles.center} testID="dashboard-loading">
-          <ActivityIndicator color={WHITE} size="large" accessibilityLabel="Betöltés" />
-        </View>
+        <LoadingBody testID="dashboard-loading" />
       ) : (
         <LoadedBody state={state} onOpenNotifications={openNotifications} />
       )}
@@ -286,11 +275,11 @@ const NotificationsButton = memo(function NotificationsButton({
       testID="notifications-button"
     >
       {count > 0 ? (
-        <View style={styles.badge} pointerEvents="none" testID="unread-badge">
+        <View style={styles.badgePlace} pointerEvents="none" testID="unread-badge">
           {/* A badge of fixed size: its digits grow with the system font only a little. */}
-          <Text style={styles.badgeText} maxFontSizeMultiplier={1.3} testID="unread-count">
+          <Badge size={16} style={styles.badge} maxFontSizeMultiplier={1.3} testID="unread-count">
             {String(count)}
-          </Text>
+          </Badge>
         </View>
       ) : null}
     </BarButton>
@@ -318,12 +307,12 @@ const UnreadCard = memo(function UnreadCard({
     >
       <Card style={styles.unreadCard}>
         <View style={[styles.row, narrow && styles.narrowRow]}>
-          <Icon source="notifications-active" size={24} color={BLACK} />
+          <Icon source="notifications-active" size={24} color={palette.black} />
           <View style={[styles.rowText, narrow && styles.narrowText]}>
             <Text style={styles.unreadTitle}>{title}</Text>
             <Text style={styles.unreadBody}>{body}</Text>
           </View>
-          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={BLACK} />}
+          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={palette.black} />}
         </View>
       </Card>
     </Pressable>
@@ -355,7 +344,7 @@ const PropertyCard = memo(function PropertyCard({
     >
       <Card style={styles.propertyCard}>
         <View style={[styles.row, narrow && styles.narrowRow]}>
-          <Icon source="home" size={28} color={BLACK} />
+          <Icon source="home" size={28} color={palette.black} />
           <View style={[styles.rowText, narrow && styles.narrowText]}>
             <Text style={styles.propertyName} testID="property-name">
               {name}
@@ -372,14 +361,12 @@ const PropertyCard = memo(function PropertyCard({
               {status}
             </Text>
           </View>
-          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={BLACK} />}
+          {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={palette.black} />}
         </View>
       </Card>
     </Pressable>
   );
 });
-
-const BLACK = '#000000';
 
 /**
  * A card's spoken name: its texts in the order they are drawn, so that a voice command that says
@@ -400,46 +387,46 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   body: { flex: 1, padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  // Over the bell's upper-right corner.
+  badgePlace: { position: 'absolute', top: 8, right: 8 },
+  // Paper's badge fixes its height and shrinks its line by the system font's scale; here the line
+  // grows with the digits (up to their cap) and the badge with it, rather than cutting them.
   badge: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
-    minWidth: 16,
+    height: 'auto',
     minHeight: 16,
-    paddingHorizontal: 3,
-    borderRadius: 8,
-    backgroundColor: '#F44336',
-    alignItems: 'center',
-    justifyContent: 'center',
+    lineHeight: 16,
+    backgroundColor: palette.badgeRed,
+    color: palette.white,
+    fontSize: 10,
+    fontWeight: 'bold',
   },
-  badgeText: { color: WHITE, fontSize: 10, lineHeight: 14, fontWeight: 'bold', textAlign: 'center' },
   sumHeading: { fontSize: 18, fontWeight: 'bold' },
-  balanceCard: { marginTop: 8, backgroundColor: 'rgba(255, 255, 255, 0.9)' },
+  balanceCard: { marginTop: 8, backgroundColor: palette.white90 },
   balanceContent: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 16 },
-  ownerName: { fontSize: 16, fontWeight: 'bold', color: BLACK, textAlign: 'center' },
+  ownerName: { fontSize: 16, fontWeight: 'bold', color: palette.black, textAlign: 'center' },
   totalAmount: {
     marginTop: 8,
     fontSize: 32,
     lineHeight: 40,
     fontWeight: 'bold',
-    color: BLACK,
+    color: palette.black,
     textAlign: 'center',
   },
   unreadArea: { marginTop: 16, flexGrow: 0 },
-  unreadCard: { backgroundColor: 'rgba(255, 193, 7, 0.8)' },
-  unreadTitle: { fontSize: 18, fontWeight: 'bold', color: BLACK },
-  unreadBody: { fontSize: 18, color: BLACK },
+  unreadCard: { backgroundColor: palette.amber80 },
+  unreadTitle: { fontSize: 18, fontWeight: 'bold', color: palette.black },
+  unreadBody: { fontSize: 18, color: palette.black },
   listHeading: { marginTop: 16, marginBottom: 8, fontSize: 20, fontWeight: 'bold' },
   empty: { alignSelf: 'center', textAlign: 'center', fontSize: 16 },
   list: { flex: 1 },
   narrowBody: { padding: 8 },
   narrowRow: { paddingHorizontal: 8 },
   narrowText: { marginHorizontal: 8, marginRight: 0 },
-  propertyCard: { backgroundColor: 'rgba(255, 255, 255, 0.8)' },
+  propertyCard: { backgroundColor: palette.white80 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   rowText: { flex: 1, marginHorizontal: 16 },
-  propertyName: { fontSize: 16, color: BLACK },
-  propertyBalance: { fontSize: 20, fontWeight: 'bold', color: BLACK },
-  propertyLine: { fontSize: 14, color: '#333333' },
+  propertyName: { fontSize: 16, color: palette.black },
+  propertyBalance: { fontSize: 20, fontWeight: 'bold', color: palette.black },
+  propertyLine: { fontSize: 14, color: palette.darkGrey },
   whole: Platform.select({ web: { whiteSpace: 'nowrap' } as TextStyle, default: {} }),
 });

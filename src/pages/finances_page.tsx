@@ -1,19 +1,23 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
+import { financesBalances, readsAsIncome } from '../money/balances';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
+import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
+import { beforeFirstBlank } from '../ui/before_first_blank';
 import { FitText } from '../ui/fit_text';
-import { PageFrame, WHITE } from '../ui/page_frame';
+import { LoadingBody } from '../ui/loading_body';
+import { PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
-export const EXPENSE_RED = '#A40B00';
-export const LINK_TEAL = '#123646';
+export const EXPENSE_RED = palette.expenseRed;
+export const LINK_TEAL = palette.linkTeal;
 export const INVOICE_LINK = '📎 számla';
 
 const CATEGORY_LABELS: Readonly<Record<string, string>> = {
@@ -40,18 +44,7 @@ export function categoryLabel(category: string): string {
 
 /** A movement's date as stored: the calendar date before the time, in UTC; empty when there is none. */
 export function formatDate(text: string): string {
-  const blank = text.indexOf(' ');
-  return blank < 0 ? text : text.slice(0, blank);
-}
-
-/** Sums and running balances use the type exactly as stored, so a mistyped code counts as money paid out. */
-function countsAsIncome(record: BackendRecord): boolean {
-  return record.textValue('type') === 'income';
-}
-
-/** A row is drawn as income when its type reads as income to a person. */
-function showsAsIncome(record: BackendRecord): boolean {
-  return record.textValue('type').trim().toLowerCase() === 'income';
+  return beforeFirstBlank(text);
 }
 
 export class _PropertyFinancesPageState extends ScreenState {
@@ -74,44 +67,18 @@ export class _PropertyFinancesPageState extends ScreenState {
         filter: 'property=' + filterText(this.property.id),
         sort: '-date',
       });
-
-      let income = 0;
-      let expense = 0;
-      for (const record of items) {
-        const amount = record.doubleValue('amount');
-        if (countsAsIncome(record)) income += amount;
-        else expense += amount;
-      }
-
-      // Newest first: the balance after the newest movement is the total, and each older one is
-      // found by taking the newer movement back out.
-      const runningBalances: number[] = [];
-      let running = income - expense;
-      for (const record of items) {
-        runningBalances.push(running);
-        const amount = record.doubleValue('amount');
-        if (countsAsIncome(record)) running -= amount;
-        else running += amount;
-      }
-
+      // The sums take the type exactly as stored; the rows below show it as a person reads it.
+      const { balance, runningBalances } = financesBalances(items);
       this.setState(() => {
         this.items = items;
         this.runningBalances = runningBalances;
-        this.balance = income - expense;
+        this.balance = balance;
         this.loading = false;
       });
     } catch {
       // A failed page fails the whole list: a partial list would show a wrong balance.
       this.setState(() => (this.loading = false));
     }
-  }
-
-  categoryLabel(category: string): string {
-    return categoryLabel(category);
-  }
-
-  formatDate(text: string): string {
-    return formatDate(text);
   }
 
   openInvoice(record: BackendRecord): void {
@@ -133,14 +100,7 @@ export function PropertyFinancesPage({
       testID="finances-page"
     >
       {state.loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator
-            color={WHITE}
-            size="large"
-            accessibilityLabel="Betöltés"
-            testID="finances-progress"
-          />
-        </View>
+        <LoadingBody testID="finances-progress" />
       ) : (
         <FinancesBody state={state} />
       )}
@@ -164,7 +124,7 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
           <Text style={styles.balanceLabel}>Egyenleg</Text>
           <View style={styles.balanceBox}>
             <FitText
-              style={[styles.balance, { color: balance < 0 ? EXPENSE_RED : BLACK }]}
+              style={[styles.balance, { color: balance < 0 ? palette.expenseRed : palette.black }]}
               testID="finances-balance"
             >
               {amountText(balance)}
@@ -198,7 +158,7 @@ interface RowProps {
 }
 
 const TransactionRow = memo(function TransactionRow({ record, runningBalance, onOpenInvoice }: RowProps) {
-  const income = showsAsIncome(record);
+  const income = readsAsIncome(record.textValue('type'));
   const description = record.textValue('description');
   const invoice = record.textValue('invoice');
   const id = record.id;
@@ -231,7 +191,7 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
           </View>
           <View style={styles.rowRight}>
             <FitText
-              style={[styles.amount, { color: income ? BLACK : EXPENSE_RED }]}
+              style={[styles.amount, { color: income ? palette.black : palette.expenseRed }]}
               testID={`transaction-amount-${id}`}
             >
               {(income ? '+' : '-') + amountText(record.doubleValue('amount'))}
@@ -246,14 +206,10 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
   );
 });
 
-const WHITE_80 = 'rgba(255, 255, 255, 0.8)';
-const BLACK = '#000000';
-
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { backgroundColor: WHITE_80 },
+  card: { backgroundColor: palette.white80 },
   balanceCard: { margin: 16, marginBottom: 8 },
   // With a large font the amount moves under "Egyenleg", still at the right.
   balanceContent: {
@@ -265,20 +221,20 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     gap: 12,
   },
-  balanceLabel: { fontSize: 18, color: BLACK },
+  balanceLabel: { fontSize: 18, color: palette.black },
   balanceBox: { flexGrow: 1, flexShrink: 1, minWidth: '50%' },
   balance: { fontSize: 30, fontWeight: 'bold', textAlign: 'right' },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16, gap: 8 },
   rowContent: { paddingHorizontal: 16, paddingVertical: 12 },
-  date: { fontWeight: 'bold', color: BLACK },
+  date: { fontWeight: 'bold', color: palette.black },
   // The amounts go under the category when both do not fit side by side.
   rowLines: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', marginTop: 4, gap: 12 },
   rowLeft: { flexGrow: 1, flexShrink: 1, flexBasis: '55%', gap: 2 },
   rowRight: { flexGrow: 1, flexShrink: 1, alignItems: 'flex-end', maxWidth: '100%' },
-  category: { fontSize: 16, fontWeight: 'bold', color: BLACK },
-  note: { fontSize: 12, color: BLACK },
-  link: { color: LINK_TEAL, marginTop: 2 },
+  category: { fontSize: 16, fontWeight: 'bold', color: palette.black },
+  note: { fontSize: 12, color: palette.black },
+  link: { color: palette.linkTeal, marginTop: 2 },
   amount: { fontSize: 18, fontWeight: 'bold', textAlign: 'right' },
-  running: { fontSize: 14, fontWeight: 'bold', color: BLACK, textAlign: 'right' },
+  running: { fontSize: 14, fontWeight: 'bold', color: palette.black, textAlign: 'right' },
 });

@@ -5,9 +5,10 @@ import { ActivityIndicator, Button, Surface, Text, TextInput, TouchableRipple } 
 import { filterText, pb } from '../services/pocketbase';
 import { push } from '../services/push';
 import { localTimeStamp } from '../services/record';
+import { palette } from '../theme';
 import { EditableText } from '../ui/editable_text';
 import { message, MessageBar, type Message } from '../ui/message_bar';
-import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
+import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -49,17 +50,16 @@ export class _LoginPageState extends ScreenState {
       if (token) await this._upsertDeviceToken(token, userId);
       this._listenToTokenRefresh(userId);
     } catch {
-      if (!this.mounted) return;
       this.setState(() => {
         this.errorText = LOGIN_FAILED;
       });
-      if (this.mounted) this.setState(() => (this.loading = false));
+      this.setState(() => (this.loading = false));
       return;
     }
 
     if (!this.mounted) return;
     this.navigation.replace('DashboardPage', { userRecord: userRecord.toMap() });
-    if (this.mounted) this.setState(() => (this.loading = false));
+    this.setState(() => (this.loading = false));
   }
 
   async forgotPassword(): Promise<void> {
@@ -70,9 +70,9 @@ export class _LoginPageState extends ScreenState {
     }
     try {
       await pb.requestPasswordReset('users', email);
-      if (this.mounted) this.showMessage(RESET_SENT);
+      this.showMessage(RESET_SENT);
     } catch (error) {
-      if (this.mounted) this.showMessage(`Hiba: ${String(error)}`);
+      this.showMessage(`Hiba: ${String(error)}`);
     }
   }
 
@@ -179,7 +179,7 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
             >
               {state.loading ? (
                 <ActivityIndicator
-                  color="#000000"
+                  color={palette.black}
                   size={24}
                   accessibilityLabel="Belépés"
                   testID="login-progress"
@@ -192,7 +192,7 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
           <View style={styles.gap24} />
           <Button
             mode="text"
-            textColor={WHITE}
+            textColor={palette.white}
             labelStyle={onPicture.white}
             onPress={() => void state.forgotPassword()}
             testID="forgot-button"
@@ -214,8 +214,6 @@ export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamL
   );
 }
 
-const WHITE_80 = 'rgba(255, 255, 255, 0.8)';
-
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   column: { width: '100%', maxWidth: 400 },
@@ -225,7 +223,7 @@ const styles = StyleSheet.create({
   // The field's white fill is drawn behind the whole input, the strip above the outline included:
   // the label that floats onto the outline once the field is filled reaches up into that strip, and
   // would otherwise sit half on the dark picture, grey on purple.
-  input: { backgroundColor: 'transparent' },
+  input: { backgroundColor: palette.transparent },
   fill: {
     position: 'absolute',
     top: 0,
@@ -233,11 +231,11 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     borderRadius: 4,
-    backgroundColor: WHITE_80,
+    backgroundColor: palette.white80,
   },
-  signIn: { borderRadius: 25, backgroundColor: WHITE_80 },
+  signIn: { borderRadius: 25, backgroundColor: palette.white80 },
   signInContent: { height: 50, borderRadius: 25, alignItems: 'center', justifyContent: 'center' },
-  signInLabel: { fontSize: 20, fontWeight: 'bold', color: '#000000' },
+  signInLabel: { fontSize: 20, fontWeight: 'bold', color: palette.black },
   errorRoom: { minHeight: 40 },
   error: { textAlign: 'center', marginTop: 8, alignSelf: 'center' },
 });

@@ -1,12 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import { pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
-import { BRAND_GOLD } from '../theme';
-import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
+import { palette } from '../theme';
+import { beforeFirstBlank } from '../ui/before_first_blank';
+import { LoadingBody } from '../ui/loading_body';
+import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -41,13 +43,8 @@ function shown(year: number, month: number, day: number, hour: number, minute: n
  */
 export function formatDateTime(text: string): string {
   if (text === '') return '';
-  const fallback = () => {
-    const blank = text.indexOf(' ');
-    return blank < 0 ? text : text.slice(0, blank);
-  };
-
   const m = DATE_TIME.exec(text);
-  if (m === null) return fallback();
+  if (m === null) return beforeFirstBlank(text);
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   // Only the first three fraction digits fit a Date; the rest is cut, like the seconds later.
@@ -65,7 +62,7 @@ export function formatDateTime(text: string): string {
     offsetHours > 23 ||
     offsetMinutes > 59
   ) {
-    return fallback();
+    return beforeFirstBlank(text);
   }
 
   const zoned = m[8] !== undefined || m[9] !== undefined;
@@ -100,13 +97,12 @@ export class _NotificationsPageState extends ScreenState {
     try {
       // No condition on the recipient: the server's access rules decide whose notifications come back.
       const items = await pb.getFullList('notifications', { sort: '-created' });
-      if (!this.mounted) return;
       this.setState(() => {
         this.items = items;
         this.loading = false;
       });
     } catch {
-      if (this.mounted) this.setState(() => (this.loading = false));
+      this.setState(() => (this.loading = false));
     }
   }
 
@@ -119,7 +115,6 @@ export class _NotificationsPageState extends ScreenState {
       // The card stays unread; the next tap tries again.
       return;
     }
-    if (!this.mounted) return;
     this.setState(() => {
       const index = this.items.findIndex((item) => item.id === record.id);
       if (index < 0) return;
@@ -127,10 +122,6 @@ export class _NotificationsPageState extends ScreenState {
       items[index] = BackendRecord.fromMap({ ...record.toMap(), read: true, readAt: localTimeStamp() });
       this.items = items;
     });
-  }
-
-  formatDateTime(text: string): string {
-    return formatDateTime(text);
   }
 }
 
@@ -154,7 +145,7 @@ const NotificationCard = memo(function NotificationCard({ record, index, onPress
         <View testID={unread ? 'notification-unread-icon' : 'notification-read-icon'}>
           <Icon
             source={unread ? 'notifications-active' : 'notifications-none'}
-            color={unread ? BRAND_GOLD : BLACK}
+            color={unread ? palette.brandGold : palette.black}
             size={28}
           />
         </View>
@@ -190,16 +181,7 @@ export function NotificationsPage({
 
   let body;
   if (state.loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator
-          color={WHITE}
-          size="large"
-          accessibilityLabel="Betöltés"
-          testID="notifications-progress"
-        />
-      </View>
-    );
+    body = <LoadingBody testID="notifications-progress" />;
   } else if (state.items.length === 0) {
     body = (
       <View style={styles.center}>
@@ -240,20 +222,17 @@ function keyOf(item: BackendRecord, index: number): string {
   return `${index}:${item.id}`;
 }
 
-const BLACK = '#000000';
-const CARD_WHITE = 'rgba(255, 255, 255, 0.95)';
-
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   list: { paddingHorizontal: 12, paddingVertical: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { backgroundColor: CARD_WHITE, marginVertical: 5 },
+  card: { backgroundColor: palette.white95, marginVertical: 5 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 12 },
   texts: { flex: 1, marginLeft: 16 },
-  title: { fontSize: 15, color: BLACK },
+  title: { fontSize: 15, color: palette.black },
   unreadTitle: { fontWeight: 'bold' },
   readTitle: { fontWeight: 'normal' },
   body: { fontSize: 13, marginTop: 4 },
-  date: { fontSize: 11, color: BLACK, marginTop: 6 },
+  date: { fontSize: 11, color: palette.black, marginTop: 6 },
 });

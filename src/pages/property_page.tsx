@@ -1,12 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
-import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
-import { onPicture, PageFrame, WHITE } from '../ui/page_frame';
+import { palette } from '../theme';
+import { beforeFirstBlank } from '../ui/before_first_blank';
+import { LoadingBody } from '../ui/loading_body';
+import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -19,9 +22,7 @@ export interface PropertyNavigation {
 
 /** A lease date as stored: the calendar date before the time, in UTC; "-" when there is none. */
 export function formatDate(text: string): string {
-  if (text === '') return '-';
-  const blank = text.indexOf(' ');
-  return blank < 0 ? text : text.slice(0, blank);
+  return text === '' ? '-' : beforeFirstBlank(text);
 }
 
 /** This screen's own wording of the letting status; the dashboard words "vacant" differently. */
@@ -121,14 +122,7 @@ export function PropertyPage({
       testID="property-page"
     >
       {state.loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator
-            color={WHITE}
-            size="large"
-            accessibilityLabel="Betöltés"
-            testID="property-progress"
-          />
-        </View>
+        <LoadingBody testID="property-progress" />
       ) : (
         <PropertyBody state={state} />
       )}
@@ -272,8 +266,8 @@ function FlatButton({
     <Button
       mode="contained"
       icon={icon}
-      buttonColor={WHITE_80}
-      textColor={BLACK}
+      buttonColor={palette.white80}
+      textColor={palette.black}
       onPress={onPress}
       // Named by its label alone: the icon is drawn with a character of the icon font, which a
       // screen reader would read out in front of the label.
@@ -286,17 +280,13 @@ function FlatButton({
   );
 }
 
-const WHITE_80 = 'rgba(255, 255, 255, 0.8)';
-const BLACK = '#000000';
-
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   list: { padding: 16, gap: 12, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { backgroundColor: WHITE_80 },
-  heading: { fontSize: 20, fontWeight: 'bold', color: BLACK, marginBottom: 8 },
-  row: { color: BLACK, marginTop: 4 },
-  value: { fontSize: 16, fontWeight: 'bold', color: BLACK },
+  card: { backgroundColor: palette.white80 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: palette.black, marginBottom: 8 },
+  row: { color: palette.black, marginTop: 4 },
+  value: { fontSize: 16, fontWeight: 'bold', color: palette.black },
   // Web only: the browser would break a date after its hyphens.
   whole: Platform.select({ web: { whiteSpace: 'nowrap' } as TextStyle, default: {} }),
   deeds: { gap: 12 },

@@ -4,9 +4,8 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Portal, Text } from 'react-native-paper';
 
+import { palette } from '../theme';
 import { focusRing } from './focus_ring';
-
-const WHITE = '#FFFFFF';
 
 export interface BarButtonProps {
   icon: string;
@@ -57,11 +56,11 @@ export function BarButton({ icon, label, tooltip = label, onPress, testID, child
         onBlur={hide}
         accessibilityRole="button"
         accessibilityLabel={label}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.3)', borderless: true, radius: 24 }}
+        android_ripple={{ color: palette.barRipple, borderless: true, radius: 24 }}
         style={buttonStyle}
         testID={testID}
       >
-        <MaterialIcons name={icon as never} size={24} color={WHITE} aria-hidden />
+        <MaterialIcons name={icon as never} size={24} color={palette.white} aria-hidden />
         {children}
       </Pressable>
       {anchor ? (
@@ -96,14 +95,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 4,
-    backgroundColor: 'rgba(27, 27, 33, 0.92)',
+    backgroundColor: palette.tooltip,
   },
-  tipText: { color: '#FFFFFF', fontSize: 14 },
+  tipText: { color: palette.white, fontSize: 14 },
 });
 
 const buttonStyle = focusRing(styles.button, {
   ...Platform.select({
-    web: { outlineColor: WHITE, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: -2 },
+    web: { outlineColor: palette.white, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: -2 },
     default: {},
   }),
 } as object);

@@ -1,8 +1,10 @@
 import { Platform, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 
+import { palette } from '../theme';
+
 /** A white ring: the browser's own focus ring is dark and vanishes on the black bar and the picture. */
 export const WHITE_RING: ViewStyle = Platform.select({
-  web: { outlineColor: '#FFFFFF', outlineStyle: 'solid', outlineWidth: 3, outlineOffset: 1 } as ViewStyle,
+  web: { outlineColor: palette.white, outlineStyle: 'solid', outlineWidth: 3, outlineOffset: 1 } as ViewStyle,
   default: {},
 });
 

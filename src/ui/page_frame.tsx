@@ -2,13 +2,11 @@ import type { ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { TOP_BAR_COLOR, titleStyle } from '../theme';
+import { palette, TOP_BAR_COLOR, titleStyle } from '../theme';
 import { BarButton } from './bar_button';
 import { FitText } from './fit_text';
 
 export const BACKGROUND_PICTURE = require('../../assets/images/background.png');
-
-export const WHITE = '#FFFFFF';
 
 /**
  * Texts drawn straight on the dark background picture. White ones keep a soft shadow; black ones sit
@@ -17,14 +15,14 @@ export const WHITE = '#FFFFFF';
  */
 export const onPicture = StyleSheet.create({
   white: {
-    color: WHITE,
-    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    color: palette.white,
+    textShadowColor: palette.textShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,
   },
   black: {
-    color: '#000000',
-    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+    color: palette.black,
+    backgroundColor: palette.white80,
     borderRadius: 6,
     overflow: 'hidden',
     paddingHorizontal: 8,
@@ -101,7 +99,7 @@ export function PageFrame({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'transparent' },
+  page: { flex: 1, backgroundColor: palette.transparent },
   // Grows with a title of two large lines instead of cutting it.
   topBar: { backgroundColor: TOP_BAR_COLOR, height: 'auto', minHeight: 64 },
   title: { lineHeight: 28 },
