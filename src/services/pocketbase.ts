@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { backendUrl } from '../config';
+import { APP_LOCALE, backendUrl } from '../config';
 import { BackendRecord, isJsonObject, JsonObject, JsonValue, textForm } from './record';
 
 /** The failure of a server request. */
@@ -68,23 +68,11 @@ type QueryValue = string | number | boolean | null | undefined;
 const FULL_LIST_PAGE_SIZE = 500;
 
 function base64UrlDecode(text: string): string | null {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  const clean = text.replace(/=+$/, '');
-  const bytes: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const char of clean) {
-    const index = alphabet.indexOf(char === '+' ? '-' : char === '/' ? '_' : char);
-    if (index < 0) return null;
-    buffer = (buffer << 6) | index;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
-  }
   try {
-    return decodeURIComponent(bytes.map((b) => '%' + b.toString(16).padStart(2, '0')).join(''));
+    const bytes = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+    return decodeURIComponent(
+      Array.from(bytes, (byte) => '%' + byte.charCodeAt(0).toString(16).padStart(2, '0')).join(''),
+    );
   } catch {
     return null;
   }
@@ -140,7 +128,7 @@ export class PocketBaseClient {
   private headers(): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
-      'Accept-Language': 'en-US',
+      'Accept-Language': APP_LOCALE,
     };
     if (this.token !== '' && isTokenUnexpired(this.token)) headers.Authorization = this.token;
     // One connection per request. Browsers own their connections and forbid the header.
