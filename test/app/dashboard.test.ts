@@ -3,6 +3,7 @@ import { pb } from '../../src/services/pocketbase';
 import { BackendRecord } from '../../src/services/record';
 import type { Fault, FaultMatch } from '../support/fault_proxy';
 import { testServer } from '../support/env';
+import { runsOf, settled } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -71,15 +72,10 @@ function recordingNavigation() {
 /** Attaches a dashboard state as a mounted screen would, and hands back the loads it started. */
 function startDashboard(userRecord: BackendRecord, navigation = recordingNavigation()) {
   const state = new _DashboardPageState(navigation as unknown as DashboardNavigation, userRecord);
-  const loads: Promise<void>[] = [];
-  for (const name of ['loadProperties', 'loadUnreadNotifications'] as const) {
-    const load = state[name].bind(state);
-    state[name] = () => {
-      const running = load();
-      loads.push(running);
-      return running;
-    };
-  }
+  const loads = [
+    runsOf(_DashboardPageState, 'loadProperties'),
+    runsOf(_DashboardPageState, 'loadUnreadNotifications'),
+  ];
   state.attach();
   return { state, navigation, loads };
 }
@@ -146,7 +142,7 @@ describe('balances', () => {
     const userRecord = await signIn();
     const { state, loads } = startDashboard(userRecord);
     expect(state.loading).toBe(true);
-    await Promise.all(loads);
+    await settled(...loads);
 
     expect(state.loading).toBe(false);
     expect(state.ownerProperties.map((p) => p.textValue('name'))).toEqual([
@@ -196,7 +192,7 @@ describe('failures', () => {
     const userRecord = await signInOwner();
     await backend.proxy.failNext(match, fault);
     const { state, loads } = startDashboard(userRecord);
-    await Promise.all(loads);
+    await settled(...loads);
 
     expect(state.loading).toBe(false);
     expect(state.ownerProperties).toEqual([]);
@@ -212,7 +208,7 @@ describe('failures', () => {
     const { state, navigation, loads } = startDashboard(userRecord);
     // Both loads run side by side; the movements wait for the properties.
     await Promise.all([properties.arrived, unread.arrived]);
-    expect(loads).toHaveLength(2);
+    expect(loads.map((l) => l.count)).toEqual([1, 1]);
     expect(backend.proxy.seen.some((s) => s.path === TRANSACTIONS)).toBe(false);
 
     const sent = backend.proxy.seen.length;
@@ -225,7 +221,7 @@ describe('failures', () => {
 
     properties.release();
     unread.release();
-    await Promise.all(loads);
+    await settled(...loads);
     expect(state.loading).toBe(true);
     expect(state.ownerProperties).toEqual([]);
     expect(state.propertyBalances.size).toBe(0);

@@ -1,8 +1,4 @@
-import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { makeInvoicePng } from '../../backend/seed/files';
 import {
@@ -11,18 +7,14 @@ import {
   formatDate,
   INVOICE_LINK,
   LINK_TEAL,
-  PropertyFinancesPage,
   _PropertyFinancesPageState,
 } from '../../src/pages/finances_page';
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
-import { appTheme } from '../../src/theme';
-import { paperSettings } from '../../src/ui/icons';
-import { PageFrame } from '../../src/ui/page_frame';
-import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../../tools/admin';
 import type { Fault } from '../support/fault_proxy';
 import { opened } from '../doubles/url_opener_double';
+import { openScreen, runsOf, settled } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -49,33 +41,13 @@ function newProperty(name = 'Számlás lakás') {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The screen inside the app's stack, opened the way the property screen opens it.
+// The screen inside the app's stack.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const Below = () => <PageFrame title="Alatta" centerTitle={false} />;
-
-/** `property` is a record as the server sent it. */
+/** `property` is a record as the server sent it; `settled` waits for the screen's loads. */
 async function openFinances(record: object) {
-  const property = record as JsonObject;
-  const loads = jest.spyOn(_PropertyFinancesPageState.prototype, 'loadTransactions');
-  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="PropertyPage" component={Below} initialParams={{ property }} />
-          <Stack.Screen name="PropertyFinancesPage" component={PropertyFinancesPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  await screen.findByText('Alatta');
-  act(() => ref.current!.dispatch(StackActions.push('PropertyFinancesPage', { property })));
-  const settled = () =>
-    act(async () => {
-      await Promise.all(loads.mock.results.map((r) => r.value));
-    });
-  return { loads, settled };
+  const loads = runsOf(_PropertyFinancesPageState, 'loadTransactions');
+  await openScreen('PropertyFinancesPage', { property: record as JsonObject });
+  return { loads, settled: () => settled(loads) };
 }
 
 /** The rows as drawn, top to bottom. */
@@ -87,9 +59,9 @@ const rowIds = () =>
 /** The state of a screen that is never drawn, with its first load awaited. */
 async function loadedState(property: PbRecord) {
   const state = new _PropertyFinancesPageState(BackendRecord.fromMap(property as JsonObject));
-  const load = jest.spyOn(state, 'loadTransactions');
+  const loads = runsOf(_PropertyFinancesPageState, 'loadTransactions');
   state.attach();
-  await load.mock.results[0].value;
+  await settled(loads);
   state.detach();
   return state;
 }
@@ -382,12 +354,12 @@ describe('without movements, or without the screen', () => {
     const { loads, settled } = await openFinances(property);
     await act(() => held.arrived);
     fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByText('Alatta');
+    await screen.findByTestId('screen-DashboardPage');
     expect(screen.queryByTestId('finances-page')).toBeNull();
     held.release();
     await settled();
 
-    const state = loads.mock.contexts[0] as _PropertyFinancesPageState;
+    const state = loads.state();
     expect(state.mounted).toBe(false);
     expect([state.loading, state.items, state.runningBalances, state.balance]).toEqual([true, [], [], 0]);
   });

@@ -1,11 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  EMAIL_MISSING,
-  LOGIN_FAILED,
-  RESET_SENT,
-  _LoginPageState,
-} from '../../src/pages/login_page';
+import { EMAIL_MISSING, LOGIN_FAILED, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
 import { pb } from '../../src/services/pocketbase';
 import { testServer } from '../support/env';
 import { waitForMail } from '../../tools/mail_sink';
@@ -152,7 +147,9 @@ describe('the sign-in screen', () => {
       expect(auth.map((s) => JSON.parse(s.body) as unknown)).toEqual([
         { identity: owner.email, password: owner.password },
       ]);
-      expect(backend.proxy.seen.filter((s) => s.method !== 'GET' && s.path.startsWith(TOKENS))).toHaveLength(1);
+      expect(backend.proxy.seen.filter((s) => s.method !== 'GET' && s.path.startsWith(TOKENS))).toHaveLength(
+        1,
+      );
       await screen.findByTestId('screen-DashboardPage');
       expect(stack.routeNames()).toEqual(['DashboardPage']);
       expect(stack.ref.current!.canGoBack()).toBe(false);

@@ -71,7 +71,7 @@ export async function openScreen(
 ): Promise<OpenStack> {
   const drawn: OpenStack['drawn'] = [];
   function StandIn({ route }: NativeStackScreenProps<RootStackParamList>) {
-    drawn.push({ name: route.name, params: route.params });
+    drawn.push({ name: route.name as ScreenName, params: route.params });
     return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
   }
   const real = new Set([shown, ...(options.real ?? [])]);
@@ -111,7 +111,7 @@ export async function openScreen(
 
 /** The names of the screens on the stack, bottom first. */
 export const routeNames = (ref: StackRef): ScreenName[] =>
-  (ref.current!.getRootState()?.routes ?? []).map((r) => r.name);
+  (ref.current!.getRootState()?.routes ?? []).map((r) => r.name as ScreenName);
 
 // ---------------------------------------------------------------------------------------------
 // Waiting for a screen's loads: every run of the named operations of a state class is captured
@@ -155,7 +155,7 @@ export function runsOf<S extends ScreenState>(cls: StateClass<S>, operation: Ope
  */
 export async function settled(...runs: Runs<unknown>[]): Promise<void> {
   await act(async () => {
-    for (let ended = -1; ended !== runs.reduce((n, r) => n + r.count, 0); ) {
+    for (let ended = -1; ended !== runs.reduce((n, r) => n + r.count, 0);) {
       const all = runs.flatMap((r) => r.all());
       ended = all.length;
       await Promise.allSettled(all);
