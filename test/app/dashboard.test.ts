@@ -1,7 +1,6 @@
 import { _DashboardPageState, type DashboardNavigation } from '../../src/pages/dashboard_page';
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord } from '../../src/services/record';
-import type { Fault, FaultMatch } from '../support/fault_proxy';
 import { testServer } from '../support/env';
 import { runsOf, settled } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
@@ -173,33 +172,7 @@ describe('balances', () => {
   });
 });
 
-describe('failures', () => {
-  const faults: [string, FaultMatch, Fault][] = [
-    ['the movements are refused', { method: 'GET', path: TRANSACTIONS }, { kind: 'status', status: 500 }],
-    [
-      'the connection breaks during the movements',
-      { method: 'GET', path: TRANSACTIONS },
-      { kind: 'cutMidReply' },
-    ],
-    [
-      'the property list is not JSON',
-      { method: 'GET', path: PROPERTIES },
-      { kind: 'notJson', body: '<html>' },
-    ],
-  ];
-
-  it.each(faults)('when %s, ends loading with no property and a total of 0', async (_case, match, fault) => {
-    const userRecord = await signInOwner();
-    await backend.proxy.failNext(match, fault);
-    const { state, loads } = startDashboard(userRecord);
-    await settled(...loads);
-
-    expect(state.loading).toBe(false);
-    expect(state.ownerProperties).toEqual([]);
-    expect(state.propertyBalances.size).toBe(0);
-    expect(state.totalBalance).toBe(0);
-  });
-
+describe('a logout during the loads', () => {
   it('drops every result that arrives after logout, which itself sends nothing', async () => {
     await backend.admin.create('notifications', { user: owner.id, title: 'Késő', body: 'x', read: false });
     const userRecord = await signInOwner();

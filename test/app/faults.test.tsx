@@ -44,10 +44,11 @@ const FAULTS = [
   'a 500 with a JSON body',
   'a reply that is not JSON',
   'a connection cut mid-reply',
+  'a connection cut before the reply',
   'a slow reply while the owner leaves',
 ] as const;
 type FaultName = (typeof FAULTS)[number];
-const SLOW = FAULTS[4];
+const SLOW = 'a slow reply while the owner leaves' satisfies FaultName;
 
 /**
  * One request of the app. `downAt` says how the server can be down for it: refusing the connection
@@ -76,6 +77,7 @@ class Armed {
    * leave its test asserting the app's ordinary path.
    */
   met(): boolean {
+    if (this.metBefore !== null) return this.metBefore;
     if (this.handle !== null) return this.handle.hits > 0;
     const { method, path } = this.target.match;
     return !backend.proxy.seen.some(
@@ -83,6 +85,13 @@ class Armed {
         (method === undefined || s.method.toUpperCase() === method.toUpperCase()) &&
         (typeof path === 'string' ? s.path === path : path.test(s.path)),
     );
+  }
+
+  private metBefore: boolean | null = null;
+
+  /** Ends the fault's part of the case: requests sent after this are the app's ordinary path. */
+  over(): void {
+    this.metBefore = this.met();
   }
 
   /**
@@ -142,6 +151,8 @@ async function armFault(fault: FaultName, target: Target): Promise<Armed> {
       );
     case 'a connection cut mid-reply':
       return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cutMidReply' }));
+    case 'a connection cut before the reply':
+      return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cut' }));
     case SLOW:
       return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }), target);
   }
@@ -378,6 +389,7 @@ describe('the property screen', () => {
       owner: [owner.id],
       name: 'Hibás lakás',
       address: 'Soi 7',
+      google_maps_url: 'https://maps.example/soi-7',
     });
     await backend.admin.create('tenants', {
       property: property.id,
@@ -396,21 +408,29 @@ describe('the property screen', () => {
       const tenant = runsOf(_PropertyPageState, 'loadTenant');
       const armed = await arm(fault, row.target);
       await open('PropertyPage', { property });
+      expect(screen.getByTestId('property-progress')).toBeTruthy();
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(tenant);
       const state = tenant.state();
+      expect(tenant.count).toBe(1);
 
       if (fault === SLOW) {
+        // The answer came after the owner had left: it is dropped.
         expect(state.mounted).toBe(false);
         expect([state.loading, state.tenant]).toEqual([true, null]);
         expect(screen.queryByTestId('property-page')).toBeNull();
         return;
       }
+      // The whole screen, without a tenant and without a message.
       expect([state.loading, state.tenant]).toEqual([false, null]);
+      expect(screen.queryByTestId('property-progress')).toBeNull();
       expect(screen.getByTestId('no-tenant')).toHaveTextContent(NO_TENANT);
       expect(screen.queryByTestId('tenant-name')).toBeNull();
+      expect(screen.queryByText('Elérhetetlen', { exact: false })).toBeNull();
       expect(textOf(screen.getByTestId('property-row-address'))).toBe('Cím: Soi 7');
+      expect(screen.getByTestId('map-button')).toBeTruthy();
       expect(screen.getByTestId('finances-button')).toBeTruthy();
+      expect(screen.queryByText(/Hiba/)).toBeNull();
       expect(screen.queryByTestId('message-bar')).toBeNull();
     }),
   );
@@ -451,6 +471,12 @@ describe('the finances screen', () => {
       target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'on arrival', passFirst: 1 },
       property: () => large,
     },
+    {
+      path: 'finances: movements',
+      variant: 'page 3 of 3',
+      target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'on arrival', passFirst: 2 },
+      property: () => large,
+    },
   ] satisfies { path: string; variant: string; target: Target; property: () => PbRecord }[]);
 
   it.each(rows)('%s, %s', (_name, fault, row) =>
@@ -474,7 +500,7 @@ describe('the finances screen', () => {
         return;
       }
       // The list stops at the failed page (a refused connection reaches nothing).
-      const reached = row.target.passFirst ? ['1', '2'] : ['1'];
+      const reached = Array.from({ length: (row.target.passFirst ?? 0) + 1 }, (_, i) => String(i + 1));
       expect(pages).toEqual(fault === 'the server down' && row.target.downAt === 'before' ? [] : reached);
       expect([state.loading, state.items, state.runningBalances, state.balance]).toEqual([false, [], [], 0]);
       const balance = screen.getByTestId('finances-balance');
@@ -482,6 +508,8 @@ describe('the finances screen', () => {
       expect(StyleSheet.flatten(balance.props.style)).toMatchObject({ color: '#000000' });
       expect(screen.getByTestId('transactions-list').props.data).toEqual([]);
       expect(screen.queryAllByTestId(/^transaction-/)).toEqual([]);
+      expect(screen.queryByTestId('finances-progress')).toBeNull();
+      expect(screen.queryByText(/Hiba/)).toBeNull();
     }),
   );
 });
@@ -520,9 +548,11 @@ describe('the notifications screen', () => {
         expect(screen.queryByTestId('notifications-page')).toBeNull();
         return;
       }
+      // It looks like an empty list.
       expect([state.loading, state.items]).toEqual([false, []]);
       expect(screen.getByTestId('notifications-empty')).toHaveTextContent(NO_NOTIFICATIONS);
       expect(screen.queryByTestId('notification-0')).toBeNull();
+      expect(screen.queryByTestId('notifications-progress')).toBeNull();
     }),
   );
 
@@ -576,6 +606,15 @@ describe('the notifications screen', () => {
       expect(unread()).not.toBeNull();
       expect(state.items.map((r) => r.boolValue('read'))).toEqual([false]);
       expect((await backend.admin.get('notifications', notice.id)).read).toBe(false);
+
+      // A later tap, with the server well again, sends the update again, and it is stored.
+      armed.over();
+      await backend.proxy.setDown(false);
+      fireEvent.press(screen.getByTestId('notification-0'));
+      await settled(mark);
+      expect(mark.count).toBe(2);
+      expect(unread()).toBeNull();
+      expect((await backend.admin.get('notifications', notice.id)).read).toBe(true);
     }),
   );
 });
@@ -613,6 +652,7 @@ describe('the login screen', () => {
         // The sign-in succeeded after the screen was gone: nothing changes, the token is registered.
         expect([state.loading, state.errorText]).toEqual([true, '']);
         expect(backend.proxy.seen.some((s) => s.path === TOKENS)).toBe(true);
+        expect(await backend.admin.list('device_tokens', { filter: `user="${owner.id}"` })).toHaveLength(1);
         return;
       }
       expect([state.loading, state.errorText]).toEqual([false, LOGIN_FAILED]);
@@ -635,6 +675,7 @@ describe('the login screen', () => {
     switch (fault) {
       case 'the server down':
       case 'a connection cut mid-reply':
+      case 'a connection cut before the reply':
         return brokenTransfer;
       case 'a 500 with a JSON body':
         return (

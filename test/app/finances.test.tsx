@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { makeInvoicePng } from '../../backend/seed/files';
 import {
@@ -12,7 +12,6 @@ import {
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
 import type { PbRecord } from '../../tools/admin';
-import type { Fault } from '../support/fault_proxy';
 import { opened } from '../doubles/url_opener_double';
 import { openScreen, runsOf, settled } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
@@ -302,65 +301,14 @@ describe('a long history', () => {
       ) + ' ฿',
     );
   });
-
-  const failures: [string, number, Fault | 'off the network'][] = [
-    ['the server off the network', 1, 'off the network'],
-    ['an error status on the first page', 1, { kind: 'status', status: 500 }],
-    ['a cut connection on the second page', 2, { kind: 'cut' }],
-    ['an unreadable third page', 3, { kind: 'notJson', body: '<html>gateway</html>' }],
-    ['a reply broken off on the second page', 2, { kind: 'cutMidReply' }],
-  ];
-
-  it.each(failures)('shows 0.00 ฿ in black and no list after %s', async (_case, page, fault) => {
-    // The pages before the failing one go through unchanged.
-    if (page > 1)
-      await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'delay', ms: 0 }, page - 1);
-    if (fault === 'off the network') await backend.proxy.setDown(true);
-    else await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, fault);
-
-    const { settled } = await openFinances(property);
-    await settled();
-
-    const reached = fault === 'off the network' ? 0 : page;
-    expect(backend.proxy.seen.filter((s) => s.path === TRANSACTIONS)).toHaveLength(reached);
-    expect(screen.queryByTestId('finances-progress')).toBeNull();
-    expect(screen.getByTestId('finances-balance')).toHaveTextContent('0.00 ฿');
-    expect(screen.getByTestId('finances-balance')).toHaveStyle({ color: BLACK });
-    expect(screen.getByTestId('transactions-list').props.data).toEqual([]);
-    expect(rowIds()).toEqual([]);
-    expect(screen.queryByText(/Hiba/)).toBeNull();
-  });
 });
 
-describe('without movements, or without the screen', () => {
+describe('without movements', () => {
   it('shows 0.00 ฿ in black and nothing listed for a property without movements', async () => {
     const { settled } = await openFinances(await newProperty());
     await settled();
     expect(screen.getByTestId('finances-balance')).toHaveTextContent('0.00 ฿');
     expect(screen.getByTestId('finances-balance')).toHaveStyle({ color: BLACK });
     expect(rowIds()).toEqual([]);
-  });
-
-  it('drops the answer when the owner leaves while the request runs', async () => {
-    const property = await newProperty();
-    await backend.admin.create('transactions', {
-      property: property.id,
-      type: 'income',
-      amount: 5,
-      date: '2024-01-01 00:00:00.000Z',
-    });
-    const held = await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'hold' });
-
-    const { loads, settled } = await openFinances(property);
-    await act(() => held.arrived);
-    fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByTestId('screen-DashboardPage');
-    expect(screen.queryByTestId('finances-page')).toBeNull();
-    held.release();
-    await settled();
-
-    const state = loads.state();
-    expect(state.mounted).toBe(false);
-    expect([state.loading, state.items, state.runningBalances, state.balance]).toEqual([true, [], [], 0]);
   });
 });

@@ -85,22 +85,6 @@ describe('login', () => {
     // The sign-in itself stands.
     expect(pb.authRecord?.id).toBe(owner.id);
   });
-
-  it('changes nothing when the screen is discarded during the sign-in, but still registers the token', async () => {
-    const fresh = await createOwner(backend.admin);
-    const held = await backend.proxy.failNext({ method: 'POST', path: AUTH }, { kind: 'hold' });
-    const { state, navigation } = signInState(fresh.email, fresh.password);
-    const running = state.login();
-    await held.arrived;
-    state.detach();
-    held.release();
-    await running;
-
-    expect(navigation.replace).not.toHaveBeenCalled();
-    expect(state.loading).toBe(true);
-    expect(await tokensOf(fresh.id)).toHaveLength(1);
-    state.tokenRefreshSubscription?.();
-  });
 });
 
 describe('the sign-in screen', () => {
@@ -184,19 +168,6 @@ describe('password reset', () => {
     expect(mail.text).toMatch(/confirm-password-reset/);
   });
 
-  it('shows the failure in its text form', async () => {
-    await backend.proxy.failNext(
-      { method: 'POST', path: '/api/collections/users/request-password-reset' },
-      { kind: 'status', status: 500, json: { message: 'Mail server down.', status: 500 } },
-    );
-    const { state } = signInState(owner.email, '');
-    await state.forgotPassword();
-    expect(state.message?.text).toBe(
-      `Hiba: BackendError: {url: ${backend.proxy.url}/api/collections/users/request-password-reset, ` +
-        `isAbort: false, statusCode: 500, response: {message: Mail server down., status: 500}, originalError: null}`,
-    );
-  });
-
   it('shows nothing once the screen is gone, and sends every press', async () => {
     const held = await backend.proxy.failNext(
       { method: 'POST', path: '/api/collections/users/request-password-reset' },
@@ -261,20 +232,6 @@ describe('device token registration', () => {
     const update = backend.proxy.seen.find((s) => s.method === 'PATCH')!;
     expect(update.path).toBe(`${TOKENS}/${created.id}`);
     expect(Object.keys(JSON.parse(update.body))).toEqual(['token', 'lastSeen']);
-  });
-
-  it.each([
-    ['the look-up', { method: 'GET', path: TOKENS }],
-    ['the write', { method: 'POST', path: TOKENS }],
-  ])('still opens the dashboard when the server refuses %s', async (_step, match) => {
-    const fresh = await createOwner(backend.admin);
-    await backend.proxy.failNext(match, { kind: 'status', status: 403 });
-    const { state, navigation } = signInState(fresh.email, fresh.password);
-    await state.login();
-    expect(navigation.replace).toHaveBeenCalledTimes(1);
-    expect(state.errorText).toBe('');
-    expect(await tokensOf(fresh.id)).toHaveLength(0);
-    state.detach();
   });
 
   it('skips the registration without a token but still listens for refreshes, which register', async () => {

@@ -5,7 +5,6 @@ import { NO_NOTIFICATIONS, _NotificationsPageState } from '../../src/pages/notif
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject, type JsonValue } from '../../src/services/record';
 import type { PbRecord } from '../../tools/admin';
-import type { Fault } from '../support/fault_proxy';
 import { openScreen, runsOf, settled, signIn, type OpenStack, type Runs } from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 
@@ -157,20 +156,6 @@ describe('the list', () => {
     expect(styleOf(empty)).toMatchObject({ color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' });
     expect(state.items).toEqual([]);
   });
-
-  it.each<[string, Fault]>([
-    ['an error status', { kind: 'status', status: 500 }],
-    ['a connection cut in the reply', { kind: 'cutMidReply' }],
-    ['a reply that is not JSON', { kind: 'notJson', body: '<html>proxy</html>' }],
-  ])('looks like an empty list after %s', async (_case, fault) => {
-    const owner = await createOwner(backend.admin, 'Hibás Hugó');
-    await createNotifications(owner, [{ title: 'Elveszett hír' }]);
-    await backend.proxy.failNext({ method: 'GET', path: LIST }, fault);
-    const state = await openAs(owner);
-    expect(screen.getByText(NO_NOTIFICATIONS)).toBeTruthy();
-    expect(screen.queryByTestId('notifications-progress')).toBeNull();
-    expect(state).toMatchObject({ loading: false, items: [] });
-  });
 });
 
 describe('marking read', () => {
@@ -248,27 +233,6 @@ describe('marking read', () => {
     expect(patches().map((s) => s.path)).toEqual([`${LIST}/${record.id}`, `${LIST}/${record.id}`]);
     for (const sent of patches()) expect(sent.body).toMatch(MARK_BODY);
     expect(state.items).toHaveLength(1);
-    expect(await storedRead(record.id)).toBe(true);
-  });
-
-  it.each<[string, Fault]>([
-    ['an error status', { kind: 'status', status: 404 }],
-    ['a cut connection', { kind: 'cut' }],
-  ])('leaves the card unread after %s, and a later tap sends the update again', async (_case, fault) => {
-    const owner = await createOwner(backend.admin, 'Újra Üdvöske');
-    const [record] = await createNotifications(owner, [{ title: 'Makacs hír' }]);
-    await openAs(owner);
-    await backend.proxy.failNext({ method: 'PATCH', path: ONE }, fault);
-
-    fireEvent.press(screen.getByTestId('notification-0'));
-    await updatesEnded();
-    expect(isUnread(0)).toBe(true);
-    expect(await storedRead(record.id)).toBe(false);
-
-    fireEvent.press(screen.getByTestId('notification-0'));
-    await updatesEnded();
-    expect(isUnread(0)).toBe(false);
-    expect(patches()).toHaveLength(2);
     expect(await storedRead(record.id)).toBe(true);
   });
 

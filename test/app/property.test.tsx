@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { makePdf } from '../../backend/seed/files';
 import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
@@ -7,7 +7,6 @@ import { formatDate, NO_TENANT, _PropertyPageState } from '../../src/pages/prope
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import type { PbRecord } from '../../tools/admin';
-import type { Fault } from '../support/fault_proxy';
 import { opened } from '../doubles/url_opener_double';
 import { openScreen, runsOf, settled, textOf } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
@@ -163,62 +162,6 @@ describe('the current tenant', () => {
     await loads.settled();
     expect(screen.getByText(NO_TENANT)).toBeTruthy();
     expect(screen.queryByTestId('tenant-name')).toBeNull();
-  });
-
-  const faults: [string, Fault | 'off the network'][] = [
-    ['the server off the network', 'off the network'],
-    ['an error status', { kind: 'status', status: 500 }],
-    ['a cut connection', { kind: 'cut' }],
-    ['a reply that is not JSON', { kind: 'notJson', body: '<html>proxy error</html>' }],
-  ];
-
-  it.each(faults)(
-    'shows the whole screen without a tenant, and no message, after %s',
-    async (_case, fault) => {
-      const property = await newProperty({ address: 'Soi 5', google_maps_url: 'https://maps.example/x' });
-      await backend.admin.create('tenants', {
-        property: property.id,
-        name: 'Elérhetetlen',
-        lease_start: '2024-01-01 00:00:00.000Z',
-      });
-      if (fault === 'off the network') await backend.proxy.setDown(true);
-      else await backend.proxy.failNext({ method: 'GET', path: TENANTS }, fault);
-
-      const { loads } = await openProperty(property);
-      expect(screen.getByTestId('property-progress')).toBeTruthy();
-      await loads.settled();
-
-      expect(screen.queryByTestId('property-progress')).toBeNull();
-      expect(screen.getByText(NO_TENANT)).toBeTruthy();
-      expect(text('property-row-address')).toBe('Cím: Soi 5');
-      expect(screen.getByTestId('map-button')).toBeTruthy();
-      expect(screen.getByText('Pénzügyek')).toBeTruthy();
-      expect(screen.queryByText('Elérhetetlen', { exact: false })).toBeNull();
-      expect(screen.queryByText(/Hiba/)).toBeNull();
-      expect(screen.queryByTestId('message-bar')).toBeNull();
-    },
-  );
-
-  it('drops the answer when the owner leaves while the request runs', async () => {
-    const property = await newProperty();
-    await backend.admin.create('tenants', {
-      property: property.id,
-      name: 'Késő Kálmán',
-      lease_start: '2024-01-01 00:00:00.000Z',
-    });
-    const held = await backend.proxy.failNext({ method: 'GET', path: TENANTS }, { kind: 'hold' });
-
-    const { loads } = await openProperty(property);
-    await act(() => held.arrived);
-    fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByTestId('screen-DashboardPage');
-    held.release();
-    await loads.settled();
-
-    const state = loads.tenant.state();
-    expect(state.mounted).toBe(false);
-    expect([state.loading, state.tenant]).toEqual([true, null]);
-    expect(loads.tenant.count).toBe(1);
   });
 });
 
