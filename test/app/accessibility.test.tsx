@@ -5,7 +5,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { pb } from '../../src/services/pocketbase';
 import { createOwner, withBackend } from '../support/backend';
-import { openScreen } from '../support/app_stack';
+import { openScreen, signIn } from '../support/app_stack';
 
 const backend = withBackend();
 // The icon font's glyphs lie in Unicode's private use area.
@@ -31,9 +31,7 @@ test('the dashboard: cards and top-bar buttons named by their content, headings,
     body: 'A novemberi díj megjött.',
     read: false,
   });
-  const auth = await pb.authWithPassword('users', owner.email, owner.password);
-
-  const stack = await openScreen('DashboardPage', { userRecord: auth.record.toMap() });
+  const stack = await openScreen('DashboardPage', { userRecord: await signIn(owner) });
   const card = await screen.findByRole('button', {
     name: 'Tengerparti lakás 4B, Egyenleg: 0.00 ฿, Beach Road 4, Kiadva',
   });

@@ -2,7 +2,7 @@ import { _DashboardPageState, type DashboardNavigation } from '../../src/pages/d
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord } from '../../src/services/record';
 import { testServer } from '../support/env';
-import { runsOf, settled } from '../support/app_stack';
+import { runsOf, settled, signIn } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -80,7 +80,7 @@ function startDashboard(userRecord: BackendRecord, navigation = recordingNavigat
 }
 
 async function signInOwner(): Promise<BackendRecord> {
-  return (await pb.authWithPassword('users', owner.email, owner.password)).record;
+  return BackendRecord.fromMap(await signIn(owner));
 }
 
 function balancesOf(state: _DashboardPageState, keys: string[]): Record<string, number> {

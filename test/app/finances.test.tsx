@@ -9,11 +9,10 @@ import {
   LINK_TEAL,
   _PropertyFinancesPageState,
 } from '../../src/pages/finances_page';
-import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
 import type { PbRecord } from '../../tools/admin';
 import { opened } from '../doubles/url_opener_double';
-import { openScreen, runsOf, settled } from '../support/app_stack';
+import { openScreen, runsOf, settled, signIn } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -24,7 +23,7 @@ let owner: Owner;
 
 beforeAll(async () => {
   owner = await createOwner(backend.admin, 'Pénzügyi Piroska');
-  await pb.authWithPassword('users', owner.email, owner.password);
+  await signIn(owner);
 });
 
 beforeEach(() => {

@@ -4,11 +4,10 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { makePdf } from '../../backend/seed/files';
 import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import { formatDate, NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
-import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import type { PbRecord } from '../../tools/admin';
 import { opened } from '../doubles/url_opener_double';
-import { openScreen, runsOf, settled, textOf } from '../support/app_stack';
+import { openScreen, runsOf, settled, signIn, textOf } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -18,7 +17,7 @@ let owner: Owner;
 
 beforeAll(async () => {
   owner = await createOwner(backend.admin, 'Ingatlan Ilona');
-  await pb.authWithPassword('users', owner.email, owner.password);
+  await signIn(owner);
 });
 
 beforeEach(() => {

@@ -4,7 +4,7 @@
 import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { createRef, StrictMode, type ComponentType, type ReactElement, type RefObject } from 'react';
+import { createRef, StrictMode, type ComponentType, type RefObject } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -176,13 +176,4 @@ export function textOf(node: Element | string): string {
 export async function signIn(who: Owner): Promise<JsonObject> {
   if (pb.authRecord?.id !== who.id) await pb.authWithPassword('users', who.email, who.password);
   return pb.authRecord!.toMap();
-}
-
-/** Renders a single element with the app's theme, for screens drawn outside a stack. */
-export function renderThemed(element: ReactElement): void {
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      {element}
-    </PaperProvider>,
-  );
 }
