@@ -138,6 +138,9 @@ describe('the sign-in screen', () => {
       expect(stack.routeNames()).toEqual(['DashboardPage']);
       expect(stack.ref.current!.canGoBack()).toBe(false);
       expect(login.count).toBe(1);
+      // The replaced screen is discarded for good: its token-refresh subscription ends with it.
+      expect(login.state().mounted).toBe(false);
+      expect(push.subscriptions).toBe(0);
     },
   );
 
