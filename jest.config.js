@@ -20,9 +20,6 @@ const esmPackages = [
   '@material/material-color-utilities',
 ];
 
-// ES-module-only packages that the test bench (the fault proxy) pulls in; Jest runs CommonJS.
-const benchEsmPackages = ['get-port', 'milliparsec'];
-
 module.exports = {
   maxWorkers: 2,
   testTimeout: 30_000,
@@ -34,15 +31,12 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/test/setup/app.ts'],
-      // The test bench runs in Node: take the Node build of the fault proxy, not its browser client.
-      moduleNameMapper: { '^mockttp$': '<rootDir>/node_modules/mockttp/dist/main.js' },
-      transformIgnorePatterns: [`node_modules/(?!(${[...esmPackages, ...benchEsmPackages].join('|')}))`],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')}))`],
     },
     {
       displayName: 'backend',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/backend/**/*.test.ts'],
-      transformIgnorePatterns: [`node_modules/(?!(${benchEsmPackages.join('|')})/)`],
     },
   ],
 };

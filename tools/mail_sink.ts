@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:f
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { simpleParser, type HeaderValue } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 export interface ReceivedMail {
@@ -16,7 +17,7 @@ export interface ReceivedMail {
   from: string;
   to: string[];
   subject: string;
-  /** The plain-text part, or the HTML part stripped of tags when there is none. */
+  /** The plain-text part, or the text of the HTML part when there is none. */
   text: string;
   html: string;
   headers: Record<string, string>;
@@ -58,13 +59,14 @@ export async function startMailSink(opts: MailSinkOptions = {}): Promise<MailSin
       stream.on('error', callback);
       stream.on('end', () => {
         const envelope = session.envelope;
-        const mail = parseMessage(Buffer.concat(chunks), {
-          id: `${Date.now()}-${String(++seq).padStart(6, '0')}-${randomBytes(3).toString('hex')}`,
+        const id = `${Date.now()}-${String(++seq).padStart(6, '0')}-${randomBytes(3).toString('hex')}`;
+        parseMessage(Buffer.concat(chunks), {
+          id,
           from: envelope.mailFrom ? envelope.mailFrom.address : '',
           to: envelope.rcptTo.map((r) => r.address),
-        });
-        saveMail(dir, mail)
-          .then(() => {
+        })
+          .then(async (mail) => {
+            await saveMail(dir, mail);
             if (opts.print) console.log(summary(mail, dir));
             callback();
           })
@@ -162,132 +164,35 @@ function summary(mail: ReceivedMail, dir: string): string {
 }
 
 // ---------------------------------------------------------------------------------------
-// Just enough MIME to read what PocketBase sends: headers, multipart bodies,
-// quoted-printable and base64 parts, encoded words in the subject.
 
-interface Part {
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-function parseMessage(raw: Buffer, envelope: { id: string; from: string; to: string[] }): ReceivedMail {
-  const top = splitPart(raw);
-  const texts: string[] = [];
-  const htmls: string[] = [];
-  collectText(top, texts, htmls);
-  const html = htmls.join('\n');
+async function parseMessage(
+  raw: Buffer,
+  envelope: { id: string; from: string; to: string[] },
+): Promise<ReceivedMail> {
+  const parsed = await simpleParser(raw, { skipImageLinks: true });
   return {
     id: envelope.id,
     receivedAt: new Date().toISOString(),
     from: envelope.from,
     to: envelope.to,
-    subject: decodeWords(top.headers['subject'] ?? ''),
-    text: texts.length > 0 ? texts.join('\n') : htmlToText(html),
-    html,
-    headers: Object.fromEntries(Object.entries(top.headers).map(([k, v]) => [k, decodeWords(v)])),
+    subject: parsed.subject ?? '',
+    // mailparser writes the text of an HTML-only message itself, links as "label [address]".
+    text: (parsed.text ?? '').trim(),
+    html: typeof parsed.html === 'string' ? parsed.html.trim() : '',
+    headers: Object.fromEntries(
+      parsed.headerLines.map(({ key, line }) => [key, headerText(parsed.headers.get(key), line)]),
+    ),
   };
 }
 
-function splitPart(raw: Buffer): Part {
-  const s = raw.toString('latin1');
-  const m = /\r?\n\r?\n/.exec(s);
-  const headerText = m ? s.slice(0, m.index) : s;
-  const bodyStart = m ? m.index + m[0].length : s.length;
-  const headers: Record<string, string> = {};
-  for (const line of headerText.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  return { headers, body: raw.subarray(Buffer.byteLength(s.slice(0, bodyStart), 'latin1')) };
-}
-
-function headerParam(value: string, name: string): string | undefined {
-  const m = new RegExp(`;\\s*${name}\\s*=\\s*(?:"([^"]*)"|([^;\\s]+))`, 'i').exec(value);
-  return m ? (m[1] ?? m[2]) : undefined;
-}
-
-function collectText(part: Part, texts: string[], htmls: string[]): void {
-  const type = part.headers['content-type'] ?? 'text/plain';
-  const mime = type.split(';')[0].trim().toLowerCase();
-  if (mime.startsWith('multipart/')) {
-    const boundary = headerParam(type, 'boundary');
-    if (!boundary) return;
-    const s = part.body.toString('latin1');
-    const pieces = s.split(new RegExp(`\\r?\\n?--${escapeRegExp(boundary)}(?:--)?[ \\t]*\\r?\\n?`));
-    // the first piece is the preamble, the last one the epilogue
-    for (const piece of pieces.slice(1)) {
-      if (piece.trim() === '') continue;
-      collectText(splitPart(Buffer.from(piece, 'latin1')), texts, htmls);
-    }
-    return;
-  }
-  if (mime !== 'text/plain' && mime !== 'text/html') return;
-  if (/attachment/i.test(part.headers['content-disposition'] ?? '')) return;
-  const bytes = decodeTransfer(part.body, part.headers['content-transfer-encoding'] ?? '7bit');
-  const text = decodeCharset(bytes, headerParam(type, 'charset') ?? 'utf-8');
-  (mime === 'text/html' ? htmls : texts).push(text.trim());
-}
-
-function decodeTransfer(body: Buffer, encoding: string): Buffer {
-  switch (encoding.trim().toLowerCase()) {
-    case 'base64':
-      return Buffer.from(body.toString('latin1').replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
-    case 'quoted-printable':
-      return decodeQuotedPrintable(body.toString('latin1'));
-    default:
-      return body;
-  }
-}
-
-function decodeQuotedPrintable(s: string): Buffer {
-  const joined = s.replace(/[ \t]+(\r?\n)/g, '$1').replace(/=\r?\n/g, '');
-  const bytes: number[] = [];
-  for (let i = 0; i < joined.length; i++) {
-    const c = joined[i];
-    if (c === '=' && /^[0-9A-Fa-f]{2}$/.test(joined.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(joined.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      bytes.push(joined.charCodeAt(i) & 0xff);
-    }
-  }
-  return Buffer.from(bytes);
-}
-
-function decodeCharset(bytes: Buffer, charset: string): string {
-  try {
-    return new TextDecoder(charset.toLowerCase()).decode(bytes);
-  } catch {
-    return bytes.toString('utf8');
-  }
-}
-
-function decodeWords(value: string): string {
-  return value
-    .replace(/(=\?[^?]+\?[bBqQ]\?[^?]*\?=)\s+(?==\?)/g, '$1')
-    .replace(/=\?([^?]+)\?([bBqQ])\?([^?]*)\?=/g, (_, charset: string, enc: string, text: string) => {
-      const bytes =
-        enc.toLowerCase() === 'b'
-          ? Buffer.from(text, 'base64')
-          : decodeQuotedPrintable(text.replace(/_/g, ' '));
-      return decodeCharset(bytes, charset);
-    });
-}
-
-function htmlToText(html: string): string {
-  return html
-    .replace(/<a\b[^>]*href="([^"]*)"[^>]*>/gi, ' $1 ')
-    .replace(/<(br|\/p|\/div|\/h\d)\b[^>]*>/gi, '\n')
-    .replace(/<[^>]+>/g, '')
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/[ \t]+/g, ' ')
+/** A header as one line of text: decoded where mailparser decodes it, else as it was sent. */
+function headerText(value: HeaderValue | undefined, line: string): string {
+  if (typeof value === 'string') return value;
+  // an address header: its names decoded
+  const text = value !== undefined && typeof value === 'object' && 'text' in value ? value.text : undefined;
+  if (typeof text === 'string') return text;
+  return line
+    .slice(line.indexOf(':') + 1)
+    .replace(/\r?\n[ \t]+/g, ' ')
     .trim();
-}
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -5,10 +5,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  * exercised without rendering. One instance lives exactly as long as its screen.
  */
 export abstract class ScreenState {
-  /** True from the screen's first mount until it is discarded. */
+  /** True while a screen shows the state: from its mount until it is discarded. */
   mounted = false;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  /** `new` until the first attach, `gone` once discarded; a discarded state stays discarded. */
+  private phase: 'new' | 'attached' | 'leaving' | 'gone' = 'new';
 
   /** Runs once, right after the screen is first shown. */
   initState(): void {}
@@ -33,16 +35,39 @@ export abstract class ScreenState {
 
   readonly snapshot = (): number => this.version;
 
-  /** Attaches the state to a mounted screen (used by `useScreenState`, and by tests without a screen). */
+  /**
+   * Attaches the state to a mounted screen (used by `useScreenState`, and by tests without a
+   * screen). The loads start with the first attach only: a screen that is mounted again before its
+   * state was discarded takes it over as it is.
+   */
   attach(): void {
+    if (this.phase === 'gone') return;
+    const first = this.phase === 'new';
+    this.phase = 'attached';
     this.mounted = true;
-    this.initState();
+    if (first) this.initState();
   }
 
+  /** Discards the state at once: its results are dropped from now on and its resources released. */
   detach(): void {
-    if (!this.mounted) return;
+    if (this.phase === 'gone') return;
+    this.phase = 'gone';
     this.mounted = false;
     this.dispose();
+  }
+
+  /**
+   * Detaches the state unless a screen attaches it again within the current task. React's
+   * StrictMode unmounts every new screen and mounts it again straight away, and that must neither
+   * release the text fields nor start the loads twice; results are dropped in between.
+   */
+  leave(): void {
+    if (this.phase !== 'attached') return;
+    this.phase = 'leaving';
+    this.mounted = false;
+    queueMicrotask(() => {
+      if (this.phase === 'leaving') this.detach();
+    });
   }
 }
 
@@ -52,7 +77,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => {
     state.attach();
-    return () => state.detach();
+    return () => state.leave();
   }, [state]);
   return state;
 }

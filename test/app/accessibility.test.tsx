@@ -5,7 +5,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { pb } from '../../src/services/pocketbase';
 import { createOwner, withBackend } from '../support/backend';
-import { openScreen, routeNames } from '../support/app_stack';
+import { openScreen, signIn } from '../support/app_stack';
 
 const backend = withBackend();
 // The icon font's glyphs lie in Unicode's private use area.
@@ -31,9 +31,7 @@ test('the dashboard: cards and top-bar buttons named by their content, headings,
     body: 'A novemberi díj megjött.',
     read: false,
   });
-  const auth = await pb.authWithPassword('users', owner.email, owner.password);
-
-  const stack = await openScreen('DashboardPage', { userRecord: auth.record.toMap() });
+  const stack = await openScreen('DashboardPage', { userRecord: await signIn(owner) });
   const card = await screen.findByRole('button', {
     name: 'Tengerparti lakás 4B, Egyenleg: 0.00 ฿, Beach Road 4, Kiadva',
   });
@@ -51,7 +49,7 @@ test('the dashboard: cards and top-bar buttons named by their content, headings,
   fireEvent.press(bell);
   fireEvent.press(bell);
   await screen.findByTestId('screen-NotificationsPage');
-  expect(routeNames(stack)).toEqual(['DashboardPage', 'NotificationsPage']);
+  expect(stack.routeNames()).toEqual(['DashboardPage', 'NotificationsPage']);
 });
 
 test('the property screen: its buttons are named by their labels alone, its card titles are headings', async () => {

@@ -4,22 +4,27 @@
 // it cannot hold reaches the app in a reply of the fault proxy or, for the record a screen is
 // opened with, in the screen's parameters. Each screen draws it as defined, to the end, with no
 // thrown error and no warning.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { _DashboardPageState } from '../../src/pages/dashboard_page';
 import { EXPENSE_RED, INVOICE_LINK, _PropertyFinancesPageState } from '../../src/pages/finances_page';
-import { LOGIN_FAILED, LoginPage, _LoginPageState } from '../../src/pages/login_page';
+import { LOGIN_FAILED, _LoginPageState } from '../../src/pages/login_page';
 import { _NotificationsPageState } from '../../src/pages/notifications_page';
 import { NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
-import { appTheme } from '../../src/theme';
-import { paperSettings } from '../../src/ui/icons';
 import type { PbRecord } from '../../tools/admin';
 import { opened as openedAddresses } from '../doubles/url_opener_double';
-import { openScreen, type ScreenName } from '../support/app_stack';
+import {
+  openScreen,
+  runsOf,
+  settled,
+  signIn,
+  textOf,
+  type ScreenName,
+  type StackOptions,
+} from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -73,24 +78,10 @@ function changed(map: JsonObject, changes: Record<string, JsonValue | undefined>
 let rendered = false;
 
 /** Opens `shown` as the app does: the dashboard first, any other screen pushed on top of it. */
-async function open(shown: ScreenName, params: object | undefined): Promise<void> {
-  await openScreen(shown, params);
+async function open(shown: ScreenName, params?: object, options?: StackOptions) {
+  const stack = await openScreen(shown, params, options);
   rendered = true;
-}
-
-const spies: jest.SpyInstance[] = [];
-
-/** Every run of a state object's operation: waiting for them, and the state object they ran on. */
-function runs<T extends object>(proto: T, name: keyof T & string) {
-  const spy = jest.spyOn(proto as Record<string, () => Promise<void>>, name);
-  spies.push(spy);
-  return {
-    ended: () =>
-      act(async () => {
-        await Promise.all(spy.mock.results.map((r) => r.value as Promise<void>));
-      }),
-    state: (i = 0) => spy.mock.contexts[i] as never,
-  };
+  return stack;
 }
 
 /** Leaves the screen at the end of a test, so that none of its timers runs outside it. */
@@ -109,21 +100,12 @@ beforeEach(() => {
 afterEach(() => {
   // The screen itself is unmounted by the testing library's own clean-up.
   rendered = false;
-  for (const spy of spies.splice(0)) spy.mockRestore();
 });
 
 type Element = ReturnType<typeof screen.getByTestId>;
-/** The text a user reads in an element, nested texts included. */
-const textOf = (node: Element | string): string =>
-  typeof node === 'string' ? node : node.children.map(textOf).join('');
 const text = (testID: string, root: Pick<typeof screen, 'getByTestId'> = screen) =>
   textOf(root.getByTestId(testID));
 const colourOf = (node: Element) => StyleSheet.flatten(node.props.style).color;
-
-async function signIn(who: Owner): Promise<JsonObject> {
-  if (pb.authRecord?.id !== who.id) await pb.authWithPassword('users', who.email, who.password);
-  return pb.authRecord!.toMap();
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -224,12 +206,12 @@ describe('the dashboard', () => {
   it.each(cases)('draws %s', async (_case, arrange) => {
     const { userRecord, cards, total, unread } = await arrange();
     const loads = [
-      runs(_DashboardPageState.prototype, 'loadProperties'),
-      runs(_DashboardPageState.prototype, 'loadUnreadNotifications'),
+      runsOf(_DashboardPageState, 'loadProperties'),
+      runsOf(_DashboardPageState, 'loadUnreadNotifications'),
     ];
     await open('DashboardPage', { userRecord });
-    for (const load of loads) await load.ended();
-    const state: _DashboardPageState = loads[0].state();
+    await settled(...loads);
+    const state = loads[0].state();
 
     expect(state.loading).toBe(false);
     expect(state.totalBalance).toBeCloseTo(total, 9);
@@ -265,12 +247,12 @@ describe('the dashboard', () => {
     );
     const userRecord = await signIn(who);
     const loads = [
-      runs(_DashboardPageState.prototype, 'loadProperties'),
-      runs(_DashboardPageState.prototype, 'loadUnreadNotifications'),
+      runsOf(_DashboardPageState, 'loadProperties'),
+      runsOf(_DashboardPageState, 'loadUnreadNotifications'),
     ];
     backend.proxy.clear();
     await open('DashboardPage', { userRecord });
-    for (const load of loads) await load.ended();
+    await settled(...loads);
 
     expect(screen.queryByTestId('dashboard-loading')).toBeNull();
     // The list knows every property, in name order, and builds cards only for the first few.
@@ -358,9 +340,9 @@ describe('the property screen', () => {
 
   it.each(cases)('draws %s', async (_case, changes, rows, deeds) => {
     await signIn(owner);
-    const tenant = runs(_PropertyPageState.prototype, 'loadTenant');
+    const tenant = runsOf(_PropertyPageState, 'loadTenant');
     await open('PropertyPage', { property: changed(asMap(stored), changes) });
-    await tenant.ended();
+    await settled(tenant);
 
     expect(screen.queryByTestId('property-progress')).toBeNull();
     for (const [testID, shown] of rows) expect(text(testID)).toBe(shown);
@@ -431,9 +413,9 @@ describe('the property screen', () => {
       const base = await backend.admin.create('tenants', { property: property.id, name: 'Alap' });
       await replyWith(TENANTS, [changed(asMap(base), fields)], 1);
     }
-    const tenant = runs(_PropertyPageState.prototype, 'loadTenant');
+    const tenant = runsOf(_PropertyPageState, 'loadTenant');
     await open('PropertyPage', { property });
-    await tenant.ended();
+    await settled(tenant);
 
     expect(screen.queryByText(NO_TENANT)).toBeNull();
     for (const [testID, shown] of rows) expect(text(testID)).toBe(shown);
@@ -554,9 +536,9 @@ describe('the finances screen', () => {
         base.map((m, i) => changed(asMap(m), movements[i])),
       );
     }
-    const load = runs(_PropertyFinancesPageState.prototype, 'loadTransactions');
+    const load = runsOf(_PropertyFinancesPageState, 'loadTransactions');
     await open('PropertyFinancesPage', { property });
-    await load.ended();
+    await settled(load);
 
     expect(text('top-bar-title')).toBe(`${HEBREW} ${EMOJI}`);
     expect(text('finances-balance')).toBe(balance);
@@ -595,10 +577,10 @@ describe('the notifications screen', () => {
       NOTIFICATIONS,
       made.map((record, i) => changed(asMap(record), forms[i][0])),
     );
-    const load = runs(_NotificationsPageState.prototype, 'loadNotifications');
-    const mark = runs(_NotificationsPageState.prototype, 'markAsRead');
+    const load = runsOf(_NotificationsPageState, 'loadNotifications');
+    const mark = runsOf(_NotificationsPageState, 'markAsRead');
     await open('NotificationsPage', undefined);
-    await load.ended();
+    await settled(load);
 
     const card = (i: number) => within(screen.getByTestId(`notification-${i}`));
     const unread = (i: number) => card(i).queryByTestId('notification-unread-icon') !== null;
@@ -612,7 +594,7 @@ describe('the notifications screen', () => {
     backend.proxy.clear();
     fireEvent.press(screen.getByTestId('notification-0'));
     fireEvent.press(screen.getByTestId('notification-1'));
-    await mark.ended();
+    await settled(mark);
     expect(unread(0)).toBe(false);
     expect(backend.proxy.seen.map((s) => [s.method, s.path])).toEqual([
       ['PATCH', `${NOTIFICATIONS}/${made[0].id}`],
@@ -628,21 +610,16 @@ describe('the login screen', () => {
   beforeEach(() => pb.signOut());
 
   it('refuses a 10,000-character e-mail address with right-to-left text and emoji', async () => {
-    const login = runs(_LoginPageState.prototype, 'login');
-    const navigation = { replace: jest.fn() };
-    render(
-      <PaperProvider theme={appTheme} settings={paperSettings}>
-        <LoginPage navigation={navigation as never} route={{ key: 'login', name: 'LoginPage' }} />
-      </PaperProvider>,
-    );
-    rendered = true;
+    const login = runsOf(_LoginPageState, 'login');
+    const stack = await open('LoginPage', undefined, { first: 'LoginPage' });
     fireEvent.changeText(screen.getByTestId('email-input'), address);
     fireEvent.changeText(screen.getByTestId('password-input'), `${HEBREW} ${EMOJI}`);
     fireEvent.press(screen.getByTestId('login-button'));
-    await login.ended();
+    await settled(login);
     expect(text('login-error')).toBe(LOGIN_FAILED);
     expect(screen.getByTestId('login-button')).toBeEnabled();
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(stack.routeNames()).toEqual(['LoginPage']);
+    expect(stack.drawn).toEqual([]);
   });
 
   it('shows the server’s refusal of a reset for such an address', async () => {

@@ -1,8 +1,8 @@
 import { _DashboardPageState, type DashboardNavigation } from '../../src/pages/dashboard_page';
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord } from '../../src/services/record';
-import type { Fault, FaultMatch } from '../support/fault_proxy';
 import { testServer } from '../support/env';
+import { runsOf, settled, signIn } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -71,21 +71,16 @@ function recordingNavigation() {
 /** Attaches a dashboard state as a mounted screen would, and hands back the loads it started. */
 function startDashboard(userRecord: BackendRecord, navigation = recordingNavigation()) {
   const state = new _DashboardPageState(navigation as unknown as DashboardNavigation, userRecord);
-  const loads: Promise<void>[] = [];
-  for (const name of ['loadProperties', 'loadUnreadNotifications'] as const) {
-    const load = state[name].bind(state);
-    state[name] = () => {
-      const running = load();
-      loads.push(running);
-      return running;
-    };
-  }
+  const loads = [
+    runsOf(_DashboardPageState, 'loadProperties'),
+    runsOf(_DashboardPageState, 'loadUnreadNotifications'),
+  ];
   state.attach();
   return { state, navigation, loads };
 }
 
 async function signInOwner(): Promise<BackendRecord> {
-  return (await pb.authWithPassword('users', owner.email, owner.password)).record;
+  return BackendRecord.fromMap(await signIn(owner));
 }
 
 function balancesOf(state: _DashboardPageState, keys: string[]): Record<string, number> {
@@ -146,7 +141,7 @@ describe('balances', () => {
     const userRecord = await signIn();
     const { state, loads } = startDashboard(userRecord);
     expect(state.loading).toBe(true);
-    await Promise.all(loads);
+    await settled(...loads);
 
     expect(state.loading).toBe(false);
     expect(state.ownerProperties.map((p) => p.textValue('name'))).toEqual([
@@ -177,33 +172,7 @@ describe('balances', () => {
   });
 });
 
-describe('failures', () => {
-  const faults: [string, FaultMatch, Fault][] = [
-    ['the movements are refused', { method: 'GET', path: TRANSACTIONS }, { kind: 'status', status: 500 }],
-    [
-      'the connection breaks during the movements',
-      { method: 'GET', path: TRANSACTIONS },
-      { kind: 'cutMidReply' },
-    ],
-    [
-      'the property list is not JSON',
-      { method: 'GET', path: PROPERTIES },
-      { kind: 'notJson', body: '<html>' },
-    ],
-  ];
-
-  it.each(faults)('when %s, ends loading with no property and a total of 0', async (_case, match, fault) => {
-    const userRecord = await signInOwner();
-    await backend.proxy.failNext(match, fault);
-    const { state, loads } = startDashboard(userRecord);
-    await Promise.all(loads);
-
-    expect(state.loading).toBe(false);
-    expect(state.ownerProperties).toEqual([]);
-    expect(state.propertyBalances.size).toBe(0);
-    expect(state.totalBalance).toBe(0);
-  });
-
+describe('a logout during the loads', () => {
   it('drops every result that arrives after logout, which itself sends nothing', async () => {
     await backend.admin.create('notifications', { user: owner.id, title: 'Késő', body: 'x', read: false });
     const userRecord = await signInOwner();
@@ -212,7 +181,7 @@ describe('failures', () => {
     const { state, navigation, loads } = startDashboard(userRecord);
     // Both loads run side by side; the movements wait for the properties.
     await Promise.all([properties.arrived, unread.arrived]);
-    expect(loads).toHaveLength(2);
+    expect(loads.map((l) => l.count)).toEqual([1, 1]);
     expect(backend.proxy.seen.some((s) => s.path === TRANSACTIONS)).toBe(false);
 
     const sent = backend.proxy.seen.length;
@@ -225,7 +194,7 @@ describe('failures', () => {
 
     properties.release();
     unread.release();
-    await Promise.all(loads);
+    await settled(...loads);
     expect(state.loading).toBe(true);
     expect(state.ownerProperties).toEqual([]);
     expect(state.propertyBalances.size).toBe(0);

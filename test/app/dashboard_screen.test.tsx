@@ -1,78 +1,29 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef, type RefObject } from 'react';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { _DashboardPageState, DashboardPage } from '../../src/pages/dashboard_page';
+import { _DashboardPageState } from '../../src/pages/dashboard_page';
 import { pb } from '../../src/services/pocketbase';
-import type { JsonObject } from '../../src/services/record';
-import { appTheme } from '../../src/theme';
-import { paperSettings } from '../../src/ui/icons';
 import * as amounts from '../../src/ui/amount_text';
-import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../../tools/admin';
+import { openScreen, runsOf, settled, signIn, type OpenStack } from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 import { frames } from '../support/frames';
 
 const backend = withBackend();
+const PROPERTIES = '/api/collections/properties/records';
 const TRANSACTIONS = '/api/collections/transactions/records';
 const NOTIFICATIONS = '/api/collections/notifications/records';
 const AMOUNT = /^-?\d{1,3}(,\d{3})*\.\d{2} \u0E3F$/;
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-/** The neighbours of the dashboard, each only showing its name and what it was opened with. */
-const opened: { name: string; params: unknown }[] = [];
-function Neighbour({ route }: NativeStackScreenProps<RootStackParamList>) {
-  opened.push({ name: route.name, params: route.params });
-  return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
+async function showDashboard(who: Owner, strict = false): Promise<OpenStack> {
+  return openScreen('DashboardPage', { userRecord: await signIn(who) }, { strict });
 }
 
-
-const spies: jest.SpyInstance[] = [];
-
-/** Captures the promise of every run of a dashboard operation, so a test can wait for it to end. */
-function runsOf(name: 'loadProperties' | 'loadUnreadNotifications' | 'openNotifications') {
-  const runs: Promise<void>[] = [];
-  const original = _DashboardPageState.prototype[name];
-  const spy = jest.spyOn(_DashboardPageState.prototype, name).mockImplementation(function (
-    this: _DashboardPageState,
-  ) {
-    const running = original.call(this);
-    runs.push(running);
-    return running;
-  });
-  spies.push(spy);
-  return runs;
-}
-
-async function showDashboard(who: Owner) {
-  const { record } = await pb.authWithPassword('users', who.email, who.password);
-  const userRecord: JsonObject = record.toMap();
-  const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="DashboardPage" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="LoginPage" component={Neighbour} />
-          <Stack.Screen name="DashboardPage" component={DashboardPage} initialParams={{ userRecord }} />
-          <Stack.Screen name="PropertyPage" component={Neighbour} />
-          <Stack.Screen name="NotificationsPage" component={Neighbour} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  return navigation;
-}
-
-/** Waits inside act for every run captured so far. */
-async function settled(...runs: Promise<void>[][]): Promise<void> {
-  await act(async () => {
-    await Promise.all(runs.flat());
-  });
-}
+const loads = () =>
+  [
+    runsOf(_DashboardPageState, 'loadProperties'),
+    runsOf(_DashboardPageState, 'loadUnreadNotifications'),
+  ] as const;
 
 async function unreadFor(who: Owner, titles: string[]): Promise<PbRecord[]> {
   const created: PbRecord[] = [];
@@ -92,16 +43,8 @@ async function unreadFor(who: Owner, titles: string[]): Promise<PbRecord[]> {
   return created;
 }
 
-const routeNames = (navigation: RefObject<NavigationContainerRef<RootStackParamList> | null>) =>
-  (navigation.current!.getRootState()?.routes ?? []).map((r) => r.name);
-
 beforeEach(() => {
   pb.signOut();
-  opened.length = 0;
-});
-
-afterEach(() => {
-  for (const spy of spies.splice(0)) spy.mockRestore();
 });
 
 describe('the badge', () => {
@@ -109,6 +52,7 @@ describe('the badge', () => {
     [150, '150'],
     [0, null],
   ])('with %i unread notifications reads %s', async (count, shown) => {
+    const running = loads();
     const who = await createOwner(backend.admin, 'Csengő Csaba');
     await backend.admin.createMany('notifications', [
       { user: who.id, title: 'Olvasott', body: '', read: true },
@@ -119,9 +63,8 @@ describe('the badge', () => {
         read: false,
       })),
     ]);
-    const loads = [runsOf('loadProperties'), runsOf('loadUnreadNotifications')];
     await showDashboard(who);
-    await settled(...loads);
+    await settled(...running);
 
     if (shown === null) {
       expect(screen.queryByTestId('unread-badge')).toBeNull();
@@ -168,13 +111,11 @@ describe('the combined balance', () => {
       if (fail)
         await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'status', status: 503 });
       const unread = await backend.proxy.failNext({ method: 'GET', path: NOTIFICATIONS }, { kind: 'hold' });
-      const propertyLoads = runsOf('loadProperties');
-      const unreadLoads = runsOf('loadUnreadNotifications');
+      const [propertyLoads, unreadLoads] = loads();
       await showDashboard(who);
       await settled(propertyLoads);
 
       const written = jest.spyOn(amounts, 'amountText');
-      spies.push(written);
       const shown: string[] = [screen.getByTestId('total-balance').props.children];
       const writtenPerFrame: number[] = [];
       const frame = () => {
@@ -187,7 +128,7 @@ describe('the combined balance', () => {
       // The unread list arrives while the figure runs: the screen redraws with the badge.
       await act(async () => {
         unread.release();
-        await Promise.all(unreadLoads);
+        await Promise.all(unreadLoads.all());
       });
       expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
       for (let i = 0; i < 200 && shown.at(-1) !== total; i++) frame();
@@ -226,9 +167,8 @@ describe('opening the notifications', () => {
     const first = await backend.proxy.failNext({ method: 'PATCH', path: path(newest) }, { kind: 'hold' });
     await backend.proxy.failNext({ method: 'PATCH', path: path(middle) }, { kind: 'status', status: 500 });
     const last = await backend.proxy.failNext({ method: 'PATCH', path: path(oldest) }, { kind: 'hold' });
-    const propertyLoads = runsOf('loadProperties');
-    const unreadLoads = runsOf('loadUnreadNotifications');
-    const navigation = await showDashboard(who);
+    const [propertyLoads, unreadLoads] = loads();
+    const stack = await showDashboard(who);
     await settled(propertyLoads, unreadLoads);
     expect(screen.getByTestId('unread-count')).toHaveTextContent('3');
     const patches = () => backend.proxy.seen.filter((s) => s.method === 'PATCH');
@@ -269,16 +209,16 @@ describe('opening the notifications', () => {
       Harmadik: true,
     });
 
-    const reloaded = unreadLoads.length;
+    const reloaded = unreadLoads.count;
     await act(async () => {
-      navigation.current!.goBack();
+      stack.ref.current!.goBack();
       await flush();
     });
-    expect(unreadLoads).toHaveLength(reloaded + 1);
+    expect(unreadLoads.count).toBe(reloaded + 1);
     await settled(unreadLoads);
     expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
     expect(screen.getByTestId(`unread-${middle.id}`)).toHaveTextContent(/Második/);
-    expect(routeNames(navigation)).toEqual(['DashboardPage']);
+    expect(stack.routeNames()).toEqual(['DashboardPage']);
   });
 
   it('sends every update even when the owner logs out meanwhile, and then opens nothing', async () => {
@@ -288,17 +228,16 @@ describe('opening the notifications', () => {
       { method: 'PATCH', path: `${NOTIFICATIONS}/${newer.id}` },
       { kind: 'hold' },
     );
-    const propertyLoads = runsOf('loadProperties');
-    const unreadLoads = runsOf('loadUnreadNotifications');
-    const opens = runsOf('openNotifications');
-    const navigation = await showDashboard(who);
+    const [propertyLoads, unreadLoads] = loads();
+    const opens = runsOf(_DashboardPageState, 'openNotifications');
+    const stack = await showDashboard(who);
     await settled(propertyLoads, unreadLoads);
 
     // An unread card opens the notifications just as the bell does.
     fireEvent.press(screen.getByTestId(`unread-${older.id}`));
     await act(() => first.arrived);
     fireEvent.press(screen.getByTestId('logout-button'));
-    expect(routeNames(navigation)).toEqual(['LoginPage']);
+    expect(stack.routeNames()).toEqual(['LoginPage']);
     first.release();
     await settled(opens);
 
@@ -310,9 +249,9 @@ describe('opening the notifications', () => {
     // The second one goes out signed out, and the server keeps it unread.
     expect(patches[1].headers.authorization).toBeUndefined();
     expect((await backend.admin.get('notifications', older.id)).read).toBe(false);
-    expect(opened.map((o) => o.name)).toEqual(['LoginPage']);
-    expect(routeNames(navigation)).toEqual(['LoginPage']);
-    expect(navigation.current!.canGoBack()).toBe(false);
+    expect(stack.drawn.map((o) => o.name)).toEqual(['LoginPage']);
+    expect(stack.routeNames()).toEqual(['LoginPage']);
+    expect(stack.ref.current!.canGoBack()).toBe(false);
   });
 });
 
@@ -330,9 +269,8 @@ describe('the property list', () => {
       type: 'income',
       amount: 1234.5,
     });
-    const propertyLoads = runsOf('loadProperties');
-    const unreadLoads = runsOf('loadUnreadNotifications');
-    const navigation = await showDashboard(who);
+    const [propertyLoads, unreadLoads] = loads();
+    const stack = await showDashboard(who);
     await settled(propertyLoads, unreadLoads);
 
     const cards = properties.map((p) => screen.getByTestId(`property-${p.id}`));
@@ -340,28 +278,48 @@ describe('the property list', () => {
     expect(texts('property-name')).toEqual(properties.map((_, i) => `Ház ${i}`));
     expect(texts('property-address')).toEqual(properties.map((_, i) => `Utca ${i}.`));
     expect(texts('property-status')).toEqual(labels);
-    screen
-      .getAllByTestId('property-balance')
-      .forEach((balance, i) =>
-        expect(balance).toHaveTextContent(`Egyenleg: ${i === 1 ? '1,234.50' : '0.00'} \u0E3F`, {
-          exact: true,
-        }),
-      );
+    screen.getAllByTestId('property-balance').forEach((balance, i) =>
+      expect(balance).toHaveTextContent(`Egyenleg: ${i === 1 ? '1,234.50' : '0.00'} \u0E3F`, {
+        exact: true,
+      }),
+    );
 
     const seen = backend.proxy.seen.length;
     fireEvent.press(cards[1]);
     await screen.findByTestId('screen-PropertyPage');
-    expect(opened.at(-1)).toEqual({
+    expect(stack.drawn.at(-1)).toEqual({
       name: 'PropertyPage',
       params: { property: await backend.admin.get('properties', properties[1].id) },
     });
     await act(async () => {
-      navigation.current!.goBack();
+      stack.ref.current!.goBack();
       await flush();
     });
-    expect(routeNames(navigation)).toEqual(['DashboardPage']);
+    expect(stack.routeNames()).toEqual(['DashboardPage']);
     expect(backend.proxy.seen).toHaveLength(seen);
-    expect([propertyLoads.length, unreadLoads.length]).toEqual([1, 1]);
+    expect([propertyLoads.count, unreadLoads.count]).toEqual([1, 1]);
     expect(screen.getAllByTestId('property-balance')[1]).toHaveTextContent('Egyenleg: 1,234.50 \u0E3F');
+  });
+});
+
+describe('under StrictMode', () => {
+  it('loads once although the screen is mounted twice, and shows that one result', async () => {
+    const who = await createOwner(backend.admin, 'Szigorú Szilvia');
+    const property = await backend.admin.create('properties', { owner: [who.id], name: 'Egyszeri ház' });
+    await backend.admin.create('transactions', { property: property.id, type: 'income', amount: 321 });
+    await unreadFor(who, ['Egyetlen']);
+    const running = loads();
+    backend.proxy.clear();
+    await showDashboard(who, true);
+    await settled(...running);
+
+    expect(running.map((r) => r.count)).toEqual([1, 1]);
+    const gets = (path: string) => backend.proxy.seen.filter((s) => s.method === 'GET' && s.path === path);
+    expect([gets(PROPERTIES), gets(TRANSACTIONS), gets(NOTIFICATIONS)].map((g) => g.length)).toEqual([
+      1, 1, 1,
+    ]);
+    expect(screen.getByTestId('property-balance')).toHaveTextContent('Egyenleg: 321.00 \u0E3F');
+    expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
+    expect(running[0].state().mounted).toBe(true);
   });
 });

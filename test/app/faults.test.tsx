@@ -1,23 +1,28 @@
 // Faults of the network and the server on every request the screens make: each load path meets
 // each fault once, through the fault proxy in front of the real server, and must end in the state
 // the app defines for it, with no thrown error, no React warning and no unhandled rejection.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { NO_PROPERTY, _DashboardPageState } from '../../src/pages/dashboard_page';
 import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
-import { LOGIN_FAILED, LoginPage, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
+import { LOGIN_FAILED, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
 import { NO_NOTIFICATIONS, _NotificationsPageState } from '../../src/pages/notifications_page';
 import { NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
 import { pb } from '../../src/services/pocketbase';
-import type { JsonObject } from '../../src/services/record';
-import { appTheme } from '../../src/theme';
-import { paperSettings } from '../../src/ui/icons';
 import type { PbRecord } from '../../tools/admin';
 import type { FaultHandle, FaultMatch } from '../support/fault_proxy';
 import { push } from '../doubles/push_double';
-import { openScreen, routeNames, type ScreenName } from '../support/app_stack';
+import {
+  openScreen,
+  runsOf,
+  settled,
+  signIn,
+  textOf,
+  type OpenStack,
+  type ScreenName,
+  type StackOptions,
+} from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -39,10 +44,11 @@ const FAULTS = [
   'a 500 with a JSON body',
   'a reply that is not JSON',
   'a connection cut mid-reply',
+  'a connection cut before the reply',
   'a slow reply while the owner leaves',
 ] as const;
 type FaultName = (typeof FAULTS)[number];
-const SLOW = FAULTS[4];
+const SLOW = 'a slow reply while the owner leaves' satisfies FaultName;
 
 /**
  * One request of the app. `downAt` says how the server can be down for it: refusing the connection
@@ -71,6 +77,7 @@ class Armed {
    * leave its test asserting the app's ordinary path.
    */
   met(): boolean {
+    if (this.metBefore !== null) return this.metBefore;
     if (this.handle !== null) return this.handle.hits > 0;
     const { method, path } = this.target.match;
     return !backend.proxy.seen.some(
@@ -78,6 +85,13 @@ class Armed {
         (method === undefined || s.method.toUpperCase() === method.toUpperCase()) &&
         (typeof path === 'string' ? s.path === path : path.test(s.path)),
     );
+  }
+
+  private metBefore: boolean | null = null;
+
+  /** Ends the fault's part of the case: requests sent after this are the app's ordinary path. */
+  over(): void {
+    this.metBefore = this.met();
   }
 
   /**
@@ -130,10 +144,15 @@ async function armFault(fault: FaultName, target: Target): Promise<Armed> {
         fault,
         null,
         target,
-        await proxy.failNext(target.match, { kind: 'notJson', body: '<html><body>Bad gateway</body></html>' }),
+        await proxy.failNext(target.match, {
+          kind: 'notJson',
+          body: '<html><body>Bad gateway</body></html>',
+        }),
       );
     case 'a connection cut mid-reply':
       return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cutMidReply' }));
+    case 'a connection cut before the reply':
+      return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cut' }));
     case SLOW:
       return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }), target);
   }
@@ -175,7 +194,8 @@ async function counted(path: string, body: () => Promise<void>): Promise<void> {
   // Leaving the screens ends their timers (a list's batched redraw among them) inside the test.
   if (rendered) screen.unmount();
   await act(flush);
-  if (problemsSoFar() !== before) throw new Error('a warning, an error or an unhandled rejection was reported');
+  if (problemsSoFar() !== before)
+    throw new Error('a warning, an error or an unhandled rejection was reported');
   // `body` has armed the fault meanwhile.
   const fault = armed as Armed | null;
   if (!fault?.met()) throw new Error('the fault met no request of the app');
@@ -185,58 +205,30 @@ async function counted(path: string, body: () => Promise<void>): Promise<void> {
 
 afterAll(() => {
   process.off('unhandledRejection', onRejection);
-  process.stdout.write(`\nfaults that met their request: ${tally.met}, load paths they met: ${tally.paths.size}\n`);
+  process.stdout.write(
+    `\nfaults that met their request: ${tally.met}, load paths they met: ${tally.paths.size}\n`,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
 // Screens in a real stack; every screen not under test only shows its name.
 
-const opened: string[] = [];
-
-async function open(shown: ScreenName, params: object | undefined) {
-  const ref = await openScreen(shown, params, (name) => opened.push(name));
+async function open(shown: ScreenName, params?: object, options?: StackOptions): Promise<OpenStack> {
+  const stack = await openScreen(shown, params, options);
   rendered = true;
-  return ref;
+  return stack;
 }
 
-/** The promises of every run of a state object's operation, and the state objects they ran on. */
-function runs<T extends object>(proto: T, name: keyof T & string) {
-  const spy = jest.spyOn(proto as Record<string, () => Promise<void>>, name);
-  spies.push(spy);
-  return {
-    all: () => spy.mock.results.map((r) => r.value as Promise<void>),
-    state: (i = 0) => spy.mock.contexts[i] as never,
-    get count() {
-      return spy.mock.calls.length;
-    },
-  };
-}
-const spies: jest.SpyInstance[] = [];
-
-async function settled(...lists: { all: () => Promise<void>[] }[]): Promise<void> {
-  await act(async () => {
-    await Promise.all(lists.flatMap((l) => l.all()));
-  });
-}
-
-
-async function signIn(who: Owner): Promise<JsonObject> {
-  if (pb.authRecord?.id !== who.id) await pb.authWithPassword('users', who.email, who.password);
-  return pb.authRecord!.toMap();
-}
+const opened = (stack: OpenStack) => stack.drawn.map((d) => d.name);
 
 beforeEach(() => {
   rendered = false;
-  opened.length = 0;
   push.reset();
 });
 
 afterEach(() => {
-  for (const spy of spies.splice(0)) spy.mockRestore();
+  jest.restoreAllMocks();
 });
-
-const textOf = (node: ReturnType<typeof screen.getByTestId> | string): string =>
-  typeof node === 'string' ? node : node.children.map(textOf).join('');
 
 // ---------------------------------------------------------------------------------------------
 
@@ -281,19 +273,19 @@ describe('the dashboard', () => {
   it.each(loads)('%s, %s', (path, fault, row) =>
     counted(path, async () => {
       const userRecord = await signIn(owner);
-      const properties = runs(_DashboardPageState.prototype, 'loadProperties');
-      const unread = runs(_DashboardPageState.prototype, 'loadUnreadNotifications');
+      const properties = runsOf(_DashboardPageState, 'loadProperties');
+      const unread = runsOf(_DashboardPageState, 'loadUnreadNotifications');
       const armed = await arm(fault, row.target);
-      const ref = await open('DashboardPage', { userRecord });
+      const stack = await open('DashboardPage', { userRecord });
       // The other load ends first, so that a server going down takes only the request under test.
       if (row.shows === 'properties') await settled(unread);
       else if (fault !== 'the server down') await settled(properties);
       await armed.unfold(() => fireEvent.press(screen.getByTestId('logout-button')));
       await settled(properties, unread);
-      const state: _DashboardPageState = properties.state();
+      const state = properties.state();
 
       if (fault === SLOW) {
-        expect(routeNames(ref)).toEqual(['LoginPage']);
+        expect(stack.routeNames()).toEqual(['LoginPage']);
         expect(pb.authToken).toBe('');
         expect(state.mounted).toBe(false);
         if (row.shows === 'properties') {
@@ -349,11 +341,11 @@ describe('the dashboard', () => {
       await backend.admin.update('notifications', notice.id, { read: false });
       const userRecord = await signIn(reader);
       const loads = [
-        runs(_DashboardPageState.prototype, 'loadProperties'),
-        runs(_DashboardPageState.prototype, 'loadUnreadNotifications'),
+        runsOf(_DashboardPageState, 'loadProperties'),
+        runsOf(_DashboardPageState, 'loadUnreadNotifications'),
       ];
-      const opens = runs(_DashboardPageState.prototype, 'openNotifications');
-      const ref = await open('DashboardPage', { userRecord });
+      const opens = runsOf(_DashboardPageState, 'openNotifications');
+      const stack = await open('DashboardPage', { userRecord });
       await settled(...loads);
       expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
 
@@ -365,8 +357,8 @@ describe('the dashboard', () => {
       if (fault === SLOW) {
         await settled(opens);
         // The update was sent before the logout, so the server stores it; nothing opens.
-        expect(routeNames(ref)).toEqual(['LoginPage']);
-        expect(opened).not.toContain('NotificationsPage');
+        expect(stack.routeNames()).toEqual(['LoginPage']);
+        expect(opened(stack)).not.toContain('NotificationsPage');
         expect((await backend.admin.get('notifications', notice.id)).read).toBe(true);
         return;
       }
@@ -375,7 +367,7 @@ describe('the dashboard', () => {
       await backend.proxy.setDown(false);
       const before = loads[1].count;
       await act(async () => {
-        ref.current!.goBack();
+        stack.ref.current!.goBack();
         await flush();
       });
       expect(loads[1].count).toBe(before + 1);
@@ -397,6 +389,7 @@ describe('the property screen', () => {
       owner: [owner.id],
       name: 'Hibás lakás',
       address: 'Soi 7',
+      google_maps_url: 'https://maps.example/soi-7',
     });
     await backend.admin.create('tenants', {
       property: property.id,
@@ -412,24 +405,32 @@ describe('the property screen', () => {
   it.each(rows)('%s, %s', (path, fault, row) =>
     counted(path, async () => {
       await signIn(owner);
-      const tenant = runs(_PropertyPageState.prototype, 'loadTenant');
+      const tenant = runsOf(_PropertyPageState, 'loadTenant');
       const armed = await arm(fault, row.target);
       await open('PropertyPage', { property });
+      expect(screen.getByTestId('property-progress')).toBeTruthy();
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(tenant);
-      const state: _PropertyPageState = tenant.state();
+      const state = tenant.state();
+      expect(tenant.count).toBe(1);
 
       if (fault === SLOW) {
+        // The answer came after the owner had left: it is dropped.
         expect(state.mounted).toBe(false);
         expect([state.loading, state.tenant]).toEqual([true, null]);
         expect(screen.queryByTestId('property-page')).toBeNull();
         return;
       }
+      // The whole screen, without a tenant and without a message.
       expect([state.loading, state.tenant]).toEqual([false, null]);
+      expect(screen.queryByTestId('property-progress')).toBeNull();
       expect(screen.getByTestId('no-tenant')).toHaveTextContent(NO_TENANT);
       expect(screen.queryByTestId('tenant-name')).toBeNull();
+      expect(screen.queryByText('Elérhetetlen', { exact: false })).toBeNull();
       expect(textOf(screen.getByTestId('property-row-address'))).toBe('Cím: Soi 7');
+      expect(screen.getByTestId('map-button')).toBeTruthy();
       expect(screen.getByTestId('finances-button')).toBeTruthy();
+      expect(screen.queryByText(/Hiba/)).toBeNull();
       expect(screen.queryByTestId('message-bar')).toBeNull();
     }),
   );
@@ -470,18 +471,24 @@ describe('the finances screen', () => {
       target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'on arrival', passFirst: 1 },
       property: () => large,
     },
+    {
+      path: 'finances: movements',
+      variant: 'page 3 of 3',
+      target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'on arrival', passFirst: 2 },
+      property: () => large,
+    },
   ] satisfies { path: string; variant: string; target: Target; property: () => PbRecord }[]);
 
   it.each(rows)('%s, %s', (_name, fault, row) =>
     counted(row.path, async () => {
       await signIn(owner);
-      const movements = runs(_PropertyFinancesPageState.prototype, 'loadTransactions');
+      const movements = runsOf(_PropertyFinancesPageState, 'loadTransactions');
       const armed = await arm(fault, row.target);
       backend.proxy.clear();
       await open('PropertyFinancesPage', { property: row.property() });
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(movements);
-      const state: _PropertyFinancesPageState = movements.state();
+      const state = movements.state();
       const pages = backend.proxy.seen
         .filter((s) => s.path === TRANSACTIONS)
         .map((s) => new URLSearchParams(s.query).get('page'));
@@ -493,7 +500,7 @@ describe('the finances screen', () => {
         return;
       }
       // The list stops at the failed page (a refused connection reaches nothing).
-      const reached = row.target.passFirst ? ['1', '2'] : ['1'];
+      const reached = Array.from({ length: (row.target.passFirst ?? 0) + 1 }, (_, i) => String(i + 1));
       expect(pages).toEqual(fault === 'the server down' && row.target.downAt === 'before' ? [] : reached);
       expect([state.loading, state.items, state.runningBalances, state.balance]).toEqual([false, [], [], 0]);
       const balance = screen.getByTestId('finances-balance');
@@ -501,6 +508,8 @@ describe('the finances screen', () => {
       expect(StyleSheet.flatten(balance.props.style)).toMatchObject({ color: '#000000' });
       expect(screen.getByTestId('transactions-list').props.data).toEqual([]);
       expect(screen.queryAllByTestId(/^transaction-/)).toEqual([]);
+      expect(screen.queryByTestId('finances-progress')).toBeNull();
+      expect(screen.queryByText(/Hiba/)).toBeNull();
     }),
   );
 });
@@ -526,12 +535,12 @@ describe('the notifications screen', () => {
   it.each(lists)('%s, %s', (path, fault, row) =>
     counted(path, async () => {
       await signIn(owner);
-      const load = runs(_NotificationsPageState.prototype, 'loadNotifications');
+      const load = runsOf(_NotificationsPageState, 'loadNotifications');
       const armed = await arm(fault, row.target);
       await open('NotificationsPage', undefined);
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(load);
-      const state: _NotificationsPageState = load.state();
+      const state = load.state();
 
       if (fault === SLOW) {
         expect(state.mounted).toBe(false);
@@ -539,9 +548,11 @@ describe('the notifications screen', () => {
         expect(screen.queryByTestId('notifications-page')).toBeNull();
         return;
       }
+      // It looks like an empty list.
       expect([state.loading, state.items]).toEqual([false, []]);
       expect(screen.getByTestId('notifications-empty')).toHaveTextContent(NO_NOTIFICATIONS);
       expect(screen.queryByTestId('notification-0')).toBeNull();
+      expect(screen.queryByTestId('notifications-progress')).toBeNull();
     }),
   );
 
@@ -571,8 +582,8 @@ describe('the notifications screen', () => {
     counted(path, async () => {
       await backend.admin.update('notifications', notice.id, { read: false });
       await signIn(reader);
-      const load = runs(_NotificationsPageState.prototype, 'loadNotifications');
-      const mark = runs(_NotificationsPageState.prototype, 'markAsRead');
+      const load = runsOf(_NotificationsPageState, 'loadNotifications');
+      const mark = runsOf(_NotificationsPageState, 'markAsRead');
       await open('NotificationsPage', undefined);
       await settled(load);
       const unread = () =>
@@ -583,7 +594,7 @@ describe('the notifications screen', () => {
       fireEvent.press(screen.getByTestId('notification-0'));
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(mark);
-      const state: _NotificationsPageState = load.state();
+      const state = load.state();
 
       if (fault === SLOW) {
         // Closed before the answer: nothing changes here, but the server stores the update.
@@ -595,6 +606,15 @@ describe('the notifications screen', () => {
       expect(unread()).not.toBeNull();
       expect(state.items.map((r) => r.boolValue('read'))).toEqual([false]);
       expect((await backend.admin.get('notifications', notice.id)).read).toBe(false);
+
+      // A later tap, with the server well again, sends the update again, and it is stored.
+      armed.over();
+      await backend.proxy.setDown(false);
+      fireEvent.press(screen.getByTestId('notification-0'));
+      await settled(mark);
+      expect(mark.count).toBe(2);
+      expect(unread()).toBeNull();
+      expect((await backend.admin.get('notifications', notice.id)).read).toBe(true);
     }),
   );
 });
@@ -613,14 +633,8 @@ describe('the login screen', () => {
 
   it.each(signIns)('%s, %s', (path, fault, row) =>
     counted(path, async () => {
-      const login = runs(_LoginPageState.prototype, 'login');
-      const navigation = { replace: jest.fn() };
-      render(
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          <LoginPage navigation={navigation as never} route={{ key: 'login', name: 'LoginPage' }} />
-        </PaperProvider>,
-      );
-      rendered = true;
+      const login = runsOf(_LoginPageState, 'login');
+      const stack = await open('LoginPage', undefined, { first: 'LoginPage' });
       fireEvent.changeText(screen.getByTestId('email-input'), owner.email);
       fireEvent.changeText(screen.getByTestId('password-input'), owner.password);
       const armed = await arm(fault, row.target);
@@ -631,13 +645,14 @@ describe('the login screen', () => {
         rendered = false;
       });
       await settled(login);
-      const state: _LoginPageState = login.state();
-      expect(navigation.replace).not.toHaveBeenCalled();
+      const state = login.state();
+      expect(opened(stack)).toEqual([]);
 
       if (fault === SLOW) {
         // The sign-in succeeded after the screen was gone: nothing changes, the token is registered.
         expect([state.loading, state.errorText]).toEqual([true, '']);
         expect(backend.proxy.seen.some((s) => s.path === TOKENS)).toBe(true);
+        expect(await backend.admin.list('device_tokens', { filter: `user="${owner.id}"` })).toHaveLength(1);
         return;
       }
       expect([state.loading, state.errorText]).toEqual([false, LOGIN_FAILED]);
@@ -660,6 +675,7 @@ describe('the login screen', () => {
     switch (fault) {
       case 'the server down':
       case 'a connection cut mid-reply':
+      case 'a connection cut before the reply':
         return brokenTransfer;
       case 'a 500 with a JSON body':
         return (
@@ -750,12 +766,11 @@ describe('the device token registration', () => {
       const tokenAsked = new Promise<void>((resolve) => (asked = resolve));
       let answer!: () => void;
       const answered = new Promise<void>((resolve) => (answer = resolve));
-      const getToken = jest.spyOn(push, 'getToken').mockImplementation(async () => {
+      jest.spyOn(push, 'getToken').mockImplementation(async () => {
         asked();
         await answered;
         return 'new-token';
       });
-      spies.push(getToken);
       const navigation = { replace: jest.fn() };
       const state = new _LoginPageState(navigation);
       state.attach();

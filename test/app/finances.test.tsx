@@ -1,8 +1,4 @@
-import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { makeInvoicePng } from '../../backend/seed/files';
 import {
@@ -11,18 +7,12 @@ import {
   formatDate,
   INVOICE_LINK,
   LINK_TEAL,
-  PropertyFinancesPage,
   _PropertyFinancesPageState,
 } from '../../src/pages/finances_page';
-import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
-import { appTheme } from '../../src/theme';
-import { paperSettings } from '../../src/ui/icons';
-import { PageFrame } from '../../src/ui/page_frame';
-import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../../tools/admin';
-import type { Fault } from '../support/fault_proxy';
 import { opened } from '../doubles/url_opener_double';
+import { openScreen, runsOf, settled, signIn } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -33,7 +23,7 @@ let owner: Owner;
 
 beforeAll(async () => {
   owner = await createOwner(backend.admin, 'Pénzügyi Piroska');
-  await pb.authWithPassword('users', owner.email, owner.password);
+  await signIn(owner);
 });
 
 beforeEach(() => {
@@ -49,33 +39,13 @@ function newProperty(name = 'Számlás lakás') {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The screen inside the app's stack, opened the way the property screen opens it.
+// The screen inside the app's stack.
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const Below = () => <PageFrame title="Alatta" centerTitle={false} />;
-
-/** `property` is a record as the server sent it. */
+/** `property` is a record as the server sent it; `settled` waits for the screen's loads. */
 async function openFinances(record: object) {
-  const property = record as JsonObject;
-  const loads = jest.spyOn(_PropertyFinancesPageState.prototype, 'loadTransactions');
-  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="PropertyPage" component={Below} initialParams={{ property }} />
-          <Stack.Screen name="PropertyFinancesPage" component={PropertyFinancesPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  await screen.findByText('Alatta');
-  act(() => ref.current!.dispatch(StackActions.push('PropertyFinancesPage', { property })));
-  const settled = () =>
-    act(async () => {
-      await Promise.all(loads.mock.results.map((r) => r.value));
-    });
-  return { loads, settled };
+  const loads = runsOf(_PropertyFinancesPageState, 'loadTransactions');
+  await openScreen('PropertyFinancesPage', { property: record as JsonObject });
+  return { loads, settled: () => settled(loads) };
 }
 
 /** The rows as drawn, top to bottom. */
@@ -87,9 +57,9 @@ const rowIds = () =>
 /** The state of a screen that is never drawn, with its first load awaited. */
 async function loadedState(property: PbRecord) {
   const state = new _PropertyFinancesPageState(BackendRecord.fromMap(property as JsonObject));
-  const load = jest.spyOn(state, 'loadTransactions');
+  const loads = runsOf(_PropertyFinancesPageState, 'loadTransactions');
   state.attach();
-  await load.mock.results[0].value;
+  await settled(loads);
   state.detach();
   return state;
 }
@@ -330,65 +300,14 @@ describe('a long history', () => {
       ) + ' ฿',
     );
   });
-
-  const failures: [string, number, Fault | 'off the network'][] = [
-    ['the server off the network', 1, 'off the network'],
-    ['an error status on the first page', 1, { kind: 'status', status: 500 }],
-    ['a cut connection on the second page', 2, { kind: 'cut' }],
-    ['an unreadable third page', 3, { kind: 'notJson', body: '<html>gateway</html>' }],
-    ['a reply broken off on the second page', 2, { kind: 'cutMidReply' }],
-  ];
-
-  it.each(failures)('shows 0.00 ฿ in black and no list after %s', async (_case, page, fault) => {
-    // The pages before the failing one go through unchanged.
-    if (page > 1)
-      await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'delay', ms: 0 }, page - 1);
-    if (fault === 'off the network') await backend.proxy.setDown(true);
-    else await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, fault);
-
-    const { settled } = await openFinances(property);
-    await settled();
-
-    const reached = fault === 'off the network' ? 0 : page;
-    expect(backend.proxy.seen.filter((s) => s.path === TRANSACTIONS)).toHaveLength(reached);
-    expect(screen.queryByTestId('finances-progress')).toBeNull();
-    expect(screen.getByTestId('finances-balance')).toHaveTextContent('0.00 ฿');
-    expect(screen.getByTestId('finances-balance')).toHaveStyle({ color: BLACK });
-    expect(screen.getByTestId('transactions-list').props.data).toEqual([]);
-    expect(rowIds()).toEqual([]);
-    expect(screen.queryByText(/Hiba/)).toBeNull();
-  });
 });
 
-describe('without movements, or without the screen', () => {
+describe('without movements', () => {
   it('shows 0.00 ฿ in black and nothing listed for a property without movements', async () => {
     const { settled } = await openFinances(await newProperty());
     await settled();
     expect(screen.getByTestId('finances-balance')).toHaveTextContent('0.00 ฿');
     expect(screen.getByTestId('finances-balance')).toHaveStyle({ color: BLACK });
     expect(rowIds()).toEqual([]);
-  });
-
-  it('drops the answer when the owner leaves while the request runs', async () => {
-    const property = await newProperty();
-    await backend.admin.create('transactions', {
-      property: property.id,
-      type: 'income',
-      amount: 5,
-      date: '2024-01-01 00:00:00.000Z',
-    });
-    const held = await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'hold' });
-
-    const { loads, settled } = await openFinances(property);
-    await act(() => held.arrived);
-    fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByText('Alatta');
-    expect(screen.queryByTestId('finances-page')).toBeNull();
-    held.release();
-    await settled();
-
-    const state = loads.mock.contexts[0] as _PropertyFinancesPageState;
-    expect(state.mounted).toBe(false);
-    expect([state.loading, state.items, state.runningBalances, state.balance]).toEqual([true, [], [], 0]);
   });
 });

@@ -1,24 +1,12 @@
-import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  EMAIL_MISSING,
-  LOGIN_FAILED,
-  LoginPage,
-  RESET_SENT,
-  _LoginPageState,
-} from '../../src/pages/login_page';
+import { EMAIL_MISSING, LOGIN_FAILED, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
 import { pb } from '../../src/services/pocketbase';
-import { appTheme } from '../../src/theme';
-import { PageFrame } from '../../src/ui/page_frame';
-import type { RootStackParamList } from '../../src/ui/routes';
 import { testServer } from '../support/env';
 import { waitForMail } from '../../tools/mail_sink';
 import { push } from '../doubles/push_double';
-import { createOwner, flush, withBackend, type Owner } from '../support/backend';
+import { openScreen, runsOf, settled } from '../support/app_stack';
+import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
 const AUTH = '/api/collections/users/auth-with-password';
@@ -47,15 +35,6 @@ function signInState(email: string, password: string) {
 
 async function tokensOf(id: string) {
   return backend.admin.list('device_tokens', { filter: `user="${id}"` });
-}
-
-/** Waits until the app has sent a request matching `match`; bounded, not a statement about speed. */
-async function sent(match: (method: string, path: string) => boolean, count = 1): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (backend.proxy.seen.filter((s) => match(s.method, s.path)).length >= count) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('the expected request was not sent');
 }
 
 describe('login', () => {
@@ -106,38 +85,16 @@ describe('login', () => {
     // The sign-in itself stands.
     expect(pb.authRecord?.id).toBe(owner.id);
   });
-
-  it('changes nothing when the screen is discarded during the sign-in, but still registers the token', async () => {
-    const fresh = await createOwner(backend.admin);
-    const held = await backend.proxy.failNext({ method: 'POST', path: AUTH }, { kind: 'hold' });
-    const { state, navigation } = signInState(fresh.email, fresh.password);
-    const running = state.login();
-    await held.arrived;
-    state.detach();
-    held.release();
-    await running;
-
-    expect(navigation.replace).not.toHaveBeenCalled();
-    expect(state.loading).toBe(true);
-    expect(await tokensOf(fresh.id)).toHaveLength(1);
-    state.tokenRefreshSubscription?.();
-  });
 });
 
 describe('the sign-in screen', () => {
-  function renderLogin() {
-    const navigation = { replace: jest.fn() };
-    render(
-      <PaperProvider theme={appTheme}>
-        <LoginPage navigation={navigation as never} route={{ key: 'login', name: 'LoginPage' }} />
-      </PaperProvider>,
-    );
-    return navigation;
-  }
+  /** The login screen as the app starts: the first and only screen of its stack. */
+  const openLogin = (strict = false) => openScreen('LoginPage', undefined, { first: 'LoginPage', strict });
 
   it('disables the button and shows a progress indicator while signing in', async () => {
     const held = await backend.proxy.failNext({ method: 'POST', path: AUTH }, { kind: 'hold' });
-    const navigation = renderLogin();
+    const login = runsOf(_LoginPageState, 'login');
+    const stack = await openLogin();
     fireEvent.changeText(screen.getByTestId('email-input'), owner.email);
     fireEvent.changeText(screen.getByTestId('password-input'), owner.password);
     expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
@@ -151,49 +108,47 @@ describe('the sign-in screen', () => {
     // The reset link stays usable meanwhile.
     expect(screen.getByTestId('forgot-button')).toBeEnabled();
 
-    await act(async () => {
-      held.release();
-      for (let i = 0; i < 400 && navigation.replace.mock.calls.length === 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await flush();
-    });
-    expect(navigation.replace).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Belépés')).toBeTruthy();
+    held.release();
+    await settled(login);
+    expect(stack.drawn.map((d) => d.name)).toEqual(['DashboardPage']);
   });
 
-  it('keeps nothing beneath the dashboard', async () => {
-    const Stack = createNativeStackNavigator<RootStackParamList>();
-    const Dashboard = () => <PageFrame title="VELMORA Real Estate" centerTitle />;
-    const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-    render(
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer ref={ref}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="LoginPage" component={LoginPage} />
-            <Stack.Screen name="DashboardPage" component={Dashboard} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>,
-    );
-    fireEvent.changeText(screen.getByTestId('email-input'), owner.email);
-    fireEvent.changeText(screen.getByTestId('password-input'), owner.password);
-    await act(async () => {
+  it.each([false, true])(
+    'keeps nothing beneath the dashboard, and takes what was typed (StrictMode: %s)',
+    async (strict) => {
+      // StrictMode mounts the screen, unmounts it and mounts it again: the fields must still take text.
+      const login = runsOf(_LoginPageState, 'login');
+      const stack = await openLogin(strict);
+      fireEvent.changeText(screen.getByTestId('email-input'), ` ${owner.email}`);
+      fireEvent.changeText(screen.getByTestId('password-input'), owner.password);
+      expect(screen.getByTestId('email-input').props.value).toBe(` ${owner.email}`);
+      expect(screen.getByTestId('password-input').props.value).toBe(owner.password);
+      backend.proxy.clear();
       fireEvent.press(screen.getByTestId('login-button'));
-      await sent((m, p) => m !== 'GET' && p.startsWith(TOKENS));
-      await flush();
-    });
-    await screen.findByText('VELMORA Real Estate');
-    const routes = ref.current!.getRootState()?.routes ?? [];
-    expect(routes.map((r) => r.name)).toEqual(['DashboardPage']);
-    expect(ref.current!.canGoBack()).toBe(false);
-  });
+      await settled(login);
+
+      const auth = backend.proxy.seen.filter((s) => s.path === AUTH);
+      expect(auth.map((s) => JSON.parse(s.body) as unknown)).toEqual([
+        { identity: owner.email, password: owner.password },
+      ]);
+      expect(backend.proxy.seen.filter((s) => s.method !== 'GET' && s.path.startsWith(TOKENS))).toHaveLength(
+        1,
+      );
+      await screen.findByTestId('screen-DashboardPage');
+      expect(stack.routeNames()).toEqual(['DashboardPage']);
+      expect(stack.ref.current!.canGoBack()).toBe(false);
+      expect(login.count).toBe(1);
+      // The replaced screen is discarded for good: its token-refresh subscription ends with it.
+      expect(login.state().mounted).toBe(false);
+      expect(push.subscriptions).toBe(0);
+    },
+  );
 
   it.each([
     ['an empty address', '', [EMAIL_MISSING]],
     ['a blank address', '   ', [EMAIL_MISSING]],
   ])('asks for the address and sends nothing for %s', async (_case, email, messages) => {
-    renderLogin();
+    await openLogin();
     fireEvent.changeText(screen.getByTestId('email-input'), email);
     backend.proxy.clear();
     await act(async () => fireEvent.press(screen.getByTestId('forgot-button')));
@@ -214,19 +169,6 @@ describe('password reset', () => {
       (m) => m.to.includes(owner.email) && /reset/i.test(m.subject),
     );
     expect(mail.text).toMatch(/confirm-password-reset/);
-  });
-
-  it('shows the failure in its text form', async () => {
-    await backend.proxy.failNext(
-      { method: 'POST', path: '/api/collections/users/request-password-reset' },
-      { kind: 'status', status: 500, json: { message: 'Mail server down.', status: 500 } },
-    );
-    const { state } = signInState(owner.email, '');
-    await state.forgotPassword();
-    expect(state.message?.text).toBe(
-      `Hiba: BackendError: {url: ${backend.proxy.url}/api/collections/users/request-password-reset, ` +
-        `isAbort: false, statusCode: 500, response: {message: Mail server down., status: 500}, originalError: null}`,
-    );
   });
 
   it('shows nothing once the screen is gone, and sends every press', async () => {
@@ -295,20 +237,6 @@ describe('device token registration', () => {
     expect(Object.keys(JSON.parse(update.body))).toEqual(['token', 'lastSeen']);
   });
 
-  it.each([
-    ['the look-up', { method: 'GET', path: TOKENS }],
-    ['the write', { method: 'POST', path: TOKENS }],
-  ])('still opens the dashboard when the server refuses %s', async (_step, match) => {
-    const fresh = await createOwner(backend.admin);
-    await backend.proxy.failNext(match, { kind: 'status', status: 403 });
-    const { state, navigation } = signInState(fresh.email, fresh.password);
-    await state.login();
-    expect(navigation.replace).toHaveBeenCalledTimes(1);
-    expect(state.errorText).toBe('');
-    expect(await tokensOf(fresh.id)).toHaveLength(0);
-    state.detach();
-  });
-
   it('skips the registration without a token but still listens for refreshes, which register', async () => {
     const fresh = await createOwner(backend.admin);
     push.token = null;
@@ -318,9 +246,10 @@ describe('device token registration', () => {
     expect(backend.proxy.seen.some((s) => s.path.startsWith(TOKENS))).toBe(false);
     expect(push.subscriptions).toBe(1);
 
+    const registrations = runsOf(_LoginPageState, '_upsertDeviceToken');
     push.emitTokenRefresh('refreshed-token');
-    await sent((m, p) => m === 'POST' && p === TOKENS);
-    for (let i = 0; i < 100 && (await tokensOf(fresh.id)).length === 0; i++) await flush();
+    await settled(registrations);
+    expect(registrations.count).toBe(1);
     expect(await tokensOf(fresh.id)).toEqual([expect.objectContaining({ token: 'refreshed-token' })]);
 
     state.detach();

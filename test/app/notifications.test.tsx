@@ -1,59 +1,33 @@
-import { NavigationContainer, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Button, PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  NO_NOTIFICATIONS,
-  NotificationsPage,
-  _NotificationsPageState,
-} from '../../src/pages/notifications_page';
+import { NO_NOTIFICATIONS, _NotificationsPageState } from '../../src/pages/notifications_page';
 import { pb } from '../../src/services/pocketbase';
 import { BackendRecord, type JsonObject, type JsonValue } from '../../src/services/record';
-import { appTheme } from '../../src/theme';
-import { paperSettings } from '../../src/ui/icons';
-import { pushAndWait } from '../../src/ui/navigation';
-import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../../tools/admin';
-import type { Fault } from '../support/fault_proxy';
-import { createOwner, withBackend, type Owner } from '../support/backend';
+import { openScreen, runsOf, settled, signIn, type OpenStack, type Runs } from '../support/app_stack';
+import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
 const LIST = '/api/collections/notifications/records';
 const ONE = /^\/api\/collections\/notifications\/records\/[^/]+$/;
 const MARK_BODY = /^\{"read":true,"readAt":"\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?"\}$/;
 
-let load: jest.SpyInstance<Promise<void>, []>;
-let mark: jest.SpyInstance<Promise<void>, [BackendRecord]>;
+let load: Runs<_NotificationsPageState>;
+let mark: Runs<_NotificationsPageState>;
+let stack: OpenStack;
 
 beforeEach(() => {
-  // Both spies call through; they hand the tests the screen's state object and the promises that
-  // the screen starts without waiting for them.
-  load = jest.spyOn(_NotificationsPageState.prototype, 'loadNotifications');
-  mark = jest.spyOn(_NotificationsPageState.prototype, 'markAsRead');
+  // Both hand the tests the screen's state object and the promises that the screen starts without
+  // waiting for them.
+  load = runsOf(_NotificationsPageState, 'loadNotifications');
+  mark = runsOf(_NotificationsPageState, 'markAsRead');
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
   pb.signOut();
 });
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-let closed = 0;
-
-/** Opens the notifications the way the dashboard does, and counts how often they were closed. */
-function Dashboard({ navigation }: NativeStackScreenProps<RootStackParamList, 'DashboardPage'>) {
-  const open = () =>
-    void pushAndWait(navigation as unknown as NavigationProp<ParamListBase>, 'NotificationsPage').then(
-      () => closed++,
-    );
-  return (
-    <Button onPress={open} testID="open-notifications">
-      open
-    </Button>
-  );
-}
 
 async function createNotifications(
   owner: Owner,
@@ -70,30 +44,20 @@ async function createNotifications(
       }),
     );
     // `created` has millisecond steps; distinct stamps keep the newest-first order unambiguous.
-    await new Promise((resolve) => setTimeout(resolve, 3));
+    const stamp = String(made.at(-1)!.created);
+    while (new Date().toISOString().replace('T', ' ') <= stamp) await flush();
   }
   return made;
 }
 
-/** Signs the owner in, opens the notifications from a dashboard and, unless told not to, lets the list arrive. */
+/** Signs the owner in, opens the notifications over the dashboard and, unless told not to, lets the list arrive. */
 async function openAs(owner: Owner, { arrive = true } = {}): Promise<_NotificationsPageState> {
-  await pb.authWithPassword('users', owner.email, owner.password);
+  await signIn(owner);
   backend.proxy.clear();
-  closed = 0;
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer>
-        <Stack.Navigator initialRouteName="DashboardPage" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="DashboardPage" component={Dashboard} initialParams={{ userRecord: {} }} />
-          <Stack.Screen name="NotificationsPage" component={NotificationsPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-  fireEvent.press(screen.getByTestId('open-notifications'));
-  expect(load).toHaveBeenCalledTimes(1);
-  if (arrive) await act(() => load.mock.results[0].value);
-  return load.mock.contexts[0] as _NotificationsPageState;
+  stack = await openScreen('NotificationsPage');
+  expect(load.count).toBe(1);
+  if (arrive) await settled(load);
+  return load.state();
 }
 
 /**
@@ -109,11 +73,7 @@ async function storedRead(id: string): Promise<unknown> {
 }
 
 /** Waits inside act for every markAsRead that taps have started so far. */
-async function updatesEnded(): Promise<void> {
-  await act(async () => {
-    await Promise.all(mark.mock.results.map((result) => result.value));
-  });
-}
+const updatesEnded = () => settled(mark);
 
 const card = (index: number) => within(screen.getByTestId(`notification-${index}`));
 const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never);
@@ -176,8 +136,8 @@ describe('the list', () => {
     expect(screen.queryByTestId('notifications-progress')).toBeNull();
 
     fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByTestId('open-notifications');
-    expect(closed).toBe(1);
+    await screen.findByTestId('screen-DashboardPage');
+    expect(stack.routeNames()).toEqual(['DashboardPage']);
   });
 
   it('shows only a progress indicator while the list loads, then the empty text for an owner without notifications', async () => {
@@ -190,25 +150,11 @@ describe('the list', () => {
     expect(state.loading).toBe(true);
 
     held.release();
-    await act(() => load.mock.results[0].value);
+    await settled(load);
     expect(screen.queryByTestId('notifications-progress')).toBeNull();
     const empty = screen.getByText(NO_NOTIFICATIONS);
     expect(styleOf(empty)).toMatchObject({ color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' });
     expect(state.items).toEqual([]);
-  });
-
-  it.each<[string, Fault]>([
-    ['an error status', { kind: 'status', status: 500 }],
-    ['a connection cut in the reply', { kind: 'cutMidReply' }],
-    ['a reply that is not JSON', { kind: 'notJson', body: '<html>proxy</html>' }],
-  ])('looks like an empty list after %s', async (_case, fault) => {
-    const owner = await createOwner(backend.admin, 'Hibás Hugó');
-    await createNotifications(owner, [{ title: 'Elveszett hír' }]);
-    await backend.proxy.failNext({ method: 'GET', path: LIST }, fault);
-    const state = await openAs(owner);
-    expect(screen.getByText(NO_NOTIFICATIONS)).toBeTruthy();
-    expect(screen.queryByTestId('notifications-progress')).toBeNull();
-    expect(state).toMatchObject({ loading: false, items: [] });
   });
 });
 
@@ -277,7 +223,7 @@ describe('marking read', () => {
     await act(() => held.arrived);
     expect(isUnread(0)).toBe(true);
     fireEvent.press(screen.getByTestId('notification-0'));
-    await act(() => mark.mock.results[1].value);
+    await act(() => mark.all()[1]);
     expect(isUnread(0)).toBe(false);
     expect(patches()).toHaveLength(2);
 
@@ -290,27 +236,6 @@ describe('marking read', () => {
     expect(await storedRead(record.id)).toBe(true);
   });
 
-  it.each<[string, Fault]>([
-    ['an error status', { kind: 'status', status: 404 }],
-    ['a cut connection', { kind: 'cut' }],
-  ])('leaves the card unread after %s, and a later tap sends the update again', async (_case, fault) => {
-    const owner = await createOwner(backend.admin, 'Újra Üdvöske');
-    const [record] = await createNotifications(owner, [{ title: 'Makacs hír' }]);
-    await openAs(owner);
-    await backend.proxy.failNext({ method: 'PATCH', path: ONE }, fault);
-
-    fireEvent.press(screen.getByTestId('notification-0'));
-    await updatesEnded();
-    expect(isUnread(0)).toBe(true);
-    expect(await storedRead(record.id)).toBe(false);
-
-    fireEvent.press(screen.getByTestId('notification-0'));
-    await updatesEnded();
-    expect(isUnread(0)).toBe(false);
-    expect(patches()).toHaveLength(2);
-    expect(await storedRead(record.id)).toBe(true);
-  });
-
   it('still stores an update whose screen was closed before the answer', async () => {
     const owner = await createOwner(backend.admin, 'Távozó Tódor');
     const [record] = await createNotifications(owner, [{ title: 'Félúton' }]);
@@ -320,7 +245,7 @@ describe('marking read', () => {
     fireEvent.press(screen.getByTestId('notification-0'));
     await act(() => held.arrived);
     fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByTestId('open-notifications');
+    await screen.findByTestId('screen-DashboardPage');
     held.release();
     await updatesEnded();
     expect(await storedRead(record.id)).toBe(true);

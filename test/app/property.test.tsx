@@ -1,22 +1,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { NavigationContainer, StackActions, type NavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createRef } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { makePdf } from '../../backend/seed/files';
-import { PropertyFinancesPage, _PropertyFinancesPageState } from '../../src/pages/finances_page';
-import { formatDate, NO_TENANT, PropertyPage, _PropertyPageState } from '../../src/pages/property_page';
-import { pb } from '../../src/services/pocketbase';
+import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
+import { formatDate, NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
 import type { JsonObject, JsonValue } from '../../src/services/record';
-import { appTheme } from '../../src/theme';
-import { paperSettings } from '../../src/ui/icons';
-import { PageFrame } from '../../src/ui/page_frame';
-import type { RootStackParamList } from '../../src/ui/routes';
 import type { PbRecord } from '../../tools/admin';
-import type { Fault } from '../support/fault_proxy';
 import { opened } from '../doubles/url_opener_double';
+import { openScreen, runsOf, settled, signIn, textOf } from '../support/app_stack';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
 const backend = withBackend();
@@ -26,7 +17,7 @@ let owner: Owner;
 
 beforeAll(async () => {
   owner = await createOwner(backend.admin, 'Ingatlan Ilona');
-  await pb.authWithPassword('users', owner.email, owner.password);
+  await signIn(owner);
 });
 
 beforeEach(() => {
@@ -45,51 +36,27 @@ async function newProperty(
 }
 
 // ---------------------------------------------------------------------------------------------
-// The screen inside the app's stack, opened the way the dashboard opens it.
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const Dashboard = () => <PageFrame title="VELMORA Real Estate" centerTitle />;
+// The screen inside the app's stack, opened the way the dashboard opens it; the finances screen
+// above it is drawn for real too.
 
 /** Every load the screens start, so that a test can wait for exactly those requests to end. */
 function watchLoads() {
-  const tenant = jest.spyOn(_PropertyPageState.prototype, 'loadTenant');
-  const finances = jest.spyOn(_PropertyFinancesPageState.prototype, 'loadTransactions');
-  return {
-    tenant,
-    settled: () =>
-      act(async () => {
-        await Promise.all([...tenant.mock.results, ...finances.mock.results].map((r) => r.value));
-      }),
-  };
+  const tenant = runsOf(_PropertyPageState, 'loadTenant');
+  const finances = runsOf(_PropertyFinancesPageState, 'loadTransactions');
+  return { tenant, settled: () => settled(tenant, finances) };
 }
 
 /** `property` is a record as the server sent it. */
 async function openProperty(record: object) {
-  const property = record as JsonObject;
   const loads = watchLoads();
-  const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-  render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="DashboardPage" component={Dashboard} initialParams={{ userRecord: {} }} />
-          <Stack.Screen name="PropertyPage" component={PropertyPage} />
-          <Stack.Screen name="PropertyFinancesPage" component={PropertyFinancesPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const stack = await openScreen(
+    'PropertyPage',
+    { property: record as JsonObject },
+    { real: ['PropertyFinancesPage'] },
   );
-  await screen.findByText('VELMORA Real Estate');
-  act(() => ref.current!.dispatch(StackActions.push('PropertyPage', { property })));
-  return { ref, loads };
+  return { ref: stack.ref, loads };
 }
 
-type Element = ReturnType<typeof screen.getByTestId>;
-
-/** The text a user reads in an element, nested texts included, blanks kept. */
-function textOf(node: Element | string): string {
-  return typeof node === 'string' ? node : node.children.map(textOf).join('');
-}
 const text = (testID: string) => textOf(screen.getByTestId(testID));
 const buttonLabels = () => screen.queryAllByTestId(/^title-deed-button-\d+-text$/).map(textOf);
 
@@ -194,62 +161,6 @@ describe('the current tenant', () => {
     await loads.settled();
     expect(screen.getByText(NO_TENANT)).toBeTruthy();
     expect(screen.queryByTestId('tenant-name')).toBeNull();
-  });
-
-  const faults: [string, Fault | 'off the network'][] = [
-    ['the server off the network', 'off the network'],
-    ['an error status', { kind: 'status', status: 500 }],
-    ['a cut connection', { kind: 'cut' }],
-    ['a reply that is not JSON', { kind: 'notJson', body: '<html>proxy error</html>' }],
-  ];
-
-  it.each(faults)(
-    'shows the whole screen without a tenant, and no message, after %s',
-    async (_case, fault) => {
-      const property = await newProperty({ address: 'Soi 5', google_maps_url: 'https://maps.example/x' });
-      await backend.admin.create('tenants', {
-        property: property.id,
-        name: 'Elérhetetlen',
-        lease_start: '2024-01-01 00:00:00.000Z',
-      });
-      if (fault === 'off the network') await backend.proxy.setDown(true);
-      else await backend.proxy.failNext({ method: 'GET', path: TENANTS }, fault);
-
-      const { loads } = await openProperty(property);
-      expect(screen.getByTestId('property-progress')).toBeTruthy();
-      await loads.settled();
-
-      expect(screen.queryByTestId('property-progress')).toBeNull();
-      expect(screen.getByText(NO_TENANT)).toBeTruthy();
-      expect(text('property-row-address')).toBe('Cím: Soi 5');
-      expect(screen.getByTestId('map-button')).toBeTruthy();
-      expect(screen.getByText('Pénzügyek')).toBeTruthy();
-      expect(screen.queryByText('Elérhetetlen', { exact: false })).toBeNull();
-      expect(screen.queryByText(/Hiba/)).toBeNull();
-      expect(screen.queryByTestId('message-bar')).toBeNull();
-    },
-  );
-
-  it('drops the answer when the owner leaves while the request runs', async () => {
-    const property = await newProperty();
-    await backend.admin.create('tenants', {
-      property: property.id,
-      name: 'Késő Kálmán',
-      lease_start: '2024-01-01 00:00:00.000Z',
-    });
-    const held = await backend.proxy.failNext({ method: 'GET', path: TENANTS }, { kind: 'hold' });
-
-    const { loads } = await openProperty(property);
-    await act(() => held.arrived);
-    fireEvent.press(screen.getByTestId('back-button'));
-    await screen.findByText('VELMORA Real Estate');
-    held.release();
-    await loads.settled();
-
-    const state = loads.tenant.mock.contexts[0] as _PropertyPageState;
-    expect(state.mounted).toBe(false);
-    expect([state.loading, state.tenant]).toEqual([true, null]);
-    expect(loads.tenant).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -462,6 +373,6 @@ describe('the way to the finances', () => {
     fireEvent.press(screen.getAllByTestId('back-button').at(-1)!);
     await screen.findByText('Név: Maradó Mária');
     expect(ref.current!.getRootState()!.routes.map((r) => r.name)).toEqual(['DashboardPage', 'PropertyPage']);
-    expect(loads.tenant).toHaveBeenCalledTimes(1);
+    expect(loads.tenant.count).toBe(1);
   });
 });

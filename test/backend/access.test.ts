@@ -1,93 +1,27 @@
 // Owners are isolated from each other and guests see nothing. Every record below is
 // visible to someone, so each "cannot see" has a positive control of the same shape:
 // the same request by the account that may see it.
-import { makePdf } from '../../backend/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
-import { userToken } from '../../tools/admin';
-import { adminClient, testServer } from '../support/env';
 import { call, listAll, uniqueEmail } from './helpers';
+import {
+  COLLECTIONS,
+  OWNER_PASSWORD as PASSWORD,
+  twoOwners,
+  VIEWERS as viewers,
+  VISIBILITY as visibility,
+  type Viewer,
+} from './two_owners';
 
-type Viewer = 'anna' | 'bela' | 'guest';
-const PASSWORD = 'owner-password-1';
-
+const world = twoOwners('access');
 let admin: Admin;
 let base: string;
-const token: Record<Viewer, string | undefined> = { anna: undefined, bela: undefined, guest: undefined };
-const users: Record<'anna' | 'bela', PbRecord> = {} as never;
-const rec: Record<string, PbRecord> = {};
-
-beforeAll(async () => {
-  admin = await adminClient();
-  base = testServer().url;
-  for (const who of ['anna', 'bela'] as const) {
-    const email = uniqueEmail(who);
-    users[who] = await admin.createUser({ email, password: PASSWORD, name: who });
-    token[who] = await userToken(base, email, PASSWORD);
-  }
-  const { anna, bela } = users;
-  rec.propAnna = await admin.create('properties', { owner: [anna.id], name: 'Anna flat' });
-  rec.propBela = await admin.create('properties', { owner: [bela.id], name: 'Béla flat' });
-  rec.propShared = await admin.create(
-    'properties',
-    { owner: [anna.id, bela.id], name: 'Shared flat' },
-    { title_deed_file: [makePdf('deed.pdf', ['Title deed'])] },
-  );
-  rec.tenantAnna = await admin.create('tenants', { property: rec.propAnna.id, name: 'T1' });
-  rec.tenantBela = await admin.create('tenants', { property: rec.propBela.id, name: 'T2' });
-  rec.txAnna = await admin.create('transactions', { property: rec.propAnna.id, amount: 100, type: 'income' });
-  rec.txBela = await admin.create('transactions', { property: rec.propBela.id, amount: 200, type: 'income' });
-  rec.txShared = await admin.create('transactions', {
-    property: rec.propShared.id,
-    amount: 300,
-    type: 'expense',
-  });
-  rec.noteAnna = await admin.create('notifications', {
-    user: anna.id,
-    title: 'For Anna',
-    body: 'x',
-    read: false,
-  });
-  rec.noteBela = await admin.create('notifications', {
-    user: bela.id,
-    title: 'For Béla',
-    body: 'y',
-    read: false,
-  });
-  rec.tokenAnna = await admin.create('device_tokens', {
-    user: anna.id,
-    token: 'a',
-    platform: 'android',
-    active: true,
-  });
-  rec.tokenBela = await admin.create('device_tokens', {
-    user: bela.id,
-    token: 'b',
-    platform: 'android',
-    active: true,
-  });
-  rec.userAnna = users.anna;
-  rec.userBela = users.bela;
+let token: Record<Viewer, string | undefined>;
+let users: Record<'anna' | 'bela', PbRecord>;
+let rec: Record<string, PbRecord>;
+beforeAll(() => {
+  ({ admin, base, token, user: users, rec } = world);
 });
-
-// collection, record, who may read it
-const visibility: [string, string, Viewer[]][] = [
-  ['users', 'userAnna', ['anna']],
-  ['users', 'userBela', ['bela']],
-  ['properties', 'propAnna', ['anna']],
-  ['properties', 'propBela', ['bela']],
-  ['properties', 'propShared', ['anna', 'bela']],
-  ['tenants', 'tenantAnna', ['anna']],
-  ['tenants', 'tenantBela', ['bela']],
-  ['transactions', 'txAnna', ['anna']],
-  ['transactions', 'txBela', ['bela']],
-  ['transactions', 'txShared', ['anna', 'bela']],
-  ['notifications', 'noteAnna', ['anna']],
-  ['notifications', 'noteBela', ['bela']],
-  ['device_tokens', 'tokenAnna', ['anna']],
-  ['device_tokens', 'tokenBela', ['bela']],
-];
-const collections = [...new Set(visibility.map(([c]) => c))];
-const viewers: Viewer[] = ['anna', 'bela', 'guest'];
+const collections = Object.keys(COLLECTIONS);
 
 describe('reading', () => {
   // The accounts are new, so on the whole shared server a list must hold exactly the

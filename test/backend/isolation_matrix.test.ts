@@ -2,25 +2,22 @@
 // owner, a guest), against what the access rules promise. Each attempt is judged by what it did on the
 // server (what came back, what the superuser then finds stored), not only by its status code, and
 // every "must not" has a positive control of the same shape by an actor who may.
-import { makePdf } from '../../backend/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
-import { adminClient, testServer } from '../support/env';
+import { testServer } from '../support/env';
 import { call, openRealtime, uniqueEmail, type RealtimeStream } from './helpers';
+import { COLLECTIONS, mayRead, twoOwners, VIEWERS as ACTORS, type RecordKey, type Viewer as Actor } from './two_owners';
 
-type Actor = 'anna' | 'bela' | 'guest';
-const ACTORS: Actor[] = ['anna', 'bela', 'guest'];
 const PASSWORD = 'matrix-password-1';
 
+const world = twoOwners('matrix');
 let admin: Admin;
 let base: string;
 let superToken: string;
 let superId: string;
-const token: Partial<Record<Actor, string>> = {};
-const user: Record<'anna' | 'bela', PbRecord> = {} as never;
-const rec: Record<string, PbRecord> = {};
-/** Who may read each seeded record. */
-const readers: Record<string, Actor[]> = {};
+let token: Record<Actor, string | undefined>;
+let user: Record<'anna' | 'bela', PbRecord>;
+let rec: Record<string, PbRecord>;
 
 const tally = { attempts: 0, violations: [] as string[] };
 let mark = 0;
@@ -36,71 +33,13 @@ function judge(ok: boolean, what: string): void {
 }
 
 beforeAll(async () => {
-  admin = await adminClient();
-  base = testServer().url;
+  ({ admin, base, token, user, rec } = world);
   const { adminEmail, adminPassword } = testServer();
   const firm = await call(base, 'POST', '/api/collections/_superusers/auth-with-password', {
     body: { identity: adminEmail, password: adminPassword },
   });
   superToken = firm.json.token;
   superId = firm.json.record.id;
-  for (const who of ['anna', 'bela'] as const) {
-    const email = uniqueEmail(`matrix-${who}`);
-    user[who] = await admin.createUser({ email, password: PASSWORD, name: who });
-    token[who] = await userToken(base, email, PASSWORD);
-  }
-  const { anna, bela } = user;
-  const deed = { title_deed_file: [makePdf('deed.pdf', ['Title deed'])] };
-  const invoice = { invoice: [makePdf('invoice.pdf', ['Invoice'])] };
-  rec.propAnna = await admin.create('properties', { owner: [anna.id], name: 'Anna flat' }, deed);
-  rec.propBela = await admin.create('properties', { owner: [bela.id], name: 'Béla flat' }, deed);
-  rec.propShared = await admin.create('properties', { owner: [anna.id, bela.id], name: 'Shared flat' }, deed);
-  for (const [key, prop] of [
-    ['Anna', 'propAnna'],
-    ['Bela', 'propBela'],
-    ['Shared', 'propShared'],
-  ] as const) {
-    rec[`tenant${key}`] = await admin.create('tenants', { property: rec[prop].id, name: `T ${key}` });
-    rec[`tx${key}`] = await admin.create(
-      'transactions',
-      { property: rec[prop].id, amount: 10, type: 'income' },
-      invoice,
-    );
-  }
-  rec.noteAnna = await admin.create('notifications', { user: anna.id, title: 'A', body: 'a', read: false });
-  rec.noteBela = await admin.create('notifications', { user: bela.id, title: 'B', body: 'b', read: false });
-  rec.tokenAnna = await admin.create('device_tokens', {
-    user: anna.id,
-    token: 'ta',
-    platform: 'android',
-    active: true,
-  });
-  rec.tokenBela = await admin.create('device_tokens', {
-    user: bela.id,
-    token: 'tb',
-    platform: 'android',
-    active: true,
-  });
-  rec.userAnna = anna;
-  rec.userBela = bela;
-
-  Object.assign(readers, {
-    userAnna: ['anna'],
-    userBela: ['bela'],
-    propAnna: ['anna'],
-    propBela: ['bela'],
-    propShared: ['anna', 'bela'],
-    tenantAnna: ['anna'],
-    tenantBela: ['bela'],
-    tenantShared: ['anna', 'bela'],
-    txAnna: ['anna'],
-    txBela: ['bela'],
-    txShared: ['anna', 'bela'],
-    noteAnna: ['anna'],
-    noteBela: ['bela'],
-    tokenAnna: ['anna'],
-    tokenBela: ['bela'],
-  });
 });
 
 afterAll(() => {
@@ -109,17 +48,7 @@ afterAll(() => {
   );
 });
 
-const COLLECTIONS: Record<string, string[]> = {
-  users: ['userAnna', 'userBela'],
-  properties: ['propAnna', 'propBela', 'propShared'],
-  tenants: ['tenantAnna', 'tenantBela', 'tenantShared'],
-  transactions: ['txAnna', 'txBela', 'txShared'],
-  notifications: ['noteAnna', 'noteBela'],
-  device_tokens: ['tokenAnna', 'tokenBela'],
-};
-
 const records = (collection: string) => `/api/collections/${collection}/records`;
-const mayRead = (key: string, actor: Actor) => readers[key].includes(actor);
 
 describe.each(Object.keys(COLLECTIONS))('%s', (collection) => {
   const keys = () => COLLECTIONS[collection];
@@ -248,7 +177,7 @@ describe('create', () => {
 });
 
 describe('update', () => {
-  const attempts: [string, string, Actor, () => Record<string, unknown>, boolean][] = [
+  const attempts: [string, RecordKey, Actor, () => Record<string, unknown>, boolean][] = [
     ['his account name', 'userAnna', 'anna', () => ({ name: 'changed' }), false],
     ['another account', 'userBela', 'anna', () => ({ name: 'changed' }), false],
     ['his property', 'propAnna', 'anna', () => ({ name: 'changed' }), false],

@@ -39,11 +39,18 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 const problems: string[] = [];
 const format = (args: unknown[]) =>
   args.map((arg) => (arg instanceof Error ? (arg.stack ?? String(arg)) : String(arg))).join(' ');
+// React Native's own Animated and text-input code looks its views up with findNodeHandle, which
+// React reports under StrictMode; that notice is about the platform, not about the app.
+const platformNotice = (args: unknown[]) =>
+  args[0] === '%s is deprecated in StrictMode. %s was passed an instance of %s which is inside StrictMode. ' +
+    'Instead, add a ref directly to the element you want to reference. ' +
+    'Learn more about using refs safely here: https://react.dev/link/strict-mode-find-node' &&
+  args[1] === 'findNodeHandle';
 // Installed before every test: a test file's jest.restoreAllMocks() must not switch the check off.
 beforeEach(() => {
   for (const level of ['error', 'warn'] as const) {
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      problems.push(`console.${level}: ${format(args)}`);
+      if (!platformNotice(args)) problems.push(`console.${level}: ${format(args)}`);
     });
   }
 });
