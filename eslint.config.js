@@ -43,7 +43,10 @@ module.exports = defineConfig([
       'react-native/no-color-literals': 'error',
       // no-color-literals looks at styles only; a colour handed to a prop (an icon's, a spinner's, a
       // ripple's) or kept in a constant is a text like any other.
-      'no-restricted-syntax': ['error', { selector: `Literal[value=${COLOR_TEXT}]`, message: COLOR_TEXT_MESSAGE }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${COLOR_TEXT}]`, message: COLOR_TEXT_MESSAGE },
+      ],
       'no-restricted-imports': ['error', { patterns: OUTSIDE_THE_APP }],
       // The accessibility rules that hold for React Native Paper's components as well as for React
       // Native's own; Paper's pressables and the top bar's button count as touchables. Left off:

@@ -85,7 +85,11 @@ function toSrgb(l: number): number {
 }
 const lin = (r: number, g: number, b: number): RGB => [toLinear(r), toLinear(g), toLinear(b)];
 const luma = (r: number, g: number, b: number) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
-const mix = (a: RGB, b: RGB, t: number): RGB => [lerp(a[0], b[0], t), lerp(a[1], b[1], t), lerp(a[2], b[2], t)];
+const mix = (a: RGB, b: RGB, t: number): RGB => [
+  lerp(a[0], b[0], t),
+  lerp(a[1], b[1], t),
+  lerp(a[2], b[2], t),
+];
 const scale = (a: RGB, k: number): RGB => [a[0] * k, a[1] * k, a[2] * k];
 
 /** Seeded 2-D gradient noise, roughly in [-1, 1]. */
@@ -487,7 +491,15 @@ function paintRoof(t: Tower, x0: number, x1: number, top: number): void {
   const gold = lin(255, 190, 90);
   if (t.style === 'crown') {
     // LED strip round the crown, the signature of Pattaya/Bangkok towers.
-    fillRect(x0 + t.w * 0.08, top + 4, x1 - t.w * 0.08, top + 6, scale(gold, 0.55 * (0.5 + t.depth / 2)), 1, true);
+    fillRect(
+      x0 + t.w * 0.08,
+      top + 4,
+      x1 - t.w * 0.08,
+      top + 6,
+      scale(gold, 0.55 * (0.5 + t.depth / 2)),
+      1,
+      true,
+    );
     fillRect(x0, top + 20, x1, top + 21.5, scale(gold, 0.35 * (0.5 + t.depth / 2)), 1, true);
   }
   if (t.style === 'spire') {
@@ -546,7 +558,15 @@ function paintLowRise(): void {
     for (let wy = HORIZON - h + 6; wy < HORIZON - 10; wy += 9) {
       for (let wx = x + 4; wx < x + w - 6; wx += 8) {
         if (rand() < 0.16)
-          fillRect(Math.round(wx), Math.round(wy), Math.round(wx) + 4, Math.round(wy) + 3, pickWindowColour(), 1, true);
+          fillRect(
+            Math.round(wx),
+            Math.round(wy),
+            Math.round(wx) + 4,
+            Math.round(wy) + 3,
+            pickWindowColour(),
+            1,
+            true,
+          );
       }
     }
     x += w + between(-6, 10);
@@ -586,7 +606,10 @@ function quad(a: [number, number], b: [number, number], c: [number, number], n: 
   for (let i = 0; i <= n; i++) {
     const t = i / n;
     const u = 1 - t;
-    out.push([u * u * a[0] + 2 * u * t * b[0] + t * t * c[0], u * u * a[1] + 2 * u * t * b[1] + t * t * c[1]]);
+    out.push([
+      u * u * a[0] + 2 * u * t * b[0] + t * t * c[0],
+      u * u * a[1] + 2 * u * t * b[1] + t * t * c[1],
+    ]);
   }
   return out;
 }

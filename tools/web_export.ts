@@ -18,7 +18,12 @@ export interface ExportOptions {
  * Runs `expo export`. Metro's cache key holds every EXPO_PUBLIC_* setting (metro.config.js), so a
  * build for another backend never reuses modules transformed for this one, and no `--clear` is needed.
  */
-export function exportWeb({ backendUrl, outputDir, platforms = ['web'], quiet = true }: ExportOptions): Promise<void> {
+export function exportWeb({
+  backendUrl,
+  outputDir,
+  platforms = ['web'],
+  quiet = true,
+}: ExportOptions): Promise<void> {
   const args = ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), '--output-dir', outputDir];
   return new Promise((resolve, reject) => {
     const child = execFile(

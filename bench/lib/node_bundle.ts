@@ -84,7 +84,9 @@ export function runNodeBundle<T>(file: string, env: Record<string, string>): Pro
       (error, stdout, stderr) => {
         const line = stdout.split('\n').find((l) => l.startsWith(RESULT_PREFIX));
         if (error || !line) {
-          reject(new Error(`${path.basename(file)} failed: ${error?.message ?? 'no result'}\n${stderr}${stdout}`));
+          reject(
+            new Error(`${path.basename(file)} failed: ${error?.message ?? 'no result'}\n${stderr}${stdout}`),
+          );
           return;
         }
         resolve(JSON.parse(line.slice(RESULT_PREFIX.length)) as T);

@@ -23,7 +23,9 @@ export function notMeasured(figure: string, target: string, reason: string): Row
 
 export function bytes(n: number): string {
   const text = Math.round(n).toLocaleString('en-US');
-  return n >= 1024 * 1024 ? `${text} B (${(n / 1024 / 1024).toFixed(2)} MiB)` : `${text} B (${(n / 1024).toFixed(1)} KiB)`;
+  return n >= 1024 * 1024
+    ? `${text} B (${(n / 1024 / 1024).toFixed(2)} MiB)`
+    : `${text} B (${(n / 1024).toFixed(1)} KiB)`;
 }
 
 export function ratioText(ratio: number): string {

@@ -120,7 +120,10 @@ export async function seedBenchData(admin: Admin): Promise<BenchData> {
 
   const dashOwner = await owner(admin, 'Mérő Márton');
   // Created in an order that is not the order of names, as real data would be.
-  const names = Array.from({ length: DASHBOARD_PROPERTIES }, (_, i) => `Bench Residence ${String.fromCharCode(74 - i)}${i + 1}`);
+  const names = Array.from(
+    { length: DASHBOARD_PROPERTIES },
+    (_, i) => `Bench Residence ${String.fromCharCode(74 - i)}${i + 1}`,
+  );
   const created = await admin.createMany(
     'properties',
     names.map((name, i) => ({

@@ -71,7 +71,11 @@ async function main(): Promise<void> {
     return performance.now() - start;
   };
 
-  const [clientTimes, floorTimes, bodyTimes] = await interleavedRounds(rounds, 2, [viaClient, floor, bodiesOnly]);
+  const [clientTimes, floorTimes, bodyTimes] = await interleavedRounds(rounds, 2, [
+    viaClient,
+    floor,
+    bodiesOnly,
+  ]);
   const result: ListAllResult = {
     records,
     requests: sent.length,

@@ -38,11 +38,21 @@ export async function exportApp(backendUrl: string): Promise<ExportedApp> {
   const sized = (file: string) => ({ file: path.relative(exportDir, file), bytes: statSync(file).size });
   const webJs = path.join(exportDir, '_expo', 'static', 'js', 'web');
   const androidJs = path.join(exportDir, '_expo', 'static', 'js', 'android');
-  const webBundles = filesUnder(webJs).filter((f) => f.endsWith('.js')).map(sized);
-  const hermes = filesUnder(androidJs).filter((f) => f.endsWith('.hbc')).map(sized);
+  const webBundles = filesUnder(webJs)
+    .filter((f) => f.endsWith('.js'))
+    .map(sized);
+  const hermes = filesUnder(androidJs)
+    .filter((f) => f.endsWith('.hbc'))
+    .map(sized);
   if (webBundles.length === 0) throw new Error('the web export has no JavaScript bundle');
   if (hermes.length !== 1) throw new Error(`expected one Hermes bundle, found ${hermes.length}`);
-  return { dir: exportDir, seconds, webBundles, hermesBundle: hermes[0], androidAssetBytes: androidAssets(exportDir) };
+  return {
+    dir: exportDir,
+    seconds,
+    webBundles,
+    hermesBundle: hermes[0],
+    androidAssetBytes: androidAssets(exportDir),
+  };
 }
 
 /** The assets the Android bundle refers to, from the export's metadata (each counted once). */

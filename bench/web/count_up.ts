@@ -55,7 +55,12 @@ async function run(browser: Browser, appUrl: string, data: BenchData): Promise<C
   });
 }
 
-export async function countUpFigure(browser: Browser, appUrl: string, data: BenchData, rounds: number): Promise<Row> {
+export async function countUpFigure(
+  browser: Browser,
+  appUrl: string,
+  data: BenchData,
+  rounds: number,
+): Promise<Row> {
   try {
     const runs: CountUpRun[] = [];
     for (let i = 0; i < rounds; i++) runs.push(await run(browser, appUrl, data));

@@ -19,7 +19,8 @@ const TARGET = 1.3;
 const FIGURE = `2a. dashboard: sign-in press → balances shown (${DASHBOARD_PROPERTIES} properties, ${DASHBOARD_MOVEMENTS.toLocaleString('en-US')} movements)`;
 
 /** Headers the browser adds by itself; the rest are the app's and are replayed. */
-const BROWSER_HEADERS = /^(user-agent|referer|origin|accept|accept-encoding|connection|host|content-length|cookie|sec-.*)$/i;
+const BROWSER_HEADERS =
+  /^(user-agent|referer|origin|accept|accept-encoding|connection|host|content-length|cookie|sec-.*)$/i;
 
 /** Collects the app's requests to the backend, in the order they were sent. */
 export function captureRequests(page: Page, backendUrl: string): ReplayedRequest[] {
@@ -27,8 +28,14 @@ export function captureRequests(page: Page, backendUrl: string): ReplayedRequest
   page.on('request', (request) => {
     if (!request.url().startsWith(backendUrl + '/')) return;
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers())) if (!BROWSER_HEADERS.test(name)) headers[name] = value;
-    seen.push({ url: request.url(), method: request.method(), headers, body: request.postData() ?? undefined });
+    for (const [name, value] of Object.entries(request.headers()))
+      if (!BROWSER_HEADERS.test(name)) headers[name] = value;
+    seen.push({
+      url: request.url(),
+      method: request.method(),
+      headers,
+      body: request.postData() ?? undefined,
+    });
   });
   return seen;
 }
@@ -49,7 +56,8 @@ function dashboardPlan(seen: readonly ReplayedRequest[]): FloorPlan {
   const lists = rest.filter((r) => /\/(properties|transactions)\/records$/.test(pathOf(r)));
   const unread = rest.filter((r) => pathOf(r).endsWith('/notifications/records'));
   const other = rest.filter((r) => !lists.includes(r) && !unread.includes(r));
-  if (other.length > 0) throw new Error(`unexpected requests: ${other.map((r) => `${r.method} ${pathOf(r)}`).join(', ')}`);
+  if (other.length > 0)
+    throw new Error(`unexpected requests: ${other.map((r) => `${r.method} ${pathOf(r)}`).join(', ')}`);
   return { signIn, chains: [lists, unread] };
 }
 
@@ -60,7 +68,12 @@ interface AppRun {
   requests: ReplayedRequest[];
 }
 
-async function appRun(browser: Browser, appUrl: string, backendUrl: string, data: BenchData): Promise<AppRun> {
+async function appRun(
+  browser: Browser,
+  appUrl: string,
+  backendUrl: string,
+  data: BenchData,
+): Promise<AppRun> {
   return withContext(browser, async (context) => {
     const page = await openApp(context, appUrl);
     await fillSignIn(page, data.dashboard.owner.email, data.dashboard.owner.password);

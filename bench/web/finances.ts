@@ -8,7 +8,15 @@ import { FINANCES_MOVEMENTS, type BenchData } from '../lib/seed';
 import { describe, interleavedRounds, median, pairedRatio, spread } from '../lib/stats';
 import { fillSignIn, openApp, withContext } from './browser';
 import { captureRequests } from './dashboard';
-import { financesProbe, floorRun, scrollToEnd, type FinancesProbe, type FloorPlan, type ReplayedRequest, type ScrollResult } from './probes';
+import {
+  financesProbe,
+  floorRun,
+  scrollToEnd,
+  type FinancesProbe,
+  type FloorPlan,
+  type ReplayedRequest,
+  type ScrollResult,
+} from './probes';
 
 interface FinancesRun {
   firstRows: number;
@@ -37,7 +45,12 @@ async function settledRows(page: Page, quietMs: number, timeoutMs: number): Prom
   return last;
 }
 
-async function appRun(browser: Browser, appUrl: string, backendUrl: string, data: BenchData): Promise<FinancesRun> {
+async function appRun(
+  browser: Browser,
+  appUrl: string,
+  backendUrl: string,
+  data: BenchData,
+): Promise<FinancesRun> {
   const { owner, property, movementIds } = data.finances;
   return withContext(browser, async (context) => {
     const page = await openApp(context, appUrl);
@@ -59,7 +72,9 @@ async function appRun(browser: Browser, appUrl: string, backendUrl: string, data
     const s = (await page.evaluate('window.__benchFin')) as FinancesProbe;
     const rowsSettled = await settledRows(page, 1000, 20_000);
     const visibleRows = (await page.evaluate('window.__benchVisibleRows()')) as number;
-    const scroll = (await page.evaluate(scrollToEnd(movementIds[movementIds.length - 1], 60_000))) as ScrollResult;
+    const scroll = (await page.evaluate(
+      scrollToEnd(movementIds[movementIds.length - 1], 60_000),
+    )) as ScrollResult;
     return { firstRows: s.first - s.t0, rowsAtFirst: s.atFirst, rowsSettled, visibleRows, scroll, requests };
   });
 }
@@ -88,7 +103,9 @@ export async function financesFigures(
     const first = await appRun(browser, appUrl, backendUrl, data);
     const lists = first.requests.filter((r) => new URL(r.url).pathname.endsWith('/transactions/records'));
     if (lists.length === 0 || lists.length !== first.requests.length) {
-      throw new Error(`the finances screen sent ${first.requests.map((r) => new URL(r.url).pathname).join(', ')}`);
+      throw new Error(
+        `the finances screen sent ${first.requests.map((r) => new URL(r.url).pathname).join(', ')}`,
+      );
     }
     const signIn: ReplayedRequest = {
       url: `${backendUrl}/api/collections/users/auth-with-password`,

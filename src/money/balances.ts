@@ -46,7 +46,10 @@ export function dashboardBalances(
     const propertyId = movement.textValue('property');
     const amount = movement.doubleValue('amount');
     const balance = byProperty.get(propertyId) ?? 0;
-    byProperty.set(propertyId, readsAsIncome(movement.textValue('type')) ? balance + amount : balance - amount);
+    byProperty.set(
+      propertyId,
+      readsAsIncome(movement.textValue('type')) ? balance + amount : balance - amount,
+    );
   }
   let total = 0;
   for (const property of properties) total += byProperty.get(property.id) ?? 0;

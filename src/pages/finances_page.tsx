@@ -99,11 +99,7 @@ export function PropertyFinancesPage({
       onBack={() => navigation.goBack()}
       testID="finances-page"
     >
-      {state.loading ? (
-        <LoadingBody testID="finances-progress" />
-      ) : (
-        <FinancesBody state={state} />
-      )}
+      {state.loading ? <LoadingBody testID="finances-progress" /> : <FinancesBody state={state} />}
     </PageFrame>
   );
 }

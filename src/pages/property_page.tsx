@@ -121,11 +121,7 @@ export function PropertyPage({
       onBack={() => navigation.goBack()}
       testID="property-page"
     >
-      {state.loading ? (
-        <LoadingBody testID="property-progress" />
-      ) : (
-        <PropertyBody state={state} />
-      )}
+      {state.loading ? <LoadingBody testID="property-progress" /> : <PropertyBody state={state} />}
     </PageFrame>
   );
 }

@@ -1,9 +1,4 @@
-import {
-  dashboardBalances,
-  financesBalances,
-  isIncomeCode,
-  readsAsIncome,
-} from '../../src/money/balances';
+import { dashboardBalances, financesBalances, isIncomeCode, readsAsIncome } from '../../src/money/balances';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
 
 const records = (maps: JsonObject[]) => maps.map((map) => BackendRecord.fromMap(map));

@@ -56,14 +56,24 @@ describe('failures', () => {
   const cases: [string, Fault, Partial<BackendError>, boolean][] = [
     ['a cut connection', { kind: 'cut' }, { statusCode: 0, isAbort: true, response: {} }, true],
     ['a reply cut in the middle', { kind: 'cutMidReply' }, { statusCode: 0, isAbort: true }, true],
-    ['a reply that is not JSON', { kind: 'notJson', body: '<html>gateway</html>' }, { statusCode: 0, isAbort: false }, true],
+    [
+      'a reply that is not JSON',
+      { kind: 'notJson', body: '<html>gateway</html>' },
+      { statusCode: 0, isAbort: false },
+      true,
+    ],
     [
       'a 500 with a JSON body',
       { kind: 'status', status: 500, json: { message: 'boom', status: 500 } },
       { statusCode: 500, isAbort: false, response: { message: 'boom', status: 500 } },
       false,
     ],
-    ['a 502 that is not JSON', { kind: 'notJson', status: 502, body: 'Bad gateway' }, { statusCode: 502, response: {} }, false],
+    [
+      'a 502 that is not JSON',
+      { kind: 'notJson', status: 502, body: 'Bad gateway' },
+      { statusCode: 502, response: {} },
+      false,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, fault, expected, hasCause) => {
@@ -76,7 +86,9 @@ describe('failures', () => {
     expect(error.url.startsWith(`${backend.proxy.url}${list}?page=1`)).toBe(true);
     if (hasCause) expect(error.originalError).toBeTruthy();
     else expect(error.originalError).toBeNull();
-    expect(String(error)).toMatch(/^BackendError: \{url: .*, isAbort: (true|false), statusCode: \d+, response: \{.*\}, originalError: .*\}$/s);
+    expect(String(error)).toMatch(
+      /^BackendError: \{url: .*, isAbort: (true|false), statusCode: \d+, response: \{.*\}, originalError: .*\}$/s,
+    );
   });
 });
 
@@ -120,7 +132,12 @@ describe('requests', () => {
   it('creates and updates records, with a body only when it has members', async () => {
     const c = client();
     await c.authWithPassword('users', owner.email, owner.password);
-    const created = await c.create('device_tokens', { user: owner.id, token: 't1', platform: 'android', active: true });
+    const created = await c.create('device_tokens', {
+      user: owner.id,
+      token: 't1',
+      platform: 'android',
+      active: true,
+    });
     expect(created.textValue('token')).toBe('t1');
     const updated = await c.update('device_tokens', created.id, { token: 't2' });
     expect(updated.textValue('token')).toBe('t2');
@@ -128,7 +145,11 @@ describe('requests', () => {
 
     backend.proxy.clear();
     await c.update('device_tokens', created.id, {});
-    expect(backend.proxy.seen[0]).toMatchObject({ method: 'PATCH', path: `/api/collections/device_tokens/records/${created.id}`, body: '' });
+    expect(backend.proxy.seen[0]).toMatchObject({
+      method: 'PATCH',
+      path: `/api/collections/device_tokens/records/${created.id}`,
+      body: '',
+    });
   });
 
   it('sends no token once it has expired, and none after sign-out', async () => {

@@ -111,7 +111,9 @@ describe('local time stamp and file address', () => {
     process.env.EXPO_PUBLIC_BACKEND_URL = 'https://pb.example.com/';
     try {
       const r = BackendRecord.fromMap({ id: 'rec1', collectionId: 'col1' });
-      expect(fileAddress(r, 'deed 1_ab.pdf')).toBe('https://pb.example.com/api/files/col1/rec1/deed 1_ab.pdf');
+      expect(fileAddress(r, 'deed 1_ab.pdf')).toBe(
+        'https://pb.example.com/api/files/col1/rec1/deed 1_ab.pdf',
+      );
     } finally {
       process.env.EXPO_PUBLIC_BACKEND_URL = previous;
     }

@@ -93,7 +93,9 @@ export async function openRealtime(base: string): Promise<RealtimeStream> {
           const block = buffer.slice(0, cut);
           buffer = buffer.slice(cut + 2);
           const fields = Object.fromEntries(
-            block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]),
+            block
+              .split('\n')
+              .map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]),
           );
           events.push({ event: fields.event ?? '', data: fields.data ? JSON.parse(fields.data) : null });
           wake();

@@ -6,7 +6,14 @@ import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
 import { testServer } from '../support/env';
 import { call, openRealtime, uniqueEmail, type RealtimeStream } from './helpers';
-import { COLLECTIONS, mayRead, twoOwners, VIEWERS as ACTORS, type RecordKey, type Viewer as Actor } from './two_owners';
+import {
+  COLLECTIONS,
+  mayRead,
+  twoOwners,
+  VIEWERS as ACTORS,
+  type RecordKey,
+  type Viewer as Actor,
+} from './two_owners';
 
 const PASSWORD = 'matrix-password-1';
 
@@ -239,7 +246,7 @@ describe('list filters cannot widen what an owner sees', () => {
   // other owner's account is not among them, so even the property they share is not found this way.
   it.each([
     ['the other owner as owner', () => `owner ?= "${user.bela.id}"`, []],
-      ['a filter that is always true', () => '1=1', ['propAnna', 'propShared']],
+    ['a filter that is always true', () => '1=1', ['propAnna', 'propShared']],
     ['a value quoting its way out', () => `name = "x" || 1=1 || name = "y"`, ['propAnna', 'propShared']],
     ['an id quoting its way out', () => `id = "" || id != ""`, ['propAnna', 'propShared']],
   ])('%s', async (_what, filter, expected) => {
@@ -358,7 +365,11 @@ describe('filters and sorts that walk to other records', () => {
       const own = OWN_FIELD[collection];
       for (const key of COLLECTIONS[collection].filter((k) => mayRead(k, 'anna'))) {
         const scope = `id="${rec[key].id}"`;
-        const control = await listAs('anna', collection, `filter=${enc(`${scope} && (${own} !~ "zzzz")`)}&sort=-${own}`);
+        const control = await listAs(
+          'anna',
+          collection,
+          `filter=${enc(`${scope} && (${own} !~ "zzzz")`)}&sort=-${own}`,
+        );
         judge(
           control.status === 200 && JSON.stringify(listIds(control)) === JSON.stringify([rec[key].id]),
           `anna filters and sorts ${key} by its own ${own}`,
@@ -371,10 +382,16 @@ describe('filters and sorts that walk to other records', () => {
           for (const [how, query] of asks) {
             for (const actor of ['anna', 'guest'] as const) {
               const reply = await listAs(actor, collection, query);
-              judge(reply.status === 400 && REFUSED.test(reply.json?.message), `${actor} ${how} ${key} by ${walk}`);
+              judge(
+                reply.status === 400 && REFUSED.test(reply.json?.message),
+                `${actor} ${how} ${key} by ${walk}`,
+              );
             }
             const firm = await listAs('firm', collection, query);
-            judge(firm.status === 200 && listIds(firm).includes(rec[key].id), `the superuser ${how} ${key} by ${walk}`);
+            judge(
+              firm.status === 200 && listIds(firm).includes(rec[key].id),
+              `the superuser ${how} ${key} by ${walk}`,
+            );
           }
         }
       }
@@ -384,9 +401,16 @@ describe('filters and sorts that walk to other records', () => {
 
   it("the report's oracle gets one answer for both questions", async () => {
     const ask = (guess: string) =>
-      listAs('anna', 'properties', `filter=${enc(`id="${rec.propShared.id}" && (owner.name !~ "${guess}")`)}`);
+      listAs(
+        'anna',
+        'properties',
+        `filter=${enc(`id="${rec.propShared.id}" && (owner.name !~ "${guess}")`)}`,
+      );
     const [right, wrong] = [await ask('bela'), await ask('zzzz')];
-    judge(right.status === 400 && JSON.stringify(right.json) === JSON.stringify(wrong.json), 'anna asks the oracle');
+    judge(
+      right.status === 400 && JSON.stringify(right.json) === JSON.stringify(wrong.json),
+      'anna asks the oracle',
+    );
     expect(found()).toEqual([]);
   });
 });
@@ -395,8 +419,18 @@ describe("the app's own requests", () => {
   // As the app sends them (Parts 3.1 to 5.1), each against what the superuser finds for the owner.
   const cases: [string, () => string, () => string, string | undefined][] = [
     ['properties', () => `owner ?="${user.anna.id}"`, () => `owner.id ?= "${user.anna.id}"`, 'name'],
-    ['tenants', () => `property="${rec.propShared.id}"`, () => `property="${rec.propShared.id}"`, '-lease_start'],
-    ['transactions', () => `property="${rec.propShared.id}"`, () => `property="${rec.propShared.id}"`, '-date'],
+    [
+      'tenants',
+      () => `property="${rec.propShared.id}"`,
+      () => `property="${rec.propShared.id}"`,
+      '-lease_start',
+    ],
+    [
+      'transactions',
+      () => `property="${rec.propShared.id}"`,
+      () => `property="${rec.propShared.id}"`,
+      '-date',
+    ],
     ['transactions', () => '', () => `property.owner.id ?= "${user.anna.id}"`, undefined],
     ['notifications', () => 'read=false', () => `user="${user.anna.id}" && read=false`, '-created'],
     ['notifications', () => '', () => `user="${user.anna.id}"`, '-created'],
@@ -416,7 +450,9 @@ describe("the app's own requests", () => {
     const reply = await call(base, 'GET', `${records(collection)}?${query.join('&')}`, { token: token.anna });
     const expected = (await admin.list(collection, { filter: firmFilter() })).map((r) => r.id).sort();
     judge(
-      reply.status === 200 && expected.length > 0 && JSON.stringify(listIds(reply)) === JSON.stringify(expected),
+      reply.status === 200 &&
+        expected.length > 0 &&
+        JSON.stringify(listIds(reply)) === JSON.stringify(expected),
       `anna lists ${collection} as the app does`,
     );
     expect(found()).toEqual([]);
@@ -426,19 +462,25 @@ describe("the app's own requests", () => {
 describe('long filters', () => {
   const LIMIT = 3500; // PocketBase's own
   const filterOf = (length: number) => `id != "${'a'.repeat(length - 'id != ""'.length)}"`;
-  it.each(['anna', 'guest', 'firm'] as const)('are refused for %s above the limit, answered at it', async (actor) => {
-    const at = await listAs(actor, 'properties', `filter=${enc(filterOf(LIMIT))}`);
-    judge(at.status === 200, `${actor} lists with a filter of ${LIMIT} characters`);
-    for (const [what, query] of [
-      ['filter', `filter=${enc(filterOf(LIMIT + 1))}`],
-      ['filter', `filter=${enc(filterOf(100_000))}`],
-      ['sort', `sort=${'name,'.repeat(1000)}name`],
-    ]) {
-      const reply = await listAs(actor, 'properties', query);
-      judge(reply.status === 400 && /longer than 3500/.test(reply.json?.message), `${actor} sends a long ${what}`);
-    }
-    expect(found()).toEqual([]);
-  });
+  it.each(['anna', 'guest', 'firm'] as const)(
+    'are refused for %s above the limit, answered at it',
+    async (actor) => {
+      const at = await listAs(actor, 'properties', `filter=${enc(filterOf(LIMIT))}`);
+      judge(at.status === 200, `${actor} lists with a filter of ${LIMIT} characters`);
+      for (const [what, query] of [
+        ['filter', `filter=${enc(filterOf(LIMIT + 1))}`],
+        ['filter', `filter=${enc(filterOf(100_000))}`],
+        ['sort', `sort=${'name,'.repeat(1000)}name`],
+      ]) {
+        const reply = await listAs(actor, 'properties', query);
+        judge(
+          reply.status === 400 && /longer than 3500/.test(reply.json?.message),
+          `${actor} sends a long ${what}`,
+        );
+      }
+      expect(found()).toEqual([]);
+    },
+  );
 });
 
 describe('realtime', () => {
@@ -451,8 +493,10 @@ describe('realtime', () => {
   };
   const subscribe = (s: RealtimeStream, tok: string | undefined, subscriptions: string[]) =>
     call(base, 'POST', '/api/realtime', { token: tok, body: { clientId: s.clientId, subscriptions } });
-  const topic = (name: string, filter: string) => `${name}?options=${enc(JSON.stringify({ query: { filter } }))}`;
-  const note = () => admin.create('notifications', { user: user.anna.id, title: 'live', body: 'x', read: false });
+  const topic = (name: string, filter: string) =>
+    `${name}?options=${enc(JSON.stringify({ query: { filter } }))}`;
+  const note = () =>
+    admin.create('notifications', { user: user.anna.id, title: 'live', body: 'x', read: false });
   const gets = (s: RealtimeStream, r: PbRecord) => s.next((e) => e.data?.record?.id === r.id);
 
   it('owners and guests subscribe to nothing, with a filter or without; the firm does', async () => {
@@ -473,7 +517,9 @@ describe('realtime', () => {
     }
     const firm = await connect();
     // (PocketBase itself delivers nothing to a subscription whose filter walks a relation)
-    expect((await subscribe(firm, superToken, [topic('notifications/*', 'title != "zzzz"')])).status).toBe(204);
+    expect((await subscribe(firm, superToken, [topic('notifications/*', 'title != "zzzz"')])).status).toBe(
+      204,
+    );
     const created = await note();
     judge((await gets(firm, created)).data.action === 'create', 'the superuser hears of a new notification');
     expect(found()).toEqual([]);
@@ -481,8 +527,11 @@ describe('realtime', () => {
 
   it('a connection ends when its token expires, and the expired token subscribes as a guest', async () => {
     const impersonate = async (collection: string, id: string, duration: number) =>
-      (await admin.request<{ token: string }>('POST', `/api/collections/${collection}/impersonate/${id}`, { duration }))
-        .token;
+      (
+        await admin.request<{ token: string }>('POST', `/api/collections/${collection}/impersonate/${id}`, {
+          duration,
+        })
+      ).token;
     const shortOwner = await impersonate('users', user.anna.id, 1);
     const shortFirm = await impersonate('_superusers', superId, 2);
     const expiring = await connect();
@@ -493,7 +542,10 @@ describe('realtime', () => {
     await expiring.ended; // at the token's expiry
     const created = await note();
     await gets(live, created);
-    judge(!expiring.events.some((e) => e.data?.record?.id === created.id), 'a connection with an expired token');
+    judge(
+      !expiring.events.some((e) => e.data?.record?.id === created.id),
+      'a connection with an expired token',
+    );
     for (const [who, expired] of [
       ['the superuser', shortFirm],
       ['anna', shortOwner],
@@ -540,12 +592,16 @@ describe('sign-in addresses are the firm’s', () => {
     const owner = await admin.createUser({ email, password: PASSWORD, name: 'mail' });
     const tok = await userToken(base, email, PASSWORD);
     const ask = (collection: string, newEmail: string) =>
-      call(base, 'POST', `/api/collections/${collection}/request-email-change`, { token: tok, body: { newEmail } });
+      call(base, 'POST', `/api/collections/${collection}/request-email-change`, {
+        token: tok,
+        body: { newEmail },
+      });
     const taken = await ask('users', user.bela.email as string);
     const fresh = await ask('users', uniqueEmail('matrix-new'));
     const byId = await ask(owner.collectionId, uniqueEmail('matrix-new'));
     judge(
-      [taken, fresh, byId].every((r) => r.status === 403) && JSON.stringify(taken.json) === JSON.stringify(fresh.json),
+      [taken, fresh, byId].every((r) => r.status === 403) &&
+        JSON.stringify(taken.json) === JSON.stringify(fresh.json),
       'an owner asks to change his address',
     );
     const confirm = await call(base, 'POST', '/api/collections/users/confirm-email-change', {
@@ -573,8 +629,15 @@ describe('failed sign-ins', () => {
 
   it('an owner who mistypes twice still signs in at once', async () => {
     const email = await account('matrix-slip');
-    const tries = [await signIn(email, 'slip-1'), await signIn(email, 'slip-2'), await signIn(email, PASSWORD)];
-    judge(JSON.stringify(tries.map((r) => r.status)) === '[400,400,200]', 'an owner signs in after two slips');
+    const tries = [
+      await signIn(email, 'slip-1'),
+      await signIn(email, 'slip-2'),
+      await signIn(email, PASSWORD),
+    ];
+    judge(
+      JSON.stringify(tries.map((r) => r.status)) === '[400,400,200]',
+      'an owner signs in after two slips',
+    );
     expect(found()).toEqual([]);
   });
 
@@ -588,9 +651,15 @@ describe('failed sign-ins', () => {
       const held = await signIn(email, PASSWORD);
       statuses.push(held.status);
       sequences.push(JSON.stringify(statuses));
-      judge(held.status === 429 && /Too many failed sign-ins/.test(held.json?.message), `a guesser of ${email}`);
+      judge(
+        held.status === 429 && /Too many failed sign-ins/.test(held.json?.message),
+        `a guesser of ${email}`,
+      );
     }
-    judge(sequences[0] === '[400,400,400,400,400,429,429]' && sequences[0] === sequences[1], 'the throttle of sign-ins');
+    judge(
+      sequences[0] === '[400,400,400,400,400,429,429]' && sequences[0] === sequences[1],
+      'the throttle of sign-ins',
+    );
     const other = await account('matrix-bystander');
     judge((await signIn(other, PASSWORD)).status === 200, 'another account from the same address signs in');
     expect(found()).toEqual([]);

@@ -84,7 +84,13 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     'category',
     /kategória \(category\) nem lehet "Rent".*rent, water/,
   ],
-  ['no category', 'transactions', () => movement({ category: '' }), 'category', /Kötelező: a kategória.*other/],
+  [
+    'no category',
+    'transactions',
+    () => movement({ category: '' }),
+    'category',
+    /Kötelező: a kategória.*other/,
+  ],
   [
     'a movement dated next year',
     'transactions',

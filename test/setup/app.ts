@@ -25,14 +25,18 @@ const { fetch, Headers, Request, Response, FormData } = require('undici') as typ
 
 Object.assign(globalThis, { fetch, Headers, Request, Response, FormData });
 // The pure entry: the set-up's own after-each order below must not be taken over by the automatic one.
-const { cleanupAsync } = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
+const { cleanupAsync } =
+  require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
 
 const { frames } = require('../support/frames') as typeof import('../support/frames');
 
 jest.mock('../../src/services/push', () => require('../doubles/push_double'));
 jest.mock('../../src/services/url_opener', () => require('../doubles/url_opener_double'));
 // The safe-area insets come from the phone's window; without one there is nothing to measure.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // A React warning (an update outside act, a state update after unmount, a missing key) or an
 // unhandled promise rejection is a fault of the app: fail the test that caused it.
@@ -42,9 +46,10 @@ const format = (args: unknown[]) =>
 // React Native's own Animated and text-input code looks its views up with findNodeHandle, which
 // React reports under StrictMode; that notice is about the platform, not about the app.
 const platformNotice = (args: unknown[]) =>
-  args[0] === '%s is deprecated in StrictMode. %s was passed an instance of %s which is inside StrictMode. ' +
-    'Instead, add a ref directly to the element you want to reference. ' +
-    'Learn more about using refs safely here: https://react.dev/link/strict-mode-find-node' &&
+  args[0] ===
+    '%s is deprecated in StrictMode. %s was passed an instance of %s which is inside StrictMode. ' +
+      'Instead, add a ref directly to the element you want to reference. ' +
+      'Learn more about using refs safely here: https://react.dev/link/strict-mode-find-node' &&
   args[1] === 'findNodeHandle';
 // Installed before every test: a test file's jest.restoreAllMocks() must not switch the check off.
 beforeEach(() => {

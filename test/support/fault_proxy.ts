@@ -154,7 +154,9 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
     switch (fault.kind) {
       case 'status': {
         const json =
-          fault.json === undefined ? { status: fault.status, message: 'Injected failure.', data: {} } : fault.json;
+          fault.json === undefined
+            ? { status: fault.status, message: 'Injected failure.', data: {} }
+            : fault.json;
         res.writeHead(fault.status, { ...CORS, 'content-type': 'application/json' });
         res.end(JSON.stringify(json));
         return;
