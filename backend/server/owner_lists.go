@@ -52,7 +52,19 @@ var ownedByProperty = map[string]string{
 	"tenants":      "lease_start",
 }
 
-var ownerListsPath = regexp.MustCompile(`^/api/collections/([^/]+)/records$`)
+// recordsListPath is the records API's list of a collection (a trailing slash included, which the
+// owner filter rewrite reads too).
+var recordsListPath = regexp.MustCompile(`^/api/collections/([^/]+)/records(/?)$`)
+
+// recordsListCollection gives the collection named by a list path, and whether the path ends in a slash.
+func recordsListCollection(path string) (collection string, slash bool, ok bool) {
+	m := recordsListPath.FindStringSubmatch(path)
+	if m == nil {
+		return "", false, false
+	}
+	return m[1], m[2] != "", true
+}
+
 var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
 
 // The stock handler checks the collection's rate limits and its throttle of empty filtered
@@ -102,11 +114,11 @@ func ownerList(e *core.RequestEvent) error {
 	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
 		return e.Next()
 	}
-	m := ownerListsPath.FindStringSubmatch(e.Request.URL.Path)
-	if m == nil {
+	name, slash, ok := recordsListCollection(e.Request.URL.Path)
+	if !ok || slash {
 		return e.Next()
 	}
-	collection, err := e.App.FindCachedCollectionByNameOrId(m[1])
+	collection, err := e.App.FindCachedCollectionByNameOrId(name)
 	if err != nil || collection == nil {
 		return e.Next()
 	}
@@ -189,6 +201,19 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 		provider.AddSort(s)
 	}
 
+	if plan, ok := leanPlanFor(collection); ok && leanReplyFits(e, requestInfo) {
+		rows := []dbx.NullStringMap{}
+		result, err := provider.Exec(&rows)
+		if err != nil {
+			return apiError(err, e.BadRequestError("", err))
+		}
+		if body, ok := plan.appendListReply(make([]byte, 0, 256*len(rows)+64), result, rows, core.NewRecord(collection)); ok {
+			emptyFilterThrottle(e, collection, requestInfo, len(rows))
+			return writeJSONReply(e, body)
+		}
+		// a value only the stock reply can answer for: read the page again the stock way
+	}
+
 	records := []*core.Record{}
 	result, err := provider.Exec(&records)
 	if err != nil {
@@ -206,13 +231,7 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 			return apiError(err, e.InternalServerError("Failed to enrich records", err))
 		}
 
-		// the stock handler's precaution against timing a filter by its empty answers
-		if requestInfo.Query[search.FilterQueryParam] != "" &&
-			len(e.Records) == 0 &&
-			checkRateLimit(e.RequestEvent, "@pb_list_timing_check_"+collection.Id, listTimingRateLimitRule) != nil {
-			e.App.Logger().Debug("Randomized throttle because of too many failed searches", "collectionId", collection.Id)
-			randomizedThrottle(500)
-		}
+		emptyFilterThrottle(e.RequestEvent, collection, requestInfo, len(e.Records))
 
 		if txInfo := e.App.TxInfo(); txInfo != nil {
 			txInfo.OnComplete(func(txErr error) error {
@@ -225,6 +244,16 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 		}
 		return e.JSON(http.StatusOK, e.Result)
 	})
+}
+
+// emptyFilterThrottle is the stock handler's precaution against timing a filter by its empty answers.
+func emptyFilterThrottle(e *core.RequestEvent, collection *core.Collection, info *core.RequestInfo, found int) {
+	if info.Query[search.FilterQueryParam] != "" &&
+		found == 0 &&
+		checkRateLimit(e, "@pb_list_timing_check_"+collection.Id, listTimingRateLimitRule) != nil {
+		e.App.Logger().Debug("Randomized throttle because of too many failed searches", "collectionId", collection.Id)
+		randomizedThrottle(500)
+	}
 }
 
 // stableOrder gives the sort keys that follow the client's own. Pages are cut with OFFSET, so
