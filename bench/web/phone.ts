@@ -2,6 +2,8 @@
 // (20 Mbit/s each way, 40 ms latency), both through the DevTools protocol, from the press of the
 // sign-in button to every balance shown. The browser is launchPhoneChromium's, without CORS
 // preflights, as the Android app sends none.
+import { writeFileSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
 
 import { amountText } from '../../src/ui/amount_text';
@@ -19,6 +21,55 @@ export interface PhoneRun {
   transferred: number;
   /** Requests to the server, by method (no OPTIONS: the phone's browser sends no preflights). */
   requests: Record<string, number>;
+  /** Where the time went, in the page's clock (resource timing), in ms. */
+  breakdown: PhoneBreakdown;
+}
+
+export interface PhoneBreakdown {
+  /** Press → the first movement page sent: sign-in, properties and what the page did between. */
+  beforeLists: number;
+  pages: number;
+  /** Sum over the movement pages of request sent → first byte of the reply (latency + server). */
+  waiting: number;
+  /** Sum over the movement pages of first byte → last byte (bandwidth). */
+  receiving: number;
+  /** Sum of the gaps between one page's last byte and the next page's request (the page's own work). */
+  between: number;
+  /** Last movement page's last byte → every balance shown (sums, render). */
+  after: number;
+  /** Each request before the lists: path and ms from its start to its end. */
+  early: string[];
+}
+
+interface Timing {
+  name: string;
+  startTime: number;
+  responseStart: number;
+  responseEnd: number;
+}
+
+function breakdownOf(t0: number, shown: number, entries: readonly Timing[]): PhoneBreakdown {
+  const api = entries.filter((e) => e.name.includes('/api/')).sort((a, b) => a.startTime - b.startTime);
+  const pages = api.filter((e) => e.name.includes('/api/collections/transactions/records'));
+  const first = pages[0]?.startTime ?? shown;
+  const b: PhoneBreakdown = {
+    beforeLists: first - t0,
+    pages: pages.length,
+    waiting: 0,
+    receiving: 0,
+    between: 0,
+    after: pages.length > 0 ? shown - pages[pages.length - 1].responseEnd : 0,
+    early: api
+      .filter((e) => e.startTime < first)
+      .map((e) => `${new URL(e.name).pathname.replace('/api/collections/', '')} ${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)}`),
+  };
+  pages.forEach((p, i) => {
+    const firstByte = p.responseStart > 0 ? p.responseStart : p.responseEnd;
+    b.waiting += firstByte - p.startTime;
+    b.receiving += p.responseEnd - firstByte;
+    if (i > 0) b.between += p.startTime - pages[i - 1].responseEnd;
+  });
+  return b;
 }
 
 export async function phoneDashboard(
@@ -53,15 +104,35 @@ export async function phoneDashboard(
     cdp.on('Network.loadingFinished', (e) => {
       if (lists.has(e.requestId)) transferred += e.encodedDataLength;
     });
+    await page.evaluate('performance.setResourceTimingBufferSize(10000)');
     await page.evaluate(
       dashboardProbe({
         cards: properties.map((p) => ({ id: p.id, text: amountText(p.balance) })),
         total: amountText(total),
       }),
     );
+    // BENCH_PHONE_CPUPROFILE=prefix: the page's main thread, profiled from the press to the balances
+    const profile = process.env.BENCH_PHONE_CPUPROFILE;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     await page.getByTestId('login-button').click();
     await page.waitForFunction('window.__benchDash.balances > 0', undefined, { timeout: timeoutMs });
+    if (profile) {
+      const { profile: taken } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profile}-${Date.now()}.cpuprofile`, JSON.stringify(taken));
+    }
     const s = (await page.evaluate('window.__benchDash')) as DashboardProbe;
-    return { balances: s.balances - s.t0, transferred, requests };
+    const entries = (await page.evaluate(
+      `performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, responseStart: e.responseStart, responseEnd: e.responseEnd }))`,
+    )) as Timing[];
+    return {
+      balances: s.balances - s.t0,
+      transferred,
+      requests,
+      breakdown: breakdownOf(s.t0, s.balances, entries),
+    };
   });
 }
