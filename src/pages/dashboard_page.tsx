@@ -1,6 +1,7 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Platform,
   Pressable,
@@ -10,7 +11,7 @@ import {
   type ListRenderItem,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
@@ -175,7 +176,8 @@ export function DashboardPage({
     >
       {state.loading ? (
         <View style={styles.center} testID="dashboard-loading">
-          <ActivityIndicator color={WHITE} size="large" accessibilityLabel="Betöltés" />
+          {/* the platform's own spinner: on the web Paper's spinner re-renders every frame while the movements load */}
+          <ActivityIndicator color={WHITE} size={48} accessibilityLabel="Betöltés" />
         </View>
       ) : (
         <LoadedBody state={state} onOpenNotifications={openNotifications} />
