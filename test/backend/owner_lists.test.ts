@@ -238,6 +238,49 @@ describe('the app’s filters and sorts', () => {
   });
 });
 
+describe('a walk over the pages', () => {
+  // the app's own walk (skipTotal, no filter or sort), with pages small enough to be many
+  const walk = (page: number) => `page=${page}&perPage=3&skipTotal=true`;
+  const stockWalk = (who: 'anna' | 'bela', page: number) =>
+    stockReply('transactions', who, new URLSearchParams(`${walk(page)}&sort=property,date,@rowid`));
+  const ownPage = (who: 'anna' | 'bela', page: number) => list('transactions', walk(page), who);
+
+  it('gives every page as the stock list gives it at that moment', async () => {
+    for (let page = 1; ; page++) {
+      const [own, stock] = [await ownPage('anna', page), await stockWalk('anna', page)];
+      expect(own).toEqual(stock);
+      if (own.json.items.length < 3) break;
+    }
+  });
+
+  it('shows a movement stored, and an owner removed, between two pages', async () => {
+    expect((await ownPage('anna', 1)).json.items).toHaveLength(3);
+    // sorted before every page of Anna's property: each later page moves by one
+    const early = await admin.create('transactions', {
+      property: prop.anna.id,
+      amount: 1,
+      type: 'income',
+      category: 'rent',
+      date: day(-400),
+    });
+    try {
+      expect(await ownPage('anna', 2)).toEqual(await stockWalk('anna', 2));
+    } finally {
+      await admin.remove('transactions', early.id);
+    }
+
+    expect((await ownPage('bela', 1)).json.items).toHaveLength(3);
+    await admin.update('properties', prop.shared.id, { owner: [user.anna.id] });
+    try {
+      const page2 = await ownPage('bela', 2);
+      expect(page2).toEqual(await stockWalk('bela', 2));
+      expect(page2.json.items.map((r: PbRecord) => r.property)).not.toContain(prop.shared.id);
+    } finally {
+      await admin.update('properties', prop.shared.id, { owner: [user.bela.id, user.anna.id] });
+    }
+  });
+});
+
 describe('a change of owners', () => {
   afterEach(async () => {
     await admin.update('properties', prop.moving.id, { owner: [user.anna.id] });
