@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { Admin, userToken } from '../../tools/admin';
 import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
-import { phoneDashboard, PHONE_PROFILE } from '../web/phone';
+import { phoneDashboard, phoneFloor, PHONE_PROFILE } from '../web/phone';
 import { insertMovements } from './bulk';
 import { bundleNodeEntry, runNodeBundle } from './node_bundle';
 import type { ListContender, ListsResult, ManyOwnersResult } from './protocol';
@@ -43,6 +43,7 @@ const phoneOnly = () => process.env.BENCH_PHONE_ONLY === '1';
 const GROWTH_TARGET = 1.5;
 const PHONE_SIZE = 72_000;
 const PHONE_TARGET_MS = 10_000;
+const BYTES_PER_MS = (20 * 1000 * 1000) / 8 / 1000;
 const BESIDE_MOVEMENTS = 1_000;
 const MANY_OWNERS = 200;
 const MANY_PER_OWNER = 50;
@@ -179,15 +180,16 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
             180_000,
           );
           phone = `; phone ${seconds(run.balances)}`;
-          const server = await serverTimes(admin, since, run.breakdown.pages);
+          const serverLog = await serverTimes(admin, since, run.breakdown.pages);
+          const floor = await phoneFloor(ctx.phone.browser, ctx.phone.appUrl, server.url, o.owner);
           const b = run.breakdown;
           const per = (ms: number) => (b.pages > 0 ? (ms / b.pages).toFixed(1) : '–');
           const target = size === PHONE_SIZE ? `≤ ${PHONE_TARGET_MS / 1000} s` : '–';
           rows.push({
             figure: `6p. phone profile: sign-in press → balances, ${size.toLocaleString('en-US')} movements`,
             value: seconds(run.balances),
-            floor: '–',
-            ratio: '–',
+            floor: seconds(floor),
+            ratio: ratioText(run.balances / floor),
             target,
             verdict: size === PHONE_SIZE ? verdict(run.balances <= PHONE_TARGET_MS) : 'info',
             notes: [
@@ -195,8 +197,9 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
               `movement lists on the wire: ${bytes(run.transferred)}; requests: ${Object.entries(run.requests)
                 .map(([m, n]) => `${n} ${m}`)
                 .join(', ')}`,
-              `press → first movement page ${b.beforeLists.toFixed(0)} ms (${b.early.join('; ')}); ${b.pages} pages: waiting ${seconds(b.waiting)} (${per(b.waiting)} ms a page, of it 40 ms latency), receiving ${seconds(b.receiving)} (${per(b.receiving)}), between pages ${seconds(b.between)} (${per(b.between)}); last page → balances ${b.after.toFixed(0)} ms`,
-              `server's own time per movement page (its request log): ${server}`,
+              `floor: the same requests by bare fetch from the idle login screen under the same profile, each body parsed`,
+              `press → first movement page ${b.beforeLists.toFixed(0)} ms (${b.early.join('; ')}); ${b.pages} pages: request → last byte ${seconds(b.waiting)} (${per(b.waiting)} ms a page: 40 ms latency, ${b.pages > 0 ? (run.transferred / b.pages / BYTES_PER_MS).toFixed(1) : '–'} ms for its bytes at 20 Mbit/s), last byte → next request ${seconds(b.between)} (${per(b.between)}); last page → balances ${b.after.toFixed(0)} ms`,
+              `server's own time per movement page (its request log): ${serverLog}`,
             ],
           });
         } catch (error) {

@@ -4,7 +4,7 @@
 // preflights, as the Android app sends none.
 import { writeFileSync } from 'node:fs';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { amountText } from '../../src/ui/amount_text';
 import type { BenchOwner, BenchProperty } from '../lib/seed';
@@ -29,10 +29,8 @@ export interface PhoneBreakdown {
   /** Press → the first movement page sent: sign-in, properties and what the page did between. */
   beforeLists: number;
   pages: number;
-  /** Sum over the movement pages of request sent → first byte of the reply (latency + server). */
+  /** Sum over the movement pages of request → last byte of the reply (latency, server, bytes). */
   waiting: number;
-  /** Sum over the movement pages of first byte → last byte (bandwidth). */
-  receiving: number;
   /** Sum of the gaps between one page's last byte and the next page's request (the page's own work). */
   between: number;
   /** Last movement page's last byte → every balance shown (sums, render). */
@@ -44,7 +42,6 @@ export interface PhoneBreakdown {
 interface Timing {
   name: string;
   startTime: number;
-  responseStart: number;
   responseEnd: number;
 }
 
@@ -56,20 +53,71 @@ function breakdownOf(t0: number, shown: number, entries: readonly Timing[]): Pho
     beforeLists: first - t0,
     pages: pages.length,
     waiting: 0,
-    receiving: 0,
     between: 0,
     after: pages.length > 0 ? shown - pages[pages.length - 1].responseEnd : 0,
     early: api
       .filter((e) => e.startTime < first)
-      .map((e) => `${new URL(e.name).pathname.replace('/api/collections/', '')} ${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)}`),
+      .map(
+        (e) =>
+          `${new URL(e.name).pathname.replace('/api/collections/', '')} ${(e.startTime - t0).toFixed(0)}→${(e.responseEnd - t0).toFixed(0)}`,
+      ),
   };
   pages.forEach((p, i) => {
-    const firstByte = p.responseStart > 0 ? p.responseStart : p.responseEnd;
-    b.waiting += firstByte - p.startTime;
-    b.receiving += p.responseEnd - firstByte;
+    b.waiting += p.responseEnd - p.startTime;
     if (i > 0) b.between += p.startTime - pages[i - 1].responseEnd;
   });
   return b;
+}
+
+async function emulatePhone(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: BYTES_PER_SECOND,
+    uploadThroughput: BYTES_PER_SECOND,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return cdp;
+}
+
+/**
+ * The phone's floor: from the idle login screen, under the same profile, the same requests (the
+ * sign-in, the properties, the movement pages one after another) by bare fetch, each body parsed.
+ * Gives the milliseconds taken.
+ */
+export async function phoneFloor(
+  browser: Browser,
+  appUrl: string,
+  serverUrl: string,
+  owner: BenchOwner,
+): Promise<number> {
+  return withContext(browser, async (context) => {
+    const page = await openApp(context, appUrl);
+    await emulatePhone(context, page);
+    const args = JSON.stringify({ url: serverUrl, email: owner.email, password: owner.password });
+    return (await page.evaluate(`(async () => {
+      const a = ${args};
+      const t0 = performance.now();
+      const json = async (path, init) => JSON.parse(await (await fetch(a.url + path, init)).text());
+      const auth = await json('/api/collections/users/auth-with-password', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ identity: a.email, password: a.password }),
+      });
+      const headers = { Authorization: auth.token };
+      const filter = encodeURIComponent('owner ?="' + auth.record.id + '"');
+      await json('/api/collections/properties/records?page=1&perPage=500&filter=' + filter + '&sort=name&skipTotal=true', { headers });
+      const kept = [];
+      for (let p = 1; ; p++) {
+        const r = await json('/api/collections/transactions/records?page=' + p + '&perPage=500&skipTotal=true', { headers });
+        kept.push(r.items);
+        if (r.items.length !== 500) break;
+      }
+      return performance.now() - t0;
+    })()`)) as number;
+  });
 }
 
 export async function phoneDashboard(
@@ -83,15 +131,7 @@ export async function phoneDashboard(
   return withContext(browser, async (context) => {
     const page = await openApp(context, appUrl);
     await fillSignIn(page, owner.email, owner.password);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 40,
-      downloadThroughput: BYTES_PER_SECOND,
-      uploadThroughput: BYTES_PER_SECOND,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const cdp = await emulatePhone(context, page);
     let transferred = 0;
     const lists = new Set<string>();
     const requests: Record<string, number> = {};
@@ -119,14 +159,19 @@ export async function phoneDashboard(
       await cdp.send('Profiler.start');
     }
     await page.getByTestId('login-button').click();
-    await page.waitForFunction('window.__benchDash.balances > 0', undefined, { timeout: timeoutMs });
+    // The probe takes the moment from the DOM commit; polling by animation frame would make the
+    // page draw frames for the bench alone, on a main thread that the profile slows four times.
+    await page.waitForFunction('window.__benchDash.balances > 0', undefined, {
+      timeout: timeoutMs,
+      polling: 250,
+    });
     if (profile) {
       const { profile: taken } = await cdp.send('Profiler.stop');
       writeFileSync(`${profile}-${Date.now()}.cpuprofile`, JSON.stringify(taken));
     }
     const s = (await page.evaluate('window.__benchDash')) as DashboardProbe;
     const entries = (await page.evaluate(
-      `performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, responseStart: e.responseStart, responseEnd: e.responseEnd }))`,
+      `performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd }))`,
     )) as Timing[];
     return {
       balances: s.balances - s.t0,
