@@ -27,12 +27,15 @@ const (
 	nextPageSlots = 256
 )
 
-// writes counts the records and collections the server has saved or deleted.
+// writes counts the records and collections the server has saved or deleted (its own request
+// log aside, which is written in batches and changes no list).
 var writes atomic.Uint64
 
 func bindWriteCounter(app core.App) {
 	count := func(e *core.ModelEvent) error {
-		writes.Add(1)
+		if _, isLog := e.Model.(*core.Log); !isLog {
+			writes.Add(1)
+		}
 		return e.Next()
 	}
 	app.OnModelAfterCreateSuccess().BindFunc(count)
