@@ -57,12 +57,44 @@ func allowedSortName(name string) bool {
 	return ownFieldPattern.MatchString(name) && !strings.Contains(name, "_via_")
 }
 
+// filterParser reads a filter as PocketBase's own parser does (fexpr.Parse, or a request's
+// parseOnce).
+type filterParser func(filter string) ([]fexpr.ExprGroup, error)
+
+// parsedFilters holds what fexpr read of each filter text of one request.
+type parsedFilters map[string]parsedFilter
+
+type parsedFilter struct {
+	groups []fexpr.ExprGroup
+	err    error
+}
+
+const parsedFiltersKey = "ownerAppParsedFilters"
+
+// parseOnce reads each filter text of a request once: the guard and the owner filter rewrite
+// read the same text. The rewrite changes the groups it is given in place; it is their last reader.
+func parseOnce(e *core.RequestEvent) filterParser {
+	return func(filter string) ([]fexpr.ExprGroup, error) {
+		cache, _ := e.Get(parsedFiltersKey).(parsedFilters)
+		if cache == nil {
+			cache = parsedFilters{}
+			e.Set(parsedFiltersKey, cache)
+		}
+		if p, ok := cache[filter]; ok {
+			return p.groups, p.err
+		}
+		groups, err := fexpr.Parse(filter)
+		cache[filter] = parsedFilter{groups: groups, err: err}
+		return groups, err
+	}
+}
+
 // checkFilter reads the filter with PocketBase's own parser and tells what it may not name.
-func checkFilter(filter string) error {
+func checkFilter(filter string, parse filterParser) error {
 	if len(filter) > search.MaxFilterLength {
 		return fmt.Errorf("the filter is longer than %d characters", search.MaxFilterLength)
 	}
-	groups, err := fexpr.Parse(filter)
+	groups, err := parse(filter)
 	if err != nil {
 		return fmt.Errorf("the filter cannot be read: %w", err)
 	}
@@ -148,7 +180,7 @@ func checkLength(query url.Values) error {
 
 // checkQuery vets every filter and sort of a request query. PocketBase reads only the first value
 // of each, but every value is checked, so that nothing depends on which one that is.
-func checkQuery(query url.Values) error {
+func checkQuery(query url.Values, parse filterParser) error {
 	if err := checkLength(query); err != nil {
 		return err
 	}
@@ -156,7 +188,7 @@ func checkQuery(query url.Values) error {
 		if v == "" {
 			continue
 		}
-		if err := checkFilter(v); err != nil {
+		if err := checkFilter(v, parse); err != nil {
 			return err
 		}
 	}
@@ -190,7 +222,7 @@ func filterGuard() *hook.Handler[*core.RequestEvent] {
 			if e.HasSuperuserAuth() {
 				return e.Next()
 			}
-			if err := checkQuery(query); err != nil {
+			if err := checkQuery(query, parseOnce(e)); err != nil {
 				return e.BadRequestError(refusalMessage(err), nil)
 			}
 			return e.Next()

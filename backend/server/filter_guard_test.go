@@ -71,7 +71,7 @@ func TestCheckFilter(t *testing.T) {
 		{`name =`, false},
 	}
 	for _, c := range cases {
-		err := checkFilter(c.filter)
+		err := checkFilter(c.filter, fexpr.Parse)
 		if (err == nil) != c.allowed {
 			t.Errorf("checkFilter(%q) = %v, want allowed=%v", c.filter, err, c.allowed)
 		}
@@ -81,7 +81,7 @@ func TestCheckFilter(t *testing.T) {
 // The guard must read exactly what PocketBase reads: every identifier the guard allows is one that
 // PocketBase's parser also sees as an identifier of that text, never part of a string or comment.
 func TestCheckFilterNamesTheRefusedIdentifier(t *testing.T) {
-	err := checkFilter(`name = "owner.x" && owner.name != "y"`)
+	err := checkFilter(`name = "owner.x" && owner.name != "y"`, fexpr.Parse)
 	if !errors.Is(err, errFilterReach) || !strings.Contains(err.Error(), `"owner.name"`) {
 		t.Fatalf("got %v", err)
 	}
@@ -129,7 +129,7 @@ func TestCheckQueryReadsEveryValueAndTheLimit(t *testing.T) {
 		{url.Values{"filter": {""}, "sort": {""}}, true},
 	}
 	for _, c := range cases {
-		if err := checkQuery(c.query); (err == nil) != c.allowed {
+		if err := checkQuery(c.query, fexpr.Parse); (err == nil) != c.allowed {
 			t.Errorf("checkQuery(%.80v) = %v, want allowed=%v", c.query, err, c.allowed)
 		}
 	}
@@ -152,7 +152,7 @@ func TestRewriteOwnerFilter(t *testing.T) {
 		{`owner ?= `, `owner ?= `, false},
 	}
 	for _, c := range cases {
-		out, changed := rewriteOwnerFilter(c.in)
+		out, changed := rewriteOwnerFilter(c.in, fexpr.Parse)
 		if out != c.out || changed != c.changed {
 			t.Errorf("rewriteOwnerFilter(%q) = %q, %v; want %q, %v", c.in, out, changed, c.out, c.changed)
 		}

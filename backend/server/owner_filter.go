@@ -1,7 +1,6 @@
 package server
 
 import (
-	"regexp"
 	"strings"
 
 	"github.com/ganigeorgiev/fexpr"
@@ -21,13 +20,11 @@ const (
 	ownerField      = "owner"
 )
 
-var recordsListPath = regexp.MustCompile(`^/api/collections/([^/]+)/records/?$`)
-
 // rewriteOwnerFilter gives the filter with every bare `owner ?= x` (and `x ?= owner`) read as
 // `owner.id`, and whether anything changed. A filter with nothing to change is handed on as it came;
 // a changed one is written out again from what the parser read (comments dropped).
-func rewriteOwnerFilter(filter string) (string, bool) {
-	groups, err := fexpr.Parse(filter)
+func rewriteOwnerFilter(filter string, parse filterParser) (string, bool) {
+	groups, err := parse(filter)
 	if err != nil {
 		return filter, false // PocketBase answers it with its own error
 	}
@@ -145,19 +142,20 @@ func ownerFilterRewrite(app core.App) *hook.Handler[*core.RequestEvent] {
 			if e.Request.Method != "GET" || e.Request.URL.RawQuery == "" {
 				return e.Next()
 			}
-			m := recordsListPath.FindStringSubmatch(e.Request.URL.Path)
-			if m == nil {
+			name, _, ok := recordsListCollection(e.Request.URL.Path)
+			if !ok {
 				return e.Next()
 			}
-			collection, err := app.FindCachedCollectionByNameOrId(m[1])
+			collection, err := app.FindCachedCollectionByNameOrId(name)
 			if err != nil || collection.Name != ownerCollection {
 				return e.Next()
 			}
 			query := e.Request.URL.Query()
 			values := query[search.FilterQueryParam]
 			changed := false
+			parse := parseOnce(e)
 			for i, v := range values {
-				if out, ok := rewriteOwnerFilter(v); ok {
+				if out, ok := rewriteOwnerFilter(v, parse); ok {
 					values[i] = out
 					changed = true
 				}

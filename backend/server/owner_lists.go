@@ -3,6 +3,7 @@ package server
 import (
 	"errors"
 	"net/http"
+	"net/url"
 	"regexp"
 	"strings"
 	_ "unsafe" // go:linkname, see below
@@ -52,7 +53,19 @@ var ownedByProperty = map[string]string{
 	"tenants":      "lease_start",
 }
 
-var ownerListsPath = regexp.MustCompile(`^/api/collections/([^/]+)/records$`)
+// recordsListPath is the records API's list of a collection (a trailing slash included, which the
+// owner filter rewrite reads too).
+var recordsListPath = regexp.MustCompile(`^/api/collections/([^/]+)/records(/?)$`)
+
+// recordsListCollection gives the collection named by a list path, and whether the path ends in a slash.
+func recordsListCollection(path string) (collection string, slash bool, ok bool) {
+	m := recordsListPath.FindStringSubmatch(path)
+	if m == nil {
+		return "", false, false
+	}
+	return m[1], m[2] != "", true
+}
+
 var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
 
 // The stock handler checks the collection's rate limits and its throttle of empty filtered
@@ -75,6 +88,7 @@ func registerOwnerLists(app core.App, priority int) {
 	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
 	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.
 	gzip := apis.GzipWithConfig(apis.GzipConfig{Level: 1, MinLength: 1024})
+	bindWriteCounter(app)
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		// Only the records API: files are compressed already, and the realtime stream must not
 		// wait in a compressor's buffer.
@@ -102,11 +116,11 @@ func ownerList(e *core.RequestEvent) error {
 	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
 		return e.Next()
 	}
-	m := ownerListsPath.FindStringSubmatch(e.Request.URL.Path)
-	if m == nil {
+	name, slash, ok := recordsListCollection(e.Request.URL.Path)
+	if !ok || slash {
 		return e.Next()
 	}
-	collection, err := e.App.FindCachedCollectionByNameOrId(m[1])
+	collection, err := e.App.FindCachedCollectionByNameOrId(name)
 	if err != nil || collection == nil {
 		return e.Next()
 	}
@@ -172,16 +186,24 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 		return err
 	}
 
-	query := e.App.RecordQuery(collection)
-	query.AndWhere(owned)
-
-	fieldsResolver := core.NewRecordFieldResolver(e.App, collection, requestInfo, true)
-	fieldsResolver.SetAllowHiddenFields(false)
-
-	provider := search.NewProvider(fieldsResolver).Query(query)
-	provider.CountCol("_rowid_")
-
 	urlQuery := e.Request.URL.Query()
+	if leanReplyFits(e, requestInfo) {
+		page, prepared := nextPages.take(e.Auth.Id, collection, urlQuery)
+		if !prepared {
+			page, err = leanPage(e.App, collection, owned, requestInfo, urlQuery)
+			if err != nil {
+				return apiError(err, e.BadRequestError("", err))
+			}
+		}
+		if page != nil {
+			emptyFilterThrottle(e, collection, requestInfo, page.rows)
+			nextPages.prepare(e.App, e.Auth.Id, collection, owned, requestInfo, urlQuery, page)
+			return writeJSONReply(e, page.body)
+		}
+		// a value only the stock reply can answer for: read the page again the stock way
+	}
+
+	provider := ownedProvider(e.App, collection, owned, requestInfo)
 	if err := provider.Parse(urlQuery.Encode()); err != nil {
 		return apiError(err, e.BadRequestError("", err))
 	}
@@ -206,13 +228,7 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 			return apiError(err, e.InternalServerError("Failed to enrich records", err))
 		}
 
-		// the stock handler's precaution against timing a filter by its empty answers
-		if requestInfo.Query[search.FilterQueryParam] != "" &&
-			len(e.Records) == 0 &&
-			checkRateLimit(e.RequestEvent, "@pb_list_timing_check_"+collection.Id, listTimingRateLimitRule) != nil {
-			e.App.Logger().Debug("Randomized throttle because of too many failed searches", "collectionId", collection.Id)
-			randomizedThrottle(500)
-		}
+		emptyFilterThrottle(e.RequestEvent, collection, requestInfo, len(e.Records))
 
 		if txInfo := e.App.TxInfo(); txInfo != nil {
 			txInfo.OnComplete(func(txErr error) error {
@@ -225,6 +241,61 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 		}
 		return e.JSON(http.StatusOK, e.Result)
 	})
+}
+
+// ownedProvider is the stock list's search provider over the owner's records.
+func ownedProvider(app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo) *search.Provider {
+	query := app.RecordQuery(collection)
+	query.AndWhere(owned)
+	fieldsResolver := core.NewRecordFieldResolver(app, collection, info, true)
+	fieldsResolver.SetAllowHiddenFields(false)
+	provider := search.NewProvider(fieldsResolver).Query(query)
+	provider.CountCol("_rowid_")
+	return provider
+}
+
+// leanList is one page written by the lean reply.
+type leanList struct {
+	body    []byte
+	page    int
+	perPage int
+	rows    int
+}
+
+// leanPage reads a page of the owner's records and writes the stock reply for it, or gives nil
+// when a value needs the stock reply.
+func leanPage(app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo, urlQuery url.Values) (*leanList, error) {
+	plan, ok := leanPlanFor(collection)
+	if !ok {
+		return nil, nil
+	}
+	provider := ownedProvider(app, collection, owned, info)
+	if err := provider.Parse(urlQuery.Encode()); err != nil {
+		return nil, err
+	}
+	for _, s := range stableOrder(urlQuery.Get(search.SortQueryParam), ownedByProperty[collection.Name]) {
+		provider.AddSort(s)
+	}
+	rows := []dbx.NullStringMap{}
+	result, err := provider.Exec(&rows)
+	if err != nil {
+		return nil, err
+	}
+	body, ok := plan.appendListReply(make([]byte, 0, 256*len(rows)+64), result, rows, core.NewRecord(collection))
+	if !ok {
+		return nil, nil
+	}
+	return &leanList{body: body, page: result.Page, perPage: result.PerPage, rows: len(rows)}, nil
+}
+
+// emptyFilterThrottle is the stock handler's precaution against timing a filter by its empty answers.
+func emptyFilterThrottle(e *core.RequestEvent, collection *core.Collection, info *core.RequestInfo, found int) {
+	if info.Query[search.FilterQueryParam] != "" &&
+		found == 0 &&
+		checkRateLimit(e, "@pb_list_timing_check_"+collection.Id, listTimingRateLimitRule) != nil {
+		e.App.Logger().Debug("Randomized throttle because of too many failed searches", "collectionId", collection.Id)
+		randomizedThrottle(500)
+	}
 }
 
 // stableOrder gives the sort keys that follow the client's own. Pages are cut with OFFSET, so

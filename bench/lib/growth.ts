@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { Admin, userToken } from '../../tools/admin';
 import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
-import { phoneDashboard, PHONE_PROFILE } from '../web/phone';
+import { phoneDashboard, phoneFloor, PHONE_PROFILE } from '../web/phone';
 import { insertMovements } from './bulk';
 import { bundleNodeEntry, runNodeBundle } from './node_bundle';
 import type { ListContender, ListsResult, ManyOwnersResult } from './protocol';
@@ -28,9 +28,22 @@ import { describe, interleavedRounds, median, pairedRatio, spread } from './stat
 export const GROWTH_SIZES = [1_000, 10_000, 50_000, 72_000, 100_000];
 /** The phone profile's target size is not a row of the growth table: the run stays short. */
 const NODE_SIZES = new Set([1_000, 10_000, 50_000, 100_000]);
+
+/**
+ * BENCH_GROWTH_SIZES (e.g. "72000") grows to these sizes only; BENCH_PHONE_ONLY=1 leaves out the
+ * Node timings, so that figure 6 measures the phone profile alone.
+ */
+function growthSizes(): number[] {
+  const given = process.env.BENCH_GROWTH_SIZES?.trim();
+  if (!given) return GROWTH_SIZES;
+  const wanted = new Set(given.split(/[\s,]+/).map(Number));
+  return GROWTH_SIZES.filter((n) => wanted.has(n));
+}
+const phoneOnly = () => process.env.BENCH_PHONE_ONLY === '1';
 const GROWTH_TARGET = 1.5;
 const PHONE_SIZE = 72_000;
 const PHONE_TARGET_MS = 10_000;
+const BYTES_PER_MS = (20 * 1000 * 1000) / 8 / 1000;
 const BESIDE_MOVEMENTS = 1_000;
 const MANY_OWNERS = 200;
 const MANY_PER_OWNER = 50;
@@ -133,14 +146,15 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
   } catch (error) {
     return [notMeasured('6. growth', `≤ ${GROWTH_TARGET}`, String(error))];
   }
-  for (const size of GROWTH_SIZES) {
+  for (const size of growthSizes()) {
     const name = `6. growth: owner's list all of ${size.toLocaleString('en-US')} movements (Node)`;
     try {
       const seeded = await growTo(admin, server, o, size, next);
       // The largest sizes take seconds a round: fewer rounds, and the smaller sizes before them
       // have warmed the server up already.
       const large = size >= 50_000;
-      const [owned, floor] = NODE_SIZES.has(size)
+      const timed = NODE_SIZES.has(size) && !phoneOnly();
+      const [owned, floor] = timed
         ? await lists(
             [ownerContender(server, o, size), floorContender(server, o, size)],
             large ? Math.min(ctx.rounds, 2) : ctx.rounds,
@@ -156,6 +170,7 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
       let phone = '';
       if (ctx.phone) {
         try {
+          const since = new Date().toISOString().replace('T', ' ');
           const run = await phoneDashboard(
             ctx.phone.browser,
             ctx.phone.appUrl,
@@ -165,12 +180,16 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
             180_000,
           );
           phone = `; phone ${seconds(run.balances)}`;
+          const serverLog = await serverTimes(admin, since, run.breakdown.pages);
+          const floor = await phoneFloor(ctx.phone.browser, ctx.phone.appUrl, server.url, o.owner);
+          const b = run.breakdown;
+          const per = (ms: number) => (b.pages > 0 ? (ms / b.pages).toFixed(1) : '–');
           const target = size === PHONE_SIZE ? `≤ ${PHONE_TARGET_MS / 1000} s` : '–';
           rows.push({
             figure: `6p. phone profile: sign-in press → balances, ${size.toLocaleString('en-US')} movements`,
             value: seconds(run.balances),
-            floor: '–',
-            ratio: '–',
+            floor: seconds(floor),
+            ratio: ratioText(run.balances / floor),
             target,
             verdict: size === PHONE_SIZE ? verdict(run.balances <= PHONE_TARGET_MS) : 'info',
             notes: [
@@ -178,6 +197,9 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
               `movement lists on the wire: ${bytes(run.transferred)}; requests: ${Object.entries(run.requests)
                 .map(([m, n]) => `${n} ${m}`)
                 .join(', ')}`,
+              `floor: the same requests by bare fetch from the idle login screen under the same profile, each body parsed`,
+              `press → first movement page ${b.beforeLists.toFixed(0)} ms (${b.early.join('; ')}); ${b.pages} pages: request → last byte ${seconds(b.waiting)} (${per(b.waiting)} ms a page: 40 ms latency, ${b.pages > 0 ? (run.transferred / b.pages / BYTES_PER_MS).toFixed(1) : '–'} ms for its bytes at 20 Mbit/s), last byte → next request ${seconds(b.between)} (${per(b.between)}); last page → balances ${b.after.toFixed(0)} ms`,
+              `server's own time per movement page (its request log): ${serverLog}`,
             ],
           });
         } catch (error) {
@@ -186,7 +208,7 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
           );
         }
       }
-      if (!NODE_SIZES.has(size)) continue;
+      if (!timed) continue;
       rows.push({
         figure: name,
         value: `${median(owned).toFixed(1)} ms${phone}`,
@@ -201,6 +223,27 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
     }
   }
   return rows;
+}
+
+/** The median and total of the server's logged handling times of the movement pages since `since`. */
+async function serverTimes(admin: Admin, since: string, pages: number): Promise<string> {
+  const filter = encodeURIComponent(
+    `data.url ~ "/api/collections/transactions/records" && data.method = "GET" && created >= "${since}"`,
+  );
+  // the server writes its log in batches: wait, within bounds, for the run's pages to be in it
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const r = await admin.request<{ items: { data: { execTime?: number } }[] }>(
+      'GET',
+      `/api/logs?perPage=1000&skipTotal=1&filter=${filter}`,
+    );
+    const times = r.items.map((i) => i.data.execTime ?? 0);
+    if (times.length >= pages || Date.now() > deadline) {
+      if (times.length === 0) return 'not in the log';
+      return `median ${median(times).toFixed(1)} ms, total ${seconds(times.reduce((a, t) => a + t, 0))} over ${times.length}`;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 /** Figure 7: an owner's list beside the growth figure's 100,000 movements, against the same owner alone. */

@@ -6,6 +6,7 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
+import { makePdf } from '../../backend/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
 import { adminClient, testServer } from '../support/env';
@@ -237,6 +238,49 @@ describe('the app’s filters and sorts', () => {
   });
 });
 
+describe('a walk over the pages', () => {
+  // the app's own walk (skipTotal, no filter or sort), with pages small enough to be many
+  const walk = (page: number) => `page=${page}&perPage=3&skipTotal=true`;
+  const stockWalk = (who: 'anna' | 'bela', page: number) =>
+    stockReply('transactions', who, new URLSearchParams(`${walk(page)}&sort=property,date,@rowid`));
+  const ownPage = (who: 'anna' | 'bela', page: number) => list('transactions', walk(page), who);
+
+  it('gives every page as the stock list gives it at that moment', async () => {
+    for (let page = 1; ; page++) {
+      const [own, stock] = [await ownPage('anna', page), await stockWalk('anna', page)];
+      expect(own).toEqual(stock);
+      if (own.json.items.length < 3) break;
+    }
+  });
+
+  it('shows a movement stored, and an owner removed, between two pages', async () => {
+    expect((await ownPage('anna', 1)).json.items).toHaveLength(3);
+    // sorted before every page of Anna's property: each later page moves by one
+    const early = await admin.create('transactions', {
+      property: prop.anna.id,
+      amount: 1,
+      type: 'income',
+      category: 'rent',
+      date: day(-400),
+    });
+    try {
+      expect(await ownPage('anna', 2)).toEqual(await stockWalk('anna', 2));
+    } finally {
+      await admin.remove('transactions', early.id);
+    }
+
+    expect((await ownPage('bela', 1)).json.items).toHaveLength(3);
+    await admin.update('properties', prop.shared.id, { owner: [user.anna.id] });
+    try {
+      const page2 = await ownPage('bela', 2);
+      expect(page2).toEqual(await stockWalk('bela', 2));
+      expect(page2.json.items.map((r: PbRecord) => r.property)).not.toContain(prop.shared.id);
+    } finally {
+      await admin.update('properties', prop.shared.id, { owner: [user.bela.id, user.anna.id] });
+    }
+  });
+});
+
 describe('a change of owners', () => {
   afterEach(async () => {
     await admin.update('properties', prop.moving.id, { owner: [user.anna.id] });
@@ -292,6 +336,87 @@ describe('what a listed record carries', () => {
     expect(JSON.parse(gunzipSync(raw.body).toString('utf8')).items).toEqual(plainJson.items);
     expect(raw.body.length * 3).toBeLessThan(Buffer.byteLength(JSON.stringify(plainJson)));
   });
+});
+
+describe('the reply, byte for byte', () => {
+  // what older data or the office may hold: every escape the encoder knows, odd numbers, empty values
+  const texts = [
+    '',
+    'a "quoted" \\ back\\slash /',
+    '<b>&amp;</b>',
+    'line\nbreak\ttab\r\u0001\u001f\u007f',
+    'ékezet ✓ 😀',
+    '\u2028\u2029',
+    ' Income ',
+  ];
+  const amounts = [0, 0.1, 1e-7, 99999999.99, 0.30000000000000004, 2.5e-3, 100000000, 12.5];
+
+  beforeAll(async () => {
+    const { anna } = user;
+    const [odd] = await admin.createMany('properties', [
+      { owner: [anna.id, user.cecil.id], name: 'Odd flat' },
+    ]);
+    await admin.createMany(
+      'transactions',
+      amounts.map((amount, i) => ({
+        property: odd.id,
+        amount,
+        type: texts[i % texts.length],
+        category: texts[(i + 3) % texts.length],
+        description: texts[(i + 1) % texts.length],
+        date: i % 2 ? day(i) : '2024-02-29 23:59:59.999Z',
+      })),
+    );
+    await admin.create(
+      'transactions',
+      { property: odd.id, amount: 5, type: 'income', category: 'rent', date: day(9) },
+      {
+        invoice: [makePdf('számla "1".pdf', ['Invoice'])],
+      },
+    );
+    await admin.createMany('tenants', [
+      { property: odd.id, name: texts[1], lease_start: day(1), rent_amount: 0, deposit: 12345678901234 },
+      { property: odd.id, name: texts[4], lease_start: day(2), lease_end: '', rent_amount: 1500 },
+    ]);
+  });
+
+  /** The body as the server wrote it, not decompressed by a client and not parsed. */
+  async function body(path: string, auth: string): Promise<string> {
+    const res = await fetch(base + path, { headers: { authorization: auth, 'accept-encoding': 'identity' } });
+    expect(res.status).toBe(200);
+    return res.text();
+  }
+
+  it.each(['transactions', 'tenants'])(
+    "an owner's %s page is the stock reply of the same records, and shows a record stored a moment ago",
+    async (collection) => {
+      const key = collection === 'transactions' ? 'date' : 'lease_start';
+      for (const who of ['anna', 'bela', 'cecil'] as const) {
+        for (const extra of ['', '&fields=id,amount,description,expand', '&expand=property']) {
+          const query = `page=1&perPage=500&skipTotal=true${extra}`;
+          const own = await body(`${records(collection)}?${query}`, token[who]);
+          const rule = encodeURIComponent(`property.owner.id ?= "${user[who].id}"`);
+          const stock = await body(
+            `${records(collection)}?${query}&filter=${rule}&sort=property,${key},@rowid`,
+            superuser,
+          );
+          // the stock picker of `fields` writes its members in no fixed order: those replies match as JSON
+          if (extra === '') expect(own).toBe(stock);
+          else expect(JSON.parse(own)).toEqual(JSON.parse(stock));
+          expect(JSON.parse(own).items.length).toBeGreaterThan(0);
+        }
+      }
+      const added = await admin.create(collection, {
+        property: prop.anna.id,
+        ...(collection === 'transactions'
+          ? { amount: 7.25, type: 'expense', category: 'water', date: day(60) }
+          : { name: 'new tenant', lease_start: day(60) }),
+      });
+      const own = await body(`${records(collection)}?page=1&perPage=500&skipTotal=true`, token.anna);
+      expect(JSON.parse(own).items.map((r: PbRecord) => r.id)).toContain(added.id);
+      await admin.remove(collection, added.id);
+    },
+  );
 });
 
 /** A GET through Node's http module, which leaves the body as it came. */
