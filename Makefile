@@ -31,6 +31,7 @@ start: install
 test: install chromium
 	npx tsc --noEmit -p .
 	npx eslint . --max-warnings 0
+	npx prettier --check .
 	cd backend && go vet ./... && go test ./... && cd ..
 	npx jest --maxWorkers=2 --ci
 	npx playwright test -c e2e/playwright.config.ts
@@ -42,6 +43,7 @@ typecheck: $(NPM_STAMP)
 
 lint: $(NPM_STAMP)
 	npx eslint . --max-warnings 0
+	npx prettier --check .
 
 jest: install
 	npx jest --maxWorkers=2 --ci
