@@ -160,11 +160,16 @@ func ownerCondition(app core.App, collection *core.Collection, auth *core.Record
 	// The rule's `owner.id` joins the owner list's ids to the records they name, so an id
 	// without a record matches nothing; the join to the owners' table keeps that. The owner list
 	// is unpacked as PocketBase does it: a stored text that is not a JSON array counts as one id.
+	// Before that, a property whose stored owner list does not hold the id as text is passed
+	// over: unpacking every property's list costs each request more than its rows, on a server
+	// of many owners. PocketBase writes the ids of a list unescaped, so the text check only
+	// saves work.
 	t := "[[" + collection.Name + "]]"
 	p := "[[__owner_p]]"
 	list := p + ".[[owner]]"
 	sql := t + ".[[property]] IN (SELECT " + p + ".[[id]] FROM {{" + properties.Name + "}} " + p +
-		" WHERE EXISTS (SELECT 1 FROM json_each(CASE WHEN iif(json_valid(" + list + "), json_type(" + list +
+		" WHERE instr(" + list + ", {:ownerListAuth}) > 0" +
+		" AND EXISTS (SELECT 1 FROM json_each(CASE WHEN iif(json_valid(" + list + "), json_type(" + list +
 		")='array', FALSE) THEN " + list + " ELSE json_array(" + list + ") END) [[__owner_je]]" +
 		" JOIN {{" + owners.Name + "}} [[__owner_u]] ON [[__owner_u.id]] = [[__owner_je.value]]" +
 		" WHERE [[__owner_u.id]] = {:ownerListAuth}))"

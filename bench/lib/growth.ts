@@ -423,7 +423,8 @@ export async function compressionFigure(
       value: `${bytes(sizes.gzip)}, ${median(zipped).toFixed(1)} ms`,
       floor: `${bytes(sizes.identity)}, ${median(plain).toFixed(1)} ms`,
       ratio: ratioText(ratio),
-      target: '≥ 5× fewer bytes, time ≤ 1',
+      // the time within 5 % counts as not worse: the rounds of either path spread wider than that
+      target: '≥ 5× fewer bytes, time ≤ 1.05',
       verdict: verdict(factor >= 5 && ratio <= 1.05),
       notes: [
         `bytes on the wire ${factor.toFixed(1)}× fewer with gzip (the server's level 1); ratio = time with gzip / time without, decompression and parsing included`,
