@@ -208,12 +208,9 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 		// a value only the stock reply can answer for: read the page again the stock way
 	}
 
-	provider := ownedProvider(e.App, collection, owned, requestInfo)
-	if err := provider.Parse(urlQuery.Encode()); err != nil {
+	provider, err := ownedSearch(e.App, collection, owned, requestInfo, urlQuery)
+	if err != nil {
 		return apiError(err, e.BadRequestError("", err))
-	}
-	for _, s := range stableOrder(urlQuery.Get(search.SortQueryParam), ownedByProperty[collection.Name]) {
-		provider.AddSort(s)
 	}
 
 	records := []*core.Record{}
@@ -248,15 +245,22 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 	})
 }
 
-// ownedProvider is the stock list's search provider over the owner's records.
-func ownedProvider(app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo) *search.Provider {
+// ownedSearch is the stock list's search over the owner's records, with the request's search
+// parameters and the order that keeps pages stable.
+func ownedSearch(app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo, urlQuery url.Values) (*search.Provider, error) {
 	query := app.RecordQuery(collection)
 	query.AndWhere(owned)
 	fieldsResolver := core.NewRecordFieldResolver(app, collection, info, true)
 	fieldsResolver.SetAllowHiddenFields(false)
 	provider := search.NewProvider(fieldsResolver).Query(query)
 	provider.CountCol("_rowid_")
-	return provider
+	if err := provider.Parse(urlQuery.Encode()); err != nil {
+		return nil, err
+	}
+	for _, s := range stableOrder(urlQuery.Get(search.SortQueryParam), ownedByProperty[collection.Name]) {
+		provider.AddSort(s)
+	}
+	return provider, nil
 }
 
 // leanList is one page written by the lean reply.
@@ -274,12 +278,9 @@ func leanPage(app core.App, collection *core.Collection, owned dbx.Expression, i
 	if !ok {
 		return nil, nil
 	}
-	provider := ownedProvider(app, collection, owned, info)
-	if err := provider.Parse(urlQuery.Encode()); err != nil {
+	provider, err := ownedSearch(app, collection, owned, info, urlQuery)
+	if err != nil {
 		return nil, err
-	}
-	for _, s := range stableOrder(urlQuery.Get(search.SortQueryParam), ownedByProperty[collection.Name]) {
-		provider.AddSort(s)
 	}
 	rows := []dbx.NullStringMap{}
 	result, err := provider.Exec(&rows)
