@@ -30,6 +30,9 @@ type Config struct {
 	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
 	FCMServiceAccountFile string
 	FCMBaseURL            string
+
+	// How many password checks may run at once (the others wait their turn).
+	PasswordChecks int
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -40,6 +43,8 @@ func ConfigFromEnv() Config {
 
 		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
+
+		PasswordChecks: passwordChecksFromEnv(),
 	}
 }
 
@@ -54,6 +59,7 @@ func MustRegister(app core.App, cfg Config) {
 	bindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
+	bindPasswordGate(app, cfg.PasswordChecks)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
 	registerOwnerLists(app, PriorityOwnerLists)
