@@ -87,7 +87,7 @@ var listTimingRateLimitRule = core.RateLimitRule{MaxRequests: 3, Duration: 3}
 func registerOwnerLists(app core.App, priority int) {
 	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
 	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.
-	gzip := apis.GzipWithConfig(apis.GzipConfig{Level: 1, MinLength: 1024})
+	gzip := lazyGzip(1, 1024)
 	bindWriteCounter(app)
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		// Only the records API: files are compressed already, and the realtime stream must not
