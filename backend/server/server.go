@@ -63,4 +63,5 @@ func MustRegister(app core.App, cfg Config) {
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
 	registerOwnerLists(app, PriorityOwnerLists)
+	registerOwnOwnerLists(app, PriorityOwnerLists)
 }
