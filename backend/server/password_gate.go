@@ -1,15 +1,18 @@
 package server
 
 import (
+	"io"
 	"log"
 	"math"
 	"net/http"
 	"os"
+	"regexp"
 	"runtime"
 	"strconv"
 	"strings"
 	"sync"
 
+	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/router"
@@ -48,40 +51,73 @@ func defaultPasswordChecks() int {
 	return max(1, int(math.Ceil(float64(runtime.GOMAXPROCS(0))/2)))
 }
 
-// The hook runs after every other hook of a password sign-in (the failure throttle among them), so
-// a refused try never takes a turn.
-const passwordGatePriority = 1_000_000
+// The gate runs before anything of a sign-in touches the database, so that a burst of sign-ins
+// waits in the queue instead of a thousand account look-ups at once; after the rate limiter and the
+// body limit, so that a refused request never waits for a turn.
+const priorityPasswordGate = apis.DefaultBodyLimitMiddlewarePriority + 5
 
 const passwordTurnKey = "ownerAppPasswordTurn"
 
-// bindPasswordGate lets at most slots password checks run at once, first come first served.
-func bindPasswordGate(app core.App, slots int) {
-	gate := semaphore.NewWeighted(int64(max(1, slots)))
+var passwordSignInPath = regexp.MustCompile(`^/api/collections/[^/]+/auth-with-password/?$`)
 
-	app.OnRecordAuthWithPasswordRequest().Bind(&hook.Handler[*core.RecordAuthWithPasswordRequestEvent]{
+type passwordGate struct {
+	turns *semaphore.Weighted
+}
+
+func newPasswordGate(slots int) *passwordGate {
+	return &passwordGate{turns: semaphore.NewWeighted(int64(max(1, slots)))}
+}
+
+// bindPasswordGate lets at most slots password sign-ins check their password at once, first come
+// first served.
+func bindPasswordGate(app core.App, slots int) {
+	gate := newPasswordGate(slots)
+	gate.bindTurnEnd(app)
+	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		se.Router.Bind(gate.middleware())
+		return se.Next()
+	})
+}
+
+func (g *passwordGate) middleware() *hook.Handler[*core.RequestEvent] {
+	return &hook.Handler[*core.RequestEvent]{
 		Id:       "ownerAppPasswordGate",
-		Priority: passwordGatePriority,
-		Func: func(e *core.RecordAuthWithPasswordRequestEvent) error {
+		Priority: priorityPasswordGate,
+		Func: func(e *core.RequestEvent) error {
+			if e.Request.Method != http.MethodPost || !passwordSignInPath.MatchString(e.Request.URL.Path) {
+				return e.Next()
+			}
+			// The body is read before the turn is taken, so that a client that sends it slowly
+			// holds up only itself. PocketBase's router keeps what was read and reads it again for
+			// the handler; the body limit before this bounds it.
+			if _, err := io.Copy(io.Discard, e.Request.Body); err != nil {
+				return e.BadRequestError("The sign-in's body could not be read.", err)
+			}
+			if body, ok := e.Request.Body.(router.Rereader); ok {
+				body.Reread()
+			}
+
 			// semaphore.Weighted hands its turns out in the order they were asked for
-			if err := gate.Acquire(e.Request.Context(), 1); err != nil {
-				// the client has gone (or the server is stopping): no one reads this, and it is not
-				// a failed password for the throttle
+			if err := g.turns.Acquire(e.Request.Context(), 1); err != nil {
+				// the client has gone (or the server is stopping): no one reads this
 				return router.NewApiError(http.StatusServiceUnavailable, "The sign-in was given up while it waited.", err)
 			}
-			release := sync.OnceFunc(func() { gate.Release(1) })
+			release := sync.OnceFunc(func() { g.turns.Release(1) })
 			defer release()
 			e.Set(passwordTurnKey, release)
-			// next: the stock check of the password (or, for an unknown address, the same hash of
-			// another account's), then the reply
+			// next: the account looked up, the stock check of the password (or, for an unknown
+			// address, the same hash of another account's), then the reply
 			return e.Next()
 		},
-	})
+	}
+}
 
-	// A checked password leads to the sign-in's reply: its turn ends there, before the token, the
-	// new-device check and the reply are made, which need no hash.
+// bindTurnEnd ends a sign-in's turn once its password has been checked and it goes on to its
+// reply: the token, the new-device check and the reply need no hash.
+func (g *passwordGate) bindTurnEnd(app core.App) {
 	app.OnRecordAuthRequest().Bind(&hook.Handler[*core.RecordAuthRequestEvent]{
 		Id:       "ownerAppPasswordTurnEnd",
-		Priority: -passwordGatePriority,
+		Priority: -1_000_000,
 		Func: func(e *core.RecordAuthRequestEvent) error {
 			if release, ok := e.Get(passwordTurnKey).(func()); ok {
 				release()

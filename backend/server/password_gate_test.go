@@ -2,6 +2,7 @@ package server
 
 import (
 	"context"
+	"io"
 	"net/http"
 	"net/http/httptest"
 	"strings"
@@ -31,11 +32,25 @@ func gateServer(t *testing.T, slots int) (core.App, http.Handler) {
 	if err := app.Save(u); err != nil {
 		t.Fatal(err)
 	}
-	bindPasswordGate(app, slots)
+	gate := newPasswordGate(slots)
+	gate.bindTurnEnd(app)
 	r, err := apis.NewRouter(app)
 	if err != nil {
 		t.Fatal(err)
 	}
+	r.Bind(gate.middleware())
+	// tells when a sign-in has come to the gate
+	arrivals := make(chan struct{}, 100)
+	r.Bind(&hook.Handler[*core.RequestEvent]{
+		Priority: priorityPasswordGate - 1,
+		Func: func(e *core.RequestEvent) error {
+			if strings.HasSuffix(e.Request.URL.Path, "/auth-with-password") {
+				arrivals <- struct{}{}
+			}
+			return e.Next()
+		},
+	})
+	app.Store().Set("arrivals", arrivals)
 	mux, err := r.BuildMux()
 	if err != nil {
 		t.Fatal(err)
@@ -52,8 +67,7 @@ func signIn(ctx context.Context, mux http.Handler, password string) int {
 	return rec.Code
 }
 
-// holdChecks stops every password check just before it runs, inside its turn, until let go, and
-// tells when a sign-in has come to the gate.
+// holdChecks stops every password check just before it runs, inside its turn, until let go.
 type holdChecks struct {
 	arrived chan struct{}
 	entered chan struct{}
@@ -64,28 +78,18 @@ type holdChecks struct {
 
 func holdPasswordChecks(app core.App) *holdChecks {
 	h := &holdChecks{
-		arrived: make(chan struct{}, 100),
+		arrived: app.Store().Get("arrivals").(chan struct{}),
 		entered: make(chan struct{}, 100),
 		release: make(chan struct{}, 100),
 	}
-	app.OnRecordAuthWithPasswordRequest().Bind(&hook.Handler[*core.RecordAuthWithPasswordRequestEvent]{
-		Priority: passwordGatePriority - 1,
-		Func: func(e *core.RecordAuthWithPasswordRequestEvent) error {
-			h.arrived <- struct{}{}
-			return e.Next()
-		},
-	})
-	app.OnRecordAuthWithPasswordRequest().Bind(&hook.Handler[*core.RecordAuthWithPasswordRequestEvent]{
-		Priority: passwordGatePriority + 1,
-		Func: func(e *core.RecordAuthWithPasswordRequestEvent) error {
-			n := h.inside.Add(1)
-			for m := h.most.Load(); n > m && !h.most.CompareAndSwap(m, n); m = h.most.Load() {
-			}
-			h.entered <- struct{}{}
-			<-h.release
-			h.inside.Add(-1)
-			return e.Next()
-		},
+	app.OnRecordAuthWithPasswordRequest().BindFunc(func(e *core.RecordAuthWithPasswordRequestEvent) error {
+		n := h.inside.Add(1)
+		for m := h.most.Load(); n > m && !h.most.CompareAndSwap(m, n); m = h.most.Load() {
+		}
+		h.entered <- struct{}{}
+		<-h.release
+		h.inside.Add(-1)
+		return e.Next()
 	})
 	return h
 }
@@ -217,5 +221,45 @@ func TestPasswordChecksSetting(t *testing.T) {
 	}
 	if defaultPasswordChecks() < 1 {
 		t.Error("no password check may run by default")
+	}
+}
+
+func TestSlowBodyTakesNoTurn(t *testing.T) {
+	app, mux := gateServer(t, 1)
+	arrivals := app.Store().Get("arrivals").(chan struct{})
+
+	// a client that sends half its sign-in and then nothing for a while
+	body, rest := io.Pipe()
+	slow := make(chan int, 1)
+	go func() {
+		req := httptest.NewRequest(http.MethodPost, "/api/collections/users/auth-with-password", body)
+		req.Header.Set("Content-Type", "application/json")
+		rec := httptest.NewRecorder()
+		mux.ServeHTTP(rec, req)
+		slow <- rec.Code
+	}()
+	if _, err := rest.Write([]byte(`{"identity":"gate@example.test",`)); err != nil {
+		t.Fatal(err)
+	}
+	<-arrivals
+
+	// the one turn is free for another sign-in meanwhile
+	done := make(chan int, 1)
+	go func() { done <- signIn(context.Background(), mux, gatePassword) }()
+	select {
+	case c := <-done:
+		if c != http.StatusOK {
+			t.Errorf("the sign-in beside the slow one answered %d", c)
+		}
+	case <-time.After(30 * time.Second): // a guard, not a wait
+		t.Fatal("a sign-in waited for a turn held by a client still sending its body")
+	}
+
+	if _, err := rest.Write([]byte(`"password":"` + gatePassword + `"}`)); err != nil {
+		t.Fatal(err)
+	}
+	_ = rest.Close()
+	if c := <-slow; c != http.StatusOK {
+		t.Errorf("the slow sign-in answered %d", c)
 	}
 }
