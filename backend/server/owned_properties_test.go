@@ -133,7 +133,7 @@ func TestOwnedPropertiesAreFoundByIndex(t *testing.T) {
 		NotUse int    `db:"notused"`
 		Detail string `db:"detail"`
 	}
-	if err := app.DB().NewQuery("EXPLAIN QUERY PLAN "+sub).Bind(dbx.Params{"ownerListAuth": "annaannaanna001"}).All(&plan); err != nil {
+	if err := app.DB().NewQuery("EXPLAIN QUERY PLAN " + sub).Bind(dbx.Params{"ownerListAuth": "annaannaanna001"}).All(&plan); err != nil {
 		t.Fatal(err)
 	}
 	var details []string

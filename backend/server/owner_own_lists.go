@@ -22,11 +22,11 @@ import (
 //   - properties: the ids that ownedPropertyIDs finds by index, read by the id index. The app's filter
 //     `owner ?= "<own id>"` (read as `owner.id ?= …`) says no more than the rule and is left out;
 //     any other filter that names a relation path goes to the stock handler;
-//   - notifications: the rule `user = @request.auth.id` is a plain condition on the record's own
-//     column, answered by the (user, read, created) index.
+//   - notifications (and the push tokens, whose rule is the same): the rule
+//     `user = @request.auth.id` is a plain condition on the record's own column, answered by the
+//     (user, …) indexes.
 //
-// Only the rules below are taken, in the schema they were written for; a list without a sort, whose
-// order only the stock handler gives, goes there too.
+// Only the rules below are taken, in the schema they were written for.
 
 const (
 	ownsPropertyRule = `@request.auth.id != "" && owner.id ?= @request.auth.id`
@@ -59,8 +59,7 @@ func ownOwnerList(e *core.RequestEvent) error {
 		return e.Next()
 	}
 	query := e.Request.URL.Query()
-	if len(query[search.SortQueryParam]) != 1 || strings.TrimSpace(query.Get(search.SortQueryParam)) == "" ||
-		len(query[search.FilterQueryParam]) > 1 {
+	if len(query[search.SortQueryParam]) > 1 || len(query[search.FilterQueryParam]) > 1 {
 		return e.Next()
 	}
 
@@ -88,14 +87,23 @@ func ownOwnerList(e *core.RequestEvent) error {
 	default:
 		return e.Next()
 	}
+	changed := restatesRule
 	if restatesRule {
+		query.Del(search.FilterQueryParam)
+	}
+	if strings.TrimSpace(query.Get(search.SortQueryParam)) == "" {
+		// PocketBase lists the records of a list without a sort in the order its query plan
+		// happens to read them; here it is the order they were stored in
+		query.Set(search.SortQueryParam, "@rowid")
+		changed = true
+	}
+	if changed {
 		// The stock checks read the request as the owner sent it (an empty filtered list is
-		// throttled, say): they are read before the filter is left out of the query.
+		// throttled, say): they are read before the query is changed.
 		if _, err := e.RequestInfo(); err != nil {
 			return e.BadRequestError("", err)
 		}
 		raw := e.Request.URL.RawQuery
-		query.Del(search.FilterQueryParam)
 		e.Request.URL.RawQuery = query.Encode()
 		// the request log shows the request as it came
 		defer func() { e.Request.URL.RawQuery = raw }()

@@ -39,6 +39,11 @@ beforeAll(async () => {
     { owner: [anna.id, bela.id], name: 'Közös lakás', status: 'not_rentable', management_fee_pct: 10 },
     { owner: [anna.id], name: '', status: 'vacant' },
   ]);
+  await admin.createMany('device_tokens', [
+    { user: anna.id, token: 'fcm-anna-1', platform: 'android', active: true },
+    { user: anna.id, token: 'fcm-anna-2', platform: 'android', active: false },
+    { user: bela.id, token: 'fcm-bela', platform: 'android', active: true },
+  ]);
   await admin.createMany(
     'notifications',
     Array.from({ length: 14 }, (_, i) => ({
@@ -67,12 +72,13 @@ function stock(collection: string, who: Who, query: URLSearchParams, rule: strin
   // the fast path drops the app's own restatement of the rule; the oracle keeps whatever else is asked
   q.set('filter', filter && !filter.startsWith('owner ?=') ? `(${rule}) && (${filter})` : rule);
   // ties of the sort are broken by the record's rowid, in the direction of the last key
-  const sort = q.get('sort') ?? '';
-  q.set('sort', `${sort},${sort.split(',').pop()?.startsWith('-') ? '-' : ''}@rowid`);
+  const sort = q.get('sort');
+  q.set('sort', sort ? `${sort},${sort.split(',').pop()?.startsWith('-') ? '-' : ''}@rowid` : '@rowid');
   return body(`${records(collection)}?${q}`, superuser);
 }
 
 const propertyRule = (who: Who) => `owner.id ?= "${user[who].id}"`;
+// the rule of the notifications and of the push tokens
 const notificationRule = (who: Who) => `user = "${user[who].id}"`;
 
 describe.each(['anna', 'bela', 'cecil'] as const)('%s lists', (who) => {
@@ -91,13 +97,17 @@ describe.each(['anna', 'bela', 'cecil'] as const)('%s lists', (who) => {
 
   it.each([
     // the badge's unread list, as the app sends it, and the notifications screen's list
-    'page=1&perPage=500&filter=read%3Dfalse&sort=-created&skipTotal=true',
-    'page=1&perPage=500&sort=-created&skipTotal=true',
-    'page=2&perPage=3&sort=-created,title',
-  ])('his notifications: the stock reply of the rule, byte for byte (%s)', async (query) => {
-    const q = new URLSearchParams(query);
-    const own = await body(`${records('notifications')}?${q}`, token[who]);
-    expect(own).toBe(await stock('notifications', who, q, notificationRule(who)));
+    ['notifications', 'page=1&perPage=500&filter=read%3Dfalse&sort=-created&skipTotal=true'],
+    ['notifications', 'page=1&perPage=500&sort=-created&skipTotal=true'],
+    ['notifications', 'page=2&perPage=3&sort=-created,title'],
+    // without a sort: in the order stored
+    ['notifications', 'perPage=4&page=2'],
+    // the login screen's look-up of the phone's push token
+    ['device_tokens', (w: Who) => `page=1&perPage=30&filter=${encodeURIComponent(`user="${user[w].id}"`)}`],
+  ] as const)('his %s: the stock reply of the rule, byte for byte (%#)', async (collection, query) => {
+    const q = new URLSearchParams(typeof query === 'string' ? query : query(who));
+    const own = await body(`${records(collection)}?${q}`, token[who]);
+    expect(own).toBe(await stock(collection, who, q, notificationRule(who)));
   });
 });
 
