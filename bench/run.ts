@@ -8,11 +8,13 @@ import type { Browser } from 'playwright-core';
 import { Admin } from '../tools/admin';
 import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
+import { burstFigures } from './lib/burst';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
 import { pushFigure } from './lib/push_figure';
 import { seedBenchData } from './lib/seed';
+import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
 import { countUpFigure } from './web/count_up';
@@ -22,7 +24,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -101,12 +103,20 @@ async function main(): Promise<void> {
     if (figures.has('6')) rows.push(...(await phase('figure 6', () => growthFigures(ctx))));
     if (figures.has('7')) rows.push(await phase('figure 7', () => besideFigure(ctx)));
     if (figures.has('8')) rows.push(await phase('figure 8', () => manyOwnersFigure(rounds)));
+    // 12 is measured on 11's server and data
+    if (figures.has('11') || figures.has('12')) {
+      rows.push(...(await phase('figures 11 and 12', () => burstFigures(figures.has('12')))));
+    }
+    if (figures.has('13')) rows.push(await phase('figure 13', () => walkFigure(rounds)));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }
 
-  const order = (r: Row) => r.figure.replace(/^(\d+)([a-z]?)\..*$/, '$1$2');
-  rows.sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
+  const order = (r: Row) => {
+    const m = /^(\d+)([a-z]?)\./.exec(r.figure);
+    return m ? Number(m[1]) * 100 + (m[2] ? m[2].charCodeAt(0) - 96 : 0) : 0;
+  };
+  rows.sort((a, b) => order(a) - order(b));
   printTable(rows);
   console.log('');
   console.log(`rounds: ${rounds} (browser figures ${browserRounds}); phases: ${phases.join('; ')}`);

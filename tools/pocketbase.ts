@@ -38,6 +38,8 @@ export interface StartPocketBaseOptions {
    * for tests of how the app copes with older data. Never for a server the office uses.
    */
   asStoredWrites?: boolean;
+  /** Defaults to the project's build (`.tools/bin/pocketbase`). */
+  binary?: string;
 }
 
 export interface PocketBaseServer {
@@ -48,6 +50,8 @@ export interface PocketBaseServer {
   dataDir: string;
   /** The server's own output, kept out of the test output. */
   logFile: string;
+  /** The server's process id (the benchmarks read its CPU time and memory). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -90,7 +94,7 @@ export function randomSecret(length = 24): string {
 }
 
 export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promise<PocketBaseServer> {
-  const binary = await ensurePocketBase();
+  const binary = opts.binary ?? (await ensurePocketBase());
 
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir
@@ -157,6 +161,7 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
       adminPassword,
       dataDir,
       logFile,
+      pid: child.pid ?? 0,
       stop() {
         stopped ??= (async () => {
           process.off('exit', killOnExit);
