@@ -54,6 +54,7 @@ func MustRegister(app core.App, cfg Config) {
 	bindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
+	bindFirstSignInAlert(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
 	registerOwnerLists(app, PriorityOwnerLists)
