@@ -14,7 +14,6 @@ const execFileAsync = promisify(execFile);
 export const repoRoot = path.resolve(__dirname, '..');
 export const pocketBaseBinary = path.join(repoRoot, '.tools', 'bin', 'pocketbase');
 export const migrationsDir = path.join(repoRoot, 'backend', 'pb_migrations');
-export const APP_NAME = 'Property Manager';
 
 export interface StartPocketBaseOptions {
   /** Kept after stop() when given; otherwise a fresh temporary folder that stop() removes. */
@@ -266,10 +265,9 @@ async function configure(
   }
 
   const settings = {
+    // The firm's name (appName, senderName) is the server's own, from its migrations.
     meta: {
-      appName: APP_NAME,
       appURL: url,
-      senderName: APP_NAME,
       senderAddress: 'no-reply@example.test',
     },
     smtp: smtp

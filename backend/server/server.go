@@ -55,6 +55,7 @@ func MustRegister(app core.App, cfg Config) {
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
 	bindFirstSignInAlert(app)
+	registerResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
 	registerOwnerLists(app, PriorityOwnerLists)

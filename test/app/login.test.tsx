@@ -166,9 +166,9 @@ describe('password reset', () => {
     expect(state.errorText).toBe('');
     const mail = await waitForMail(
       testServer().mailDir,
-      (m) => m.to.includes(owner.email) && /reset/i.test(m.subject),
+      (m) => m.to.includes(owner.email) && m.subject.startsWith('Új jelszó'),
     );
-    expect(mail.text).toMatch(/confirm-password-reset/);
+    expect(mail.text).toMatch(/\/jelszo-visszaallitas#token=/);
   });
 
   it('shows nothing once the screen is gone, and sends every press', async () => {
