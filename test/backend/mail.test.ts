@@ -41,7 +41,7 @@ const resetToken = (link: string, base: string) => {
 };
 
 describe("every mail of the owners' accounts is Hungarian and names the firm", () => {
-  const testMail = async (url: string, template: string, email: string) => {
+  const testMail = async (template: string, email: string) => {
     const admin = await adminClient();
     await admin.request('POST', '/api/settings/test/email', { template, email, collection: 'users' });
   };
@@ -61,13 +61,13 @@ describe("every mail of the owners' accounts is Hungarian and names the firm", (
     ],
     [
       "e-mail change (the office's test mail: owners cannot ask for one)",
-      (url, email) => testMail(url, 'email-change', email),
+      (_url, email) => testMail('email-change', email),
       'Új e-mail-cím megerősítése',
       /Azt kérted, hogy a fiókod e-mail-címe mostantól ez legyen\.[^]*\[Új e-mail-cím megerősítése\]/,
     ],
     [
       "one-time code (the office's test mail: the app signs in with a password)",
-      (url, email) => testMail(url, 'otp', email),
+      (_url, email) => testMail('otp', email),
       'Egyszer használható belépési kód',
       /Az egyszer használható belépési kódod: 123456/,
     ],
