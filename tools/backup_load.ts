@@ -29,6 +29,8 @@ export interface LoadOptions {
 
 export interface Sample {
   who: 'owner' | 'office';
+  /** which request: the owners' list, or the office's write */
+  what: string;
   /** performance.now() at the request's start and end */
   start: number;
   end: number;
@@ -55,14 +57,18 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
   let nextWrite = 0;
 
   /** Runs one request, which throws when it fails, and keeps its times; true when it succeeded. */
-  const timed = async (who: Sample['who'], request: () => Promise<unknown>): Promise<boolean> => {
+  const timed = async (
+    who: Sample['who'],
+    what: string,
+    request: () => Promise<unknown>,
+  ): Promise<boolean> => {
     const start = performance.now();
     try {
       await request();
-      samples.push({ who, start, end: performance.now(), ok: true });
+      samples.push({ who, what, start, end: performance.now(), ok: true });
       return true;
     } catch (error) {
-      samples.push({ who, start, end: performance.now(), ok: false, failure: String(error) });
+      samples.push({ who, what, start, end: performance.now(), ok: false, failure: String(error) });
       return false;
     }
   };
@@ -75,9 +81,13 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
     };
     // the dashboard's reads, and the finances screen's walk through the movements
     for (let page = 1; running; page = (page % 4) + 1) {
-      await timed('owner', get('properties/records?perPage=500&skipTotal=1&sort=name'));
-      await timed('owner', get(`transactions/records?page=${page}&perPage=500&skipTotal=1`));
-      await timed('owner', get('notifications/records?perPage=500&skipTotal=1&filter=read%3Dfalse'));
+      await timed('owner', 'properties', get('properties/records?perPage=500&skipTotal=1&sort=name'));
+      await timed('owner', 'movements', get(`transactions/records?page=${page}&perPage=500&skipTotal=1`));
+      await timed(
+        'owner',
+        'unread',
+        get('notifications/records?perPage=500&skipTotal=1&filter=read%3Dfalse'),
+      );
     }
   };
 
@@ -105,7 +115,7 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
         },
       ];
       // one batch is one transaction: all four records are saved, or none
-      if (await timed('office', () => opts.admin.request('POST', '/api/batch', { requests }))) {
+      if (await timed('office', 'batch', () => opts.admin.request('POST', '/api/batch', { requests }))) {
         acknowledged.add(n);
       }
       const ready = waiters.filter((w) => acknowledged.size >= w.until);
