@@ -42,7 +42,10 @@ export interface Sample {
 export interface Load {
   /** Office writes acknowledged so far, by number. */
   readonly acknowledged: ReadonlySet<number>;
-  /** Resolves once `count` more office writes than now have been acknowledged. */
+  /**
+   * Resolves once `count` more office writes than now have been acknowledged; rejects when one
+   * fails, or when the load stops first.
+   */
   moreWrites(count: number): Promise<void>;
   /** Ends the loops after their requests in flight and gives every request made. */
   stop(): Promise<Sample[]>;
@@ -52,7 +55,7 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
   const tokens = await Promise.all(opts.owners.map((o) => userToken(opts.url, o.email, o.password)));
   const samples: Sample[] = [];
   const acknowledged = new Set<number>();
-  let waiters: { until: number; resolve: () => void }[] = [];
+  let waiters: { until: number; resolve: () => void; reject: (error: Error) => void }[] = [];
   let running = true;
   let nextWrite = 0;
 
@@ -117,6 +120,9 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
       // one batch is one transaction: all four records are saved, or none
       if (await timed('office', 'batch', () => opts.admin.request('POST', '/api/batch', { requests }))) {
         acknowledged.add(n);
+      } else {
+        for (const w of waiters) w.reject(new Error(`office write ${n} failed: ${samples.at(-1)?.failure}`));
+        waiters = [];
       }
       const ready = waiters.filter((w) => acknowledged.size >= w.until);
       waiters = waiters.filter((w) => acknowledged.size < w.until);
@@ -133,15 +139,16 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
     acknowledged,
     moreWrites(count) {
       const until = acknowledged.size + count;
-      return new Promise<void>((resolve) => {
-        if (!running) throw new Error('the load has stopped');
-        waiters.push({ until, resolve });
+      return new Promise<void>((resolve, reject) => {
+        if (running) waiters.push({ until, resolve, reject });
+        else reject(new Error('the load has stopped'));
       });
     },
     async stop() {
       running = false;
       await Promise.all(loops);
-      for (const w of waiters) w.resolve();
+      for (const w of waiters) w.reject(new Error('the load has stopped'));
+      waiters = [];
       return samples;
     },
   };

@@ -128,16 +128,11 @@ export async function backupFigure(rounds: number): Promise<Row> {
       tag: TAG,
     });
     const backupMs: number[] = [];
-    const p95 = { during: [] as number[], without: [] as number[] };
-    const p50 = { during: [] as number[], without: [] as number[] };
-    const counts = { during: 0, without: 0 };
+    const windows: { without: [number, number]; during: [number, number] }[] = [];
     let last = { key: '', size: 0, acknowledgedBefore: [] as number[] };
-    let samples: Sample[];
-    let breakdown = '';
+    let samples: Sample[] = [];
     try {
-      const windows: { without: [number, number]; during: [number, number] }[] = [];
-      const runs = Math.max(1, Math.min(rounds, 5));
-      for (let round = 0; round < runs; round++) {
+      for (let round = 0; round < Math.max(1, Math.min(rounds, 5)); round++) {
         const quiet = performance.now();
         await new Promise((resolve) => setTimeout(resolve, WITHOUT_MS));
         const acknowledgedBefore = [...load.acknowledged];
@@ -149,24 +144,26 @@ export async function backupFigure(rounds: number): Promise<Row> {
         if (last.key) await admin.request('DELETE', `/api/backups/${last.key}`);
         last = { key: backup.key, size: backup.size, acknowledgedBefore };
       }
-      samples = await load.stop();
-      breakdown = byRequest(
-        samples,
-        windows.map((w) => w.during),
-        windows.map((w) => w.without),
-      );
-      for (const w of windows) {
-        const during = ownersBetween(samples, ...w.during);
-        const without = ownersBetween(samples, ...w.without);
-        counts.during += during.length;
-        counts.without += without.length;
-        p95.during.push(percentile(during, 95));
-        p95.without.push(percentile(without, 95));
-        p50.during.push(percentile(during, 50));
-        p50.without.push(percentile(without, 50));
-      }
     } finally {
-      await load.stop();
+      samples = await load.stop();
+    }
+    const breakdown = byRequest(
+      samples,
+      windows.map((w) => w.during),
+      windows.map((w) => w.without),
+    );
+    const p95 = { during: [] as number[], without: [] as number[] };
+    const p50 = { during: [] as number[], without: [] as number[] };
+    const counts = { during: 0, without: 0 };
+    for (const w of windows) {
+      const during = ownersBetween(samples, ...w.during);
+      const without = ownersBetween(samples, ...w.without);
+      counts.during += during.length;
+      counts.without += without.length;
+      p95.during.push(percentile(during, 95));
+      p95.without.push(percentile(without, 95));
+      p50.during.push(percentile(during, 50));
+      p50.without.push(percentile(without, 50));
     }
 
     const failed = samples.filter((s) => !s.ok);
@@ -201,7 +198,7 @@ export async function backupFigure(rounds: number): Promise<Row> {
       target,
       verdict: verdict(sound),
       notes: [
-        `backup (POST /api/backups until its reply) under load ${describe(backupMs, 'ms', 0)}; idle ${idleMs.toFixed(0)} ms; zip ${bytes(last.size)}`,
+        `backup (made and listed through the API) under load ${describe(backupMs, 'ms', 0)}; idle ${idleMs.toFixed(0)} ms; zip ${bytes(last.size)}`,
         `owners' requests (properties, a movement page of 500, unread notifications; ${OWNERS} owners reading at once): during the backups p95 ${describe(p95.during, 'ms')}, p50 ${describe(p50.during, 'ms')} over ${counts.during} requests; in the ${WITHOUT_MS / 1000} s before each, without, p95 ${describe(p95.without, 'ms')}, p50 ${describe(p50.without, 'ms')} over ${counts.without}; ratio = median of the per-round ratios of the p95`,
         `95th percentile by request, during / without: ${breakdown}`,
         `office: ${office.length} writes (3 movements and a notification in one transaction each), one at a time throughout`,
