@@ -8,6 +8,7 @@ import type { Browser } from 'playwright-core';
 import { Admin } from '../tools/admin';
 import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
+import { backupFigure } from './lib/backup_figure';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
@@ -22,7 +23,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
     if (figures.has('10')) rows.push(await phase('figure 10', () => pushFigure(rounds)));
+    if (figures.has('11')) rows.push(await phase('figure 11', () => backupFigure(rounds)));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
 

@@ -37,6 +37,11 @@ export interface StartPocketBaseOptions {
    * for tests of how the app copes with older data. Never for a server the office uses.
    */
   asStoredWrites?: boolean;
+  /**
+   * The data folder already holds the superuser given (a backup unpacked as a data folder): sign in
+   * as it without setting its password, so that the data stays as the backup holds it.
+   */
+  keepSuperuser?: boolean;
 }
 
 export interface PocketBaseServer {
@@ -111,10 +116,12 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const env = serverEnv({ ...opts.env, PM_AS_STORED_WRITES: opts.asStoredWrites ? '1' : '' });
 
   try {
-    // after "--" nothing is read as a flag, whatever the password starts with
-    await execFileAsync(binary, ['superuser', 'upsert', ...common, '--', adminEmail, adminPassword], {
-      cwd: repoRoot,
-    });
+    if (!opts.keepSuperuser) {
+      // after "--" nothing is read as a flag, whatever the password starts with
+      await execFileAsync(binary, ['superuser', 'upsert', ...common, '--', adminEmail, adminPassword], {
+        cwd: repoRoot,
+      });
+    }
 
     // A port picked by us can be taken by someone else before PocketBase binds it; retry then.
     let started: { child: ChildProcess; url: string } | undefined;
