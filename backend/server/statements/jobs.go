@@ -21,16 +21,26 @@ type owed struct {
 }
 
 // bindMovementWrites records, in the transaction of every write of a money movement, the re-make
-// that the write owes; wake is called once the write is committed.
+// that the write owes: of the month it had and of the month it has. wake is called once the write
+// is committed.
 func bindMovementWrites(app core.App, wake func()) {
-	record := func(e *core.RecordEvent, due []owed) error {
-		if len(due) == 0 {
+	// stored is the movement as the database holds it before the write, which the record in
+	// hand need not show (a record saved twice in one process keeps its first reading).
+	stored := func(tx core.App, e *core.RecordEvent) *core.Record {
+		if rec, err := tx.FindRecordById(e.Record.Collection(), e.Record.Id); err == nil {
+			return rec
+		}
+		return e.Record.Original()
+	}
+	record := func(e *core.RecordEvent, owes func(tx core.App) []owed) error {
+		if !installed(e.App) {
 			return e.Next()
 		}
 		original := e.App
 		defer func() { e.App = original }()
 		return e.App.RunInTransaction(func(tx core.App) error {
 			e.App = tx
+			due := owes(tx)
 			if err := e.Next(); err != nil {
 				return err
 			}
@@ -38,24 +48,30 @@ func bindMovementWrites(app core.App, wake func()) {
 		})
 	}
 	app.OnRecordCreateExecute("transactions").Bind(&hook.Handler[*core.RecordEvent]{
-		Id:   "statementsOweOnCreate",
-		Func: func(e *core.RecordEvent) error { return record(e, owedBy(e.Record)) },
+		Id: "statementsOweOnCreate",
+		Func: func(e *core.RecordEvent) error {
+			return record(e, func(core.App) []owed { return owedBy(e.Record) })
+		},
 	})
 	app.OnRecordUpdateExecute("transactions").Bind(&hook.Handler[*core.RecordEvent]{
 		Id: "statementsOweOnUpdate",
 		Func: func(e *core.RecordEvent) error {
-			before := e.Record.Original()
-			for _, f := range statedFields {
-				if before.GetString(f) != e.Record.GetString(f) {
-					return record(e, append(owedBy(before), owedBy(e.Record)...))
+			return record(e, func(tx core.App) []owed {
+				before := stored(tx, e)
+				for _, f := range statedFields {
+					if before.GetString(f) != e.Record.GetString(f) {
+						return append(owedBy(before), owedBy(e.Record)...)
+					}
 				}
-			}
-			return e.Next()
+				return nil
+			})
 		},
 	})
 	app.OnRecordDeleteExecute("transactions").Bind(&hook.Handler[*core.RecordEvent]{
-		Id:   "statementsOweOnDelete",
-		Func: func(e *core.RecordEvent) error { return record(e, owedBy(e.Record)) },
+		Id: "statementsOweOnDelete",
+		Func: func(e *core.RecordEvent) error {
+			return record(e, func(tx core.App) []owed { return owedBy(stored(tx, e)) })
+		},
 	})
 	for _, h := range []*hook.TaggedHook[*core.RecordEvent]{
 		app.OnRecordAfterCreateSuccess("transactions"),
@@ -69,6 +85,13 @@ func bindMovementWrites(app core.App, wake func()) {
 	}
 }
 
+// installed tells whether the database holds the statements' collections: a server started with
+// an older set of migrations has none, and its movements are written as before.
+func installed(app core.App) bool {
+	_, err := app.FindCachedCollectionByNameOrId(collJobs)
+	return err == nil
+}
+
 func owedBy(movement *core.Record) []owed {
 	property := movement.GetString("property")
 	if property == "" {
@@ -80,6 +103,9 @@ func owedBy(movement *core.Record) []owed {
 // oweRemakes writes the jobs; a job already waiting for the same month counts one change more,
 // so that the worker, which clears only the changes it has seen, makes that month again.
 func oweRemakes(tx core.App, due []owed) error {
+	if len(due) == 0 {
+		return nil
+	}
 	now := types.NowDateTime().String()
 	for _, o := range due {
 		_, err := tx.DB().NewQuery(`
@@ -109,6 +135,9 @@ type jobRow struct {
 // drainJobs makes what the waiting jobs owe, property by property, and clears each job it has
 // done; a property that fails keeps its jobs for the next tick.
 func (s *Service) drainJobs() {
+	if !installed(s.app) {
+		return
+	}
 	failed := map[string]bool{}
 	for !s.stopping() {
 		var rows []jobRow

@@ -136,18 +136,43 @@ func (s *Service) propertiesWithMovementsBefore(m Month) ([]string, error) {
 func (s *Service) remake(propertyID string, from Month) ([]*made, error) {
 	s.making.Lock()
 	defer s.making.Unlock()
+	periods, err := s.periodsToRemake(propertyID, from)
+	if len(periods) == 0 || err != nil {
+		return nil, err
+	}
 	sub, err := s.loadSubject(propertyID)
 	if sub == nil || err != nil {
 		return nil, err // a property that is gone has nothing left to state
 	}
+	var out []*made
+	for _, p := range periods {
+		m, err := s.makeStatement(sub, p, onSchedule)
+		if err != nil {
+			return out, err
+		}
+		if m != nil {
+			out = append(out, m)
+		}
+	}
+	return out, nil
+}
+
+// periodsToRemake lists, oldest first, the property's stored statements from month from on and
+// the stated months from then on, without reading its movements: most changes, those of the
+// month under way, owe nothing.
+func (s *Service) periodsToRemake(propertyID string, from Month) ([]period, error) {
 	state, err := s.readRuns()
 	if err != nil {
 		return nil, err
 	}
-
+	var stored []string
+	if err := s.app.DB().Select("month").From(collStatements).
+		Where(dbx.HashExp{"property": propertyID}).Column(&stored); err != nil {
+		return nil, err
+	}
 	due := map[string]period{}
-	for _, rec := range sub.existing {
-		if p, ok := parsePeriod(rec.GetString("month")); ok && !p.month.Before(from) {
+	for _, text := range stored {
+		if p, ok := parsePeriod(text); ok && !p.month.Before(from) {
 			due[p.key()] = p
 		}
 	}
@@ -176,16 +201,5 @@ func (s *Service) remake(propertyID string, from Month) ([]*made, error) {
 		}
 		return 0
 	})
-
-	var out []*made
-	for _, p := range order {
-		m, err := s.makeStatement(sub, p, onSchedule)
-		if err != nil {
-			return out, err
-		}
-		if m != nil {
-			out = append(out, m)
-		}
-	}
-	return out, nil
+	return order, nil
 }

@@ -179,6 +179,9 @@ func (s *Service) tick() {
 		return // the last tick is still at work
 	}
 	defer s.ticking.Store(false)
+	if !installed(s.app) {
+		return
+	}
 	if err := s.runEndedMonths(); err != nil {
 		s.log().Error("The month's statements could not all be made; the next minute tries again", "error", err)
 	}

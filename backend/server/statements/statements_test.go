@@ -198,13 +198,22 @@ func TestAChangedMovementRemakesItsMonthAndEveryLaterOne(t *testing.T) {
 		t.Error("an October statement was made")
 	}
 
-	// deleted: December and the year without it
-	if err := r.app.Delete(cleaning); err != nil {
+	// moved out of December into the month under way: the month it left is made again
+	cleaning.Set("date", "2027-01-02 00:00:00.000Z")
+	if err := r.app.Save(cleaning); err != nil {
 		t.Fatal(err)
 	}
 	r.waitFor("December and the year made again", func() bool { return revisions() == [3]int{3, 4, 4} })
 	if dec := r.statement(p, kindMonth, "2026-12"); dec.GetFloat("expenses") != 0 || dec.GetFloat("closing_balance") != 1500 {
-		t.Errorf("December after the delete: %v", figuresOf(dec))
+		t.Errorf("December after the move: %v", figuresOf(dec))
+	}
+	// deleted from the month under way: nothing stated changes
+	if err := r.app.Delete(cleaning); err != nil {
+		t.Fatal(err)
+	}
+	r.waitFor("the delete's job done", func() bool { return r.jobCount() == 0 })
+	if got := revisions(); got != [3]int{3, 4, 4} {
+		t.Errorf("revisions after deleting a movement of the month under way: %v", got)
 	}
 
 	// a property with nothing to state until a movement is booked into a stated month
