@@ -168,7 +168,7 @@ func (s *Service) drainJobs() {
 			from := monthOfDate(slices.MinFunc(jobs, func(a, b jobRow) int {
 				return cmp.Compare(a.Month, b.Month)
 			}).Month)
-			if _, err := s.remake(property, from); err != nil {
+			if err := s.remake(property, from); err != nil {
 				s.log().Error("A property's statements could not be made again; the next minute tries again",
 					"property", property, "from", from.String(), "error", err)
 				failed[property] = true

@@ -133,28 +133,23 @@ func (s *Service) propertiesWithMovementsBefore(m Month) ([]string, error) {
 
 // remake makes a property's statements again from month from on: those that exist, and those of
 // the stated months that the changed movements now call for.
-func (s *Service) remake(propertyID string, from Month) ([]*made, error) {
+func (s *Service) remake(propertyID string, from Month) error {
 	s.making.Lock()
 	defer s.making.Unlock()
 	periods, err := s.periodsToRemake(propertyID, from)
 	if len(periods) == 0 || err != nil {
-		return nil, err
+		return err
 	}
 	sub, err := s.loadSubject(propertyID)
 	if sub == nil || err != nil {
-		return nil, err // a property that is gone has nothing left to state
+		return err // a property that is gone has nothing left to state
 	}
-	var out []*made
 	for _, p := range periods {
-		m, err := s.makeStatement(sub, p, onSchedule)
-		if err != nil {
-			return out, err
-		}
-		if m != nil {
-			out = append(out, m)
+		if _, err := s.makeStatement(sub, p, onSchedule); err != nil {
+			return err
 		}
 	}
-	return out, nil
+	return nil
 }
 
 // periodsToRemake lists, oldest first, the property's stored statements from month from on and
