@@ -260,28 +260,39 @@ test('the office makes a statement again on demand, and a year summary for a pas
 });
 
 describe('the route', () => {
-  const bangkokMonth = () =>
-    new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok', year: 'numeric', month: '2-digit' })
+  // a month and a year that have not ended, whatever the moment of the run
+  const nextMonth = () => {
+    const [y, m] = new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Bangkok',
+      year: 'numeric',
+      month: '2-digit',
+    })
       .format(new Date())
-      .slice(0, 7);
+      .split('-')
+      .map(Number);
+    return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
+  };
 
+  // Each asks for this file's property only: a request that went through by mistake would state
+  // every property of the shared server.
   test.each([
-    ['a guest', undefined, { month: '2026-11' }, 401],
-    ['an owner', 'owner', { month: '2026-11' }, 403],
-    ['a month that does not exist', 'office', { month: '2026-13' }, 400],
-    ['no month', 'office', {}, 400],
-    ['the month under way', 'office', { month: 'now' }, 400],
-    ['a year under way', 'office', { month: 'this year' }, 400],
-    ['a property that does not exist', 'office', { month: '2026-11', property: 'nosuchproperty1' }, 404],
-  ])('refuses %s', async (_what, who, body: Record<string, string>, status) => {
+    ['a guest', undefined, '2026-11', 401],
+    ['an owner', 'owner', '2026-11', 403],
+    ['a month that does not exist', 'office', '2026-13', 400],
+    ['no month', 'office', '', 400],
+    ['a month that has not ended', 'office', 'next month', 400],
+    ['a year that has not ended', 'office', 'next year', 400],
+    ['a property that does not exist', 'office', '2026-11', 404],
+  ])('refuses %s', async (what, who, given, status) => {
     const month =
-      body.month === 'now'
-        ? bangkokMonth()
-        : body.month === 'this year'
-          ? bangkokMonth().slice(0, 4)
-          : body.month;
+      given === 'next month'
+        ? nextMonth()
+        : given === 'next year'
+          ? String(Number(nextMonth().slice(0, 4)) + 1)
+          : given;
+    const target = what === 'a property that does not exist' ? 'nosuchproperty1' : property.id;
     const auth = who === 'owner' ? token : who === 'office' ? await officeToken() : undefined;
-    const r = await call(base, 'POST', '/api/statements', { token: auth, body: { ...body, month } });
+    const r = await call(base, 'POST', '/api/statements', { token: auth, body: { month, property: target } });
     expect(r.status).toBe(status);
     if (status === 400) expect(r.json.message).toMatch(/hónap|időszak|kérés/i);
   });
