@@ -9,6 +9,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/push"
+	"propertymanager/backend/server/statements"
 )
 
 // Order of the server's own router middlewares. All of them run after PocketBase has loaded the
@@ -59,4 +60,5 @@ func MustRegister(app core.App, cfg Config) {
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
 	registerOwnerLists(app, PriorityOwnerLists)
+	statements.MustRegister(app, statements.ConfigFromEnv())
 }
