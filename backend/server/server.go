@@ -46,11 +46,13 @@ func ConfigFromEnv() Config {
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		se.Router.Bind(replyLimit(MaxReplyBytes))
 		se.Router.Bind(filterGuard())
 		se.Router.Bind(emailChangeGuard())
 		se.Router.Bind(ownerFilterRewrite(se.App))
 		return se.Next()
 	})
+	bindBatchGuard(app)
 	bindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
