@@ -58,5 +58,6 @@ func MustRegister(app core.App, cfg Config) {
 	bindAsyncAuthAlerts(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
+	registerDeviceTokenRules(app)
 	registerOwnerLists(app, PriorityOwnerLists)
 }
