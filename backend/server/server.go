@@ -59,5 +59,6 @@ func MustRegister(app core.App, cfg Config) {
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
 	registerDeviceTokenRules(app)
+	registerFileRenames(app)
 	registerOwnerLists(app, PriorityOwnerLists)
 }
