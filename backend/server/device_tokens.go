@@ -29,9 +29,6 @@ var localTimeStampPattern = regexp.MustCompile(`^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\
 
 func validLocalTimeStamp(value any) error {
 	s, _ := value.(string)
-	if s == "" {
-		return nil // the firm's own records carry none; the app always sends one
-	}
 	if !localTimeStampPattern.MatchString(s) {
 		return validation.NewError("validation_local_time_stamp", "Must be a local time stamp such as 2024-03-05T16:07:09.123.")
 	}
@@ -60,7 +57,7 @@ func checkDeviceToken(e *core.RecordRequestEvent, creating bool) error {
 		errs["platform"] = validation.Validate(r.GetString("platform"), validation.Required, validation.In(devicePlatforms...))
 	}
 	if sent("lastSeen") {
-		errs["lastSeen"] = validation.Validate(r.GetString("lastSeen"), validation.By(validLocalTimeStamp))
+		errs["lastSeen"] = validation.Validate(r.GetString("lastSeen"), validation.Required, validation.By(validLocalTimeStamp))
 	}
 	if err := errs.Filter(); err != nil {
 		return e.BadRequestError("Failed to save the device token.", err)

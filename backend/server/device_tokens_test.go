@@ -4,7 +4,7 @@ import "testing"
 
 func TestLocalTimeStamp(t *testing.T) {
 	for stamp, valid := range map[string]bool{
-		"":                              true, // the firm's own records carry none
+		"":                              false,
 		"2024-03-05T16:07:09.123":       true,
 		"2024-03-05T16:07:09.123456":    true,
 		"2024-03-05T16:07:09.123001":    true,

@@ -23,6 +23,8 @@ import {
 } from './two_owners';
 
 const PASSWORD = 'matrix-password-1';
+/** A local time stamp as the app writes it. */
+const STAMP = '2024-03-05T16:07:09.123';
 
 const world = twoOwners('matrix');
 let admin: Admin;
@@ -166,7 +168,7 @@ describe('create', () => {
       'a device token for himself',
       'device_tokens',
       'anna',
-      () => ({ user: user.anna.id, token: 'own', platform: 'android', active: true }),
+      () => ({ user: user.anna.id, token: 'own', platform: 'android', lastSeen: STAMP, active: true }),
       true,
     ],
   ];
@@ -688,7 +690,6 @@ const EXPANDS: Record<string, string> = {
   notifications: 'user',
   device_tokens: 'user',
 };
-const STAMP = '2024-03-05T16:07:09.123';
 
 describe('a reply holds the records themselves', () => {
   it.each(Object.keys(EXPANDS))(
@@ -867,6 +868,7 @@ describe('device tokens stay within what the app writes', () => {
     ['an empty token', { token: '' }, false],
     ['a platform the app does not write', { platform: 'ios' }, false],
     ['no platform', { platform: undefined }, false],
+    ['no time stamp', { lastSeen: undefined }, false],
     ['a time stamp with a zone', { lastSeen: '2024-03-05T16:07:09.123Z' }, false],
     ['a time stamp without milliseconds', { lastSeen: '2024-03-05 16:07:09' }, false],
     ['a day that does not exist', { lastSeen: '2023-02-29T10:00:00.000' }, false],
