@@ -210,7 +210,7 @@ func checkQuery(query url.Values, parse filterParser) error {
 // `fields` may ask stays as cheap as the plain reply: a few of the record's own fields, each at
 // most shortened to an excerpt.
 
-var errExpandRefused = errors.New(`"expand" is not available to this account: every collection is listed on its own`)
+var errExpandRefused = errors.New(`"expand" is not available: each collection is listed on its own`)
 
 const (
 	maxFieldsEntries = 32

@@ -28,7 +28,7 @@ var guessingAlertParagraphs = []string{
 func guessingAlertMessage(app core.App, record *core.Record) *mailer.Message {
 	name := strings.TrimSpace(record.GetString("name"))
 	if name == "" {
-		name = "Tulajdonos"
+		name = record.Email() // a staff account has no name
 	}
 	fill := func(p string, escape func(string) string) string {
 		return strings.NewReplacer(

@@ -48,8 +48,7 @@ const (
 type signInThrottle struct {
 	address throttlePolicy // per account and client address
 	account throttlePolicy // per account, from all addresses
-	now     func() time.Time
-	alerts  chan struct{} // free slots for alert mails being sent
+	alerts  chan struct{}  // free slots for alert mails being sent
 }
 
 func newSignInThrottle(burst int, refill time.Duration) *signInThrottle {
@@ -59,7 +58,6 @@ func newSignInThrottle(burst int, refill time.Duration) *signInThrottle {
 	return &signInThrottle{
 		address: throttlePolicy{burst: float64(burst), refill: refill},
 		account: throttlePolicy{burst: accountFailureBurst, refill: accountFailureRefill},
-		now:     time.Now,
 		alerts:  make(chan struct{}, maxAlertSends),
 	}
 }
@@ -74,19 +72,20 @@ type signInAttempt struct {
 func attemptOf(e *core.RecordAuthWithPasswordRequestEvent) signInAttempt {
 	a := signInAttempt{address: clientAddress(e.RealIP()), record: e.Record}
 	if e.Record != nil {
-		a.account = e.Collection.Id + "\x00" + e.Record.Id
+		a.account = e.Collection.Id + "|" + e.Record.Id
 	} else {
-		a.account = e.Collection.Id + "\x00?" + strings.ToLower(e.Identity)
+		a.account = e.Collection.Id + "|?" + strings.ToLower(e.Identity)
 	}
 	return a
 }
 
 func (t *signInThrottle) addressKey(a signInAttempt) bucketKey {
-	return bucketKey{key: "address\x00" + a.account + "\x00" + a.address, policy: t.address}
+	// the address comes last and holds no "|", so no identity can stand for another key
+	return bucketKey{key: "address|" + a.account + "|" + a.address, policy: t.address}
 }
 
 func (t *signInThrottle) accountKey(a signInAttempt) bucketKey {
-	return bucketKey{key: "account\x00" + a.account, policy: t.account}
+	return bucketKey{key: "account|" + a.account, policy: t.account}
 }
 
 func bindSignInThrottle(app core.App, t *signInThrottle) {
@@ -94,6 +93,7 @@ func bindSignInThrottle(app core.App, t *signInThrottle) {
 	// is checked.
 	app.OnRecordAuthWithPasswordRequest().BindFunc(func(e *core.RecordAuthWithPasswordRequestEvent) error {
 		a := attemptOf(e)
+		now := time.Now()
 		lastHere := time.Time{}
 		if a.record != nil {
 			var err error
@@ -101,13 +101,13 @@ func bindSignInThrottle(app core.App, t *signInThrottle) {
 				return e.InternalServerError("", err)
 			}
 		}
-		known := !lastHere.IsZero() && t.now().Sub(lastHere) < knownPlaceFor
+		known := !lastHere.IsZero() && now.Sub(lastHere) < knownPlaceFor
 
 		keys := []bucketKey{t.addressKey(a)}
 		if !known {
 			keys = append(keys, t.accountKey(a))
 		}
-		wait, err := takeTry(e.App, t.now(), keys...)
+		wait, err := takeTry(e.App, now, keys...)
 		if err != nil {
 			return e.InternalServerError("", err)
 		}
@@ -128,7 +128,7 @@ func bindSignInThrottle(app core.App, t *signInThrottle) {
 			return err
 		}
 		// not a wrong password: the tries go back, and a success clears the address's count
-		now := t.now()
+		now = time.Now()
 		if txErr := e.App.RunInTransaction(func(txApp core.App) error {
 			if !known {
 				if err := giveBack(txApp, now, t.accountKey(a)); err != nil {
@@ -153,7 +153,7 @@ func bindSignInThrottle(app core.App, t *signInThrottle) {
 
 	app.Cron().MustAdd("ownersSignInThrottleSweep", "17 * * * *", func() {
 		full := max(t.address.fullAfter(), t.account.fullAfter())
-		if err := sweepSignIns(app, t.now(), full, guessingAlertEvery, knownPlaceFor); err != nil {
+		if err := sweepSignIns(app, time.Now(), full, guessingAlertEvery, knownPlaceFor); err != nil {
 			app.Logger().Warn("Failed to sweep the sign-in throttle", "error", err)
 		}
 	})
@@ -163,7 +163,7 @@ func bindSignInThrottle(app core.App, t *signInThrottle) {
 // addresses he does not use have used up its tries.
 func (t *signInThrottle) alertIfGuessed(app core.App, a signInAttempt) {
 	key := t.accountKey(a)
-	alert, err := shouldAlert(app, t.now(), key, guessingAlertEvery)
+	alert, err := shouldAlert(app, time.Now(), key, guessingAlertEvery)
 	if err != nil {
 		app.Logger().Warn("Failed to read the sign-in throttle for the guessing alert", "error", err)
 		return
