@@ -5,9 +5,9 @@
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 
-import { filterText, PocketBaseClient } from '../../src/services/pocketbase';
+import { PocketBaseClient } from '../../src/services/pocketbase';
 import type { AppTrafficResult } from '../lib/protocol';
-import { fail, report, setting } from './child';
+import { dashboardLoads, fail, report, setting } from './child';
 
 interface Owner {
   id: string;
@@ -34,17 +34,10 @@ async function inPhase<T>(name: string, work: () => Promise<T>): Promise<T> {
   return work();
 }
 
-/** The dashboard's loads as the app starts them (Parts 3.1 to 3.3). */
 async function dashboard(url: string, o: Owner): Promise<number> {
   const c = new PocketBaseClient(url);
   await c.authWithPassword('users', o.email, o.password);
-  const balances = (async () => {
-    await c.getFullList('properties', { filter: `owner ?= ${filterText(o.id)}`, sort: 'name' });
-    return (await c.getFullList('transactions')).length;
-  })();
-  const unread = c.getList('notifications', { filter: 'read=false', sort: '-created' });
-  const [count] = await Promise.all([balances, unread]);
-  return count;
+  return dashboardLoads(c, o.id);
 }
 
 /** One request from a loopback address of its own, its status counted. */
