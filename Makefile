@@ -33,6 +33,8 @@ start: install
 
 ## Runs every check: types, lint, Jest (against a real PocketBase), browser journeys, Android build checks.
 test: install chromium pdftools
+	@# a test writes the server's database file as another program would, with sqlite3
+	@bash scripts/install_debian.sh sqlite3 sqlite3
 	npx tsc --noEmit -p .
 	npx eslint . --max-warnings 0
 	npx prettier --check .

@@ -14,7 +14,8 @@ import (
 )
 
 func main() {
-	app := pocketbase.New()
+	// a SELECT that runs past the server's time-out is ended (PocketBase's own default is 30 s)
+	app := pocketbase.NewWithConfig(pocketbase.Config{DefaultQueryTimeout: server.QueryTimeout})
 
 	var migrationsDir, hooksDir string
 	var automigrate bool

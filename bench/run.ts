@@ -13,6 +13,7 @@ import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
 import { pushFigure } from './lib/push_figure';
+import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { seedBenchData } from './lib/seed';
 import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
@@ -23,7 +24,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -103,6 +104,7 @@ async function main(): Promise<void> {
     if (figures.has('6')) rows.push(...(await phase('figure 6', () => growthFigures(ctx))));
     if (figures.has('7')) rows.push(await phase('figure 7', () => besideFigure(ctx)));
     if (figures.has('8')) rows.push(await phase('figure 8', () => manyOwnersFigure(rounds)));
+    if (figures.has('12')) rows.push(await phase('figure 12', () => rateLimitsFigure()));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

@@ -288,10 +288,9 @@ async function configure(
           authMethod: '',
         }
       : { enabled: false },
-    // Seeding sends thousands of records through the batch endpoint, and tests sign in
-    // many times a second; neither should hit a limit meant for the public internet.
+    // Seeding sends thousands of records through the batch endpoint. The rate limits stay as the
+    // migrations set them, as on the firm's server: they do not count superusers.
     batch: { enabled: true, maxRequests: 1000, timeout: 30, maxBodySize: 0 },
-    rateLimits: { enabled: false },
   };
   const res = await fetch(`${url}/api/settings`, {
     method: 'PATCH',

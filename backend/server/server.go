@@ -47,11 +47,13 @@ func ConfigFromEnv() Config {
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		se.Router.Bind(replyLimit(MaxReplyBytes))
 		se.Router.Bind(filterGuard())
 		se.Router.Bind(emailChangeGuard())
 		se.Router.Bind(ownerFilterRewrite(se.App))
 		return se.Next()
 	})
+	bindBatchGuard(app)
 	bindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
@@ -59,6 +61,8 @@ func MustRegister(app core.App, cfg Config) {
 	registerResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	registerOfficeRules(app)
+	registerDeviceTokenRules(app)
+	registerFileRenames(app)
 	registerOwnerLists(app, PriorityOwnerLists)
 	statements.MustRegister(app, statements.ConfigFromEnv())
 }

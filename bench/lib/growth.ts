@@ -289,7 +289,11 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function mapLimit<A, B>(items: readonly A[], limit: number, fn: (item: A) => Promise<B>): Promise<B[]> {
+export async function mapLimit<A, B>(
+  items: readonly A[],
+  limit: number,
+  fn: (item: A) => Promise<B>,
+): Promise<B[]> {
   const out = new Array<B>(items.length);
   let nextIndex = 0;
   await Promise.all(

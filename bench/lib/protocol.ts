@@ -52,3 +52,13 @@ export interface ManyOwnersResult {
   /** Per round: the superuser's read of the same movements. */
   floor: number[];
 }
+
+export interface AppTrafficResult {
+  owners: number;
+  /** Movements of the walk. */
+  walked: number;
+  dashboardsMs: number;
+  walkMs: number;
+  /** Per phase, how many replies had each status. */
+  statuses: Record<string, Record<number, number>>;
+}

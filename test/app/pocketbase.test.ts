@@ -136,6 +136,7 @@ describe('requests', () => {
       user: owner.id,
       token: 't1',
       platform: 'android',
+      lastSeen: '2024-03-05T16:07:09.123',
       active: true,
     });
     expect(created.textValue('token')).toBe('t1');
