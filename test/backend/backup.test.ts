@@ -134,12 +134,46 @@ async function fillServer(server: PocketBaseServer, admin: Admin): Promise<void>
     attempts: 1,
     message_name: 'projects/demo/messages/1',
   });
+  // a monthly statement (its record and PDF), as the office makes one again, where the schema has them
+  if (!(await collections(admin)).some((c) => c.name === 'statements')) return;
+  const [property] = await admin.list('properties', { filter: `owner.id ?= "${demo.owner.id}"`, perPage: 1 });
+  await admin.request('POST', '/api/statements', { property: property.id, month: '2026-11' });
+  await noteStatementsBegun(admin);
 }
+
+/**
+ * The record of the month before a server's first statements, which its minute job writes at its
+ * first tick. Written here, so that a tick during the test (on either server) finds nothing to do
+ * and changes no record between a snapshot and the backup.
+ */
+async function noteStatementsBegun(admin: Admin): Promise<void> {
+  const [year, month] = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Bangkok',
+    year: 'numeric',
+    month: '2-digit',
+  })
+    .format(new Date())
+    .split('-')
+    .map(Number);
+  const before = month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`;
+  const noted = () => admin.list('statement_runs', { filter: `month = "${before}"` });
+  if ((await noted()).length > 0) return;
+  await admin.create('statement_runs', { month: before, baseline: true }).catch(async (err) => {
+    // the server's own first tick came first
+    if ((await noted()).length === 0) throw err;
+  });
+}
+
+/** Work the server owes and has done by the time the fixture is filled: nothing is left in them at rest. */
+const EMPTY_AT_REST = new Set(['statement_jobs']);
 
 /** A collection of ours that the fixture leaves empty would be compared without a record. */
 function expectEveryCollectionFilled(all: Collection[], snap: Snapshot): void {
   const empty = all
-    .filter((c) => !c.system && c.type !== 'view' && snap.records[c.name].length === 0)
+    .filter(
+      (c) =>
+        !c.system && c.type !== 'view' && !EMPTY_AT_REST.has(c.name) && snap.records[c.name].length === 0,
+    )
     .map((c) => c.name);
   expect({ emptyCollections: empty }).toEqual({ emptyCollections: [] });
 }
@@ -150,7 +184,8 @@ async function expectFilesServed(admin: Admin, all: Collection[], snap: Snapshot
   let served = 0;
   for (const c of all) {
     for (const field of c.fields.filter((f) => f.type === 'file')) {
-      for (const record of snap.records[c.name]) {
+      // a collection that a newer migration added has no records in an older backup
+      for (const record of snap.records[c.name] ?? []) {
         for (const name of ([] as string[]).concat((record[field.name] as string | string[]) || [])) {
           const res = await fetch(`${admin.url}/api/files/${c.id}/${record.id}/${name}?token=${token}`);
           const body = Buffer.from(await res.arrayBuffer());

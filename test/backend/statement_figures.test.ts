@@ -12,7 +12,6 @@ import ts from 'typescript';
 import { financesBalances } from '../../src/money/balances';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
 import { amountText } from '../../src/ui/amount_text';
-import { APP_NAME } from '../../tools/pocketbase';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
 import { adminClient, testServer } from '../support/env';
@@ -183,8 +182,10 @@ test('the PDF, read back as text, holds the owners, the month, the totals and ev
   expect(info).toMatch(/Page size:\s+595\.2\d x 841\.8\d pts \(A4\)/);
   const { stdout } = await run('pdftotext', ['-layout', file, '-']);
   const text = stdout.replace(/[ \t]+/g, ' ');
+  // the firm's name as the server's settings hold it
+  const settings = await admin.request<{ meta: { appName: string } }>('GET', '/api/settings');
   for (const want of [
-    APP_NAME,
+    settings.meta.appName,
     'Havi kimutatás: 2026. november',
     'Lakás az Őrház utcában',
     'Kőműves Ödön, Szőke Űrsula',
