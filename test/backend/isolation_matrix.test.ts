@@ -4,7 +4,7 @@
 // every "must not" has a positive control of the same shape by an actor who may.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import { isDeepStrictEqual, promisify } from 'node:util';
 
 import { makePdf } from '../../backend/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
@@ -789,7 +789,8 @@ describe('a reply holds the records themselves', () => {
     const short = await ask('id,title:excerpt(3,true)');
     judge(
       short.status === 200 &&
-        JSON.stringify(short.json.items) === JSON.stringify([{ id: rec.noteAnna.id, title: 'For...' }]),
+        // the picked fields come back in no fixed order
+        isDeepStrictEqual(short.json.items, [{ id: rec.noteAnna.id, title: 'For...' }]),
       'anna picks and shortens fields',
     );
     judge((await ask('*:excerpt(2)')).status === 200, 'anna shortens every field');
