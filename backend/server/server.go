@@ -30,6 +30,9 @@ type Config struct {
 	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
 	FCMServiceAccountFile string
 	FCMBaseURL            string
+
+	// The office's settings: the firm's time zone and how long audit entries are kept.
+	Office OfficeConfig
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -40,6 +43,8 @@ func ConfigFromEnv() Config {
 
 		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
+
+		Office: officeConfigFromEnv(),
 	}
 }
 
@@ -55,6 +60,7 @@ func MustRegister(app core.App, cfg Config) {
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
-	registerOfficeRules(app)
+	office := cfg.Office.mustSettings()
+	registerOfficeRules(app, office)
 	registerOwnerLists(app, PriorityOwnerLists)
 }
