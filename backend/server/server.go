@@ -62,5 +62,6 @@ func MustRegister(app core.App, cfg Config) {
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
 	office := cfg.Office.mustSettings()
 	registerOfficeRules(app, office)
+	registerAudit(app, office)
 	registerOwnerLists(app, PriorityOwnerLists)
 }
