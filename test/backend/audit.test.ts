@@ -3,6 +3,7 @@
 // read none of them.
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
+import { waitForMail } from '../../tools/mail_sink';
 import { officeClient, testServer } from '../support/env';
 import { call, uniqueEmail } from './helpers';
 
@@ -140,6 +141,27 @@ test('a password or a push token is entered only as changed; the owner is who fo
       { read: { old: false, new: true }, readAt: { old: '', new: '2026-01-06T10:00:01.000' } },
     ],
   ]);
+});
+
+test('an owner who sets a new password through the mailed link is entered as who changed it', async () => {
+  const email = uniqueEmail('reset');
+  const user = await office.createUser({ email, password: PASSWORD, name: 'Elfelejtő Elek' });
+  await call(base, 'POST', '/api/collections/users/request-password-reset', { body: { email } });
+  const mail = await waitForMail(testServer().mailDir, (m) => m.to.includes(email));
+  const token = /eyJ[\w-]+\.[\w-]+\.[\w-]+/.exec(mail.text)?.[0];
+  const confirmed = await call(base, 'POST', '/api/collections/users/confirm-password-reset', {
+    body: { token, password: 'reset-pw-1234567', passwordConfirm: 'reset-pw-1234567' },
+  });
+  expect(confirmed.status).toBe(204);
+  const [, reset] = await entriesOf(user.id);
+  expect(reset).toMatchObject({
+    action: 'update',
+    actor: 'owner',
+    actor_id: user.id,
+    actor_email: email,
+    client_ip: '127.0.0.1',
+    changes: { password: 'changed', tokenKey: 'changed' },
+  });
 });
 
 test('a batch enters each of its writes, and a refused batch neither writes nor enters anything', async () => {
