@@ -127,9 +127,10 @@ func translateFields(data map[string]any, collection string, batch map[string]st
 const fixTheFields = "Javítsa a mezők alatt jelzett hibákat."
 
 var topMessages = map[string]string{
-	"Failed to create record.":                            "A rekord nem jött létre.",
-	"Failed to update record.":                            "A módosítás nem mentődött el.",
-	"Failed to delete record.":                            "A rekord nem törlődött.",
+	"Failed to create record.": "A rekord nem jött létre.",
+	"Failed to update record.": "A módosítás nem mentődött el.",
+	"Failed to delete record.": "A rekord nem törlődött.",
+	"Failed to delete record. Make sure that the record is not part of a required relation reference.": "A rekord nem törölhető: egy másik rekord kötelező mezője hivatkozik rá. Előbb azt a rekordot módosítsa vagy törölje.",
 	"Failed to read the submitted data.":                  "A beküldött adatok nem olvashatók.",
 	"Failed to enrich record.":                            "A mentett rekord nem olvasható vissza.",
 	"Batch transaction failed.":                           "A csoportos mentés nem sikerült; egyetlen része sem mentődött el.",
