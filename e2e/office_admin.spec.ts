@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import type { Admin, PbRecord } from '../tools/admin';
+import type { PbRecord } from '../tools/admin';
 import { makeInvoicePng } from '../backend/seed/files';
 import { adminClient, env, shot } from './support';
 
@@ -85,7 +85,10 @@ function bangkokMonth() {
   return { today, first, next };
 }
 
-async function newOwnerAndProperty(admin: Admin, tag: string) {
+/** A signed-in clerk, and a property of a new owner; both named with a tag of the test's own. */
+async function clerkWithProperty(page: Page) {
+  const admin = await adminClient();
+  const tag = randomBytes(3).toString('hex');
   const owner = await admin.createUser({
     email: `office-${tag}@example.test`,
     password: `pw-${tag}-12345`,
@@ -97,7 +100,8 @@ async function newOwnerAndProperty(admin: Admin, tag: string) {
     address: `${tag} Beach Road, Pattaya`,
     status: 'rented',
   });
-  return { owner, property };
+  await signIn(page);
+  return { admin, tag, property };
 }
 
 /** A new movement's form with everything but the amount filled in. */
@@ -239,12 +243,9 @@ const AMOUNTS: [How, string, number | RegExp][] = [
 test('amounts are stored as the clerk meant them, or refused under the box at once and again at save', async ({
   page,
 }) => {
-  const admin = await adminClient();
-  const tag = randomBytes(3).toString('hex');
-  const { property } = await newOwnerAndProperty(admin, tag);
-  const { today } = bangkokMonth();
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env('E2E_PB_URL') });
-  await signIn(page);
+  const { admin, tag, property } = await clerkWithProperty(page);
+  const { today } = bangkokMonth();
 
   const stored = () => admin.list('transactions', { filter: `property = "${property.id}"` });
   await movementForm(page, property, `Bérleti díj ${tag}`, today);
@@ -308,11 +309,8 @@ test('amounts are stored as the clerk meant them, or refused under the box at on
 test('a picked day is stored as that day, found by a month filter and shown without a time', async ({
   page,
 }) => {
-  const admin = await adminClient();
-  const tag = randomBytes(3).toString('hex');
-  const { property } = await newOwnerAndProperty(admin, tag);
+  const { admin, tag, property } = await clerkWithProperty(page);
   const { first, next } = bangkokMonth();
-  await signIn(page);
 
   // the first of the month: in Bangkok's local time its midnight is the 31st 17:00 UTC before
   await movementForm(page, property, `Havi díj ${tag}`, first);
@@ -396,11 +394,8 @@ test('one account per address, and every refusal and its toast in Hungarian', as
 test("the audit log lists a record's changes in the admin UI, and no one can change or delete an entry", async ({
   page,
 }) => {
-  const admin = await adminClient();
-  const tag = randomBytes(3).toString('hex');
-  const { property } = await newOwnerAndProperty(admin, tag);
+  const { admin, tag, property } = await clerkWithProperty(page);
   const { today } = bangkokMonth();
-  await signIn(page);
 
   // entered at 1500.50, corrected in place to 1600
   await movementForm(page, property, `Javított ${tag}`, today);
