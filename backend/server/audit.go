@@ -148,19 +148,21 @@ func registerAudit(app core.App, office OfficeSettings) {
 // runs in one, as in a batch or a delete).
 func (l *auditLog) enter(e *core.RecordEvent, action string) error {
 	r := e.Record
-	var before map[string]any
-	switch action {
-	case "update":
-		before = fieldValues(r.Original())
-	case "delete":
-		before = fieldValues(r)
-	}
 	who := l.actorOf(r)
 
 	outer := e.App
 	defer func() { e.App = outer }()
 	return outer.RunInTransaction(func(tx core.App) error {
 		e.App = tx
+		var before map[string]any
+		if action != "create" {
+			// the old values are the stored ones, read in the transaction: the record in hand
+			// may have been loaded before another write, or saved once already
+			before = fieldValues(r.Original())
+			if stored, err := tx.FindRecordById(r.Collection(), fmt.Sprint(r.LastSavedPK())); err == nil {
+				before = fieldValues(stored)
+			}
+		}
 		if err := e.Next(); err != nil {
 			return err
 		}
