@@ -306,15 +306,23 @@ test('amounts are stored as the clerk meant them, or refused under the box at on
     .toMatchObject([{ rent_amount: 15000, deposit: 30000 }]);
 });
 
-test('a picked day is stored as that day, found by a month filter and shown without a time', async ({
-  page,
-}) => {
+test('a day is stored as that day, found by a month filter and shown without a time', async ({ page }) => {
   const { admin, tag, property } = await clerkWithProperty(page);
   const { first, next } = bangkokMonth();
+  const [y, m] = first.split('-');
 
   // the first of the month: in Bangkok's local time its midnight is the 31st 17:00 UTC before
   await movementForm(page, property, `Havi díj ${tag}`, first);
+  const date = page.locator('input[name=date]');
+  // a day that does not exist is refused under the box, and again by the server
+  await enter(page, date, 'type', `${y}-13-45`);
+  await expect(field(page, 'date').locator('.office-day-note')).toHaveText(/nem létező nap/);
   await page.locator('input[name=amount]').fill('1000');
+  await create(page);
+  await expect(field(page, 'date').locator('.generated-error')).toContainText('nem létező nap');
+  // typed the Hungarian way
+  await enter(page, date, 'type', `${y}. ${m}. 1.`);
+  await expect(field(page, 'date').locator('.office-day-note')).toBeHidden();
   await create(page);
   const inMonth = () =>
     admin.list('transactions', {
@@ -326,14 +334,14 @@ test('a picked day is stored as that day, found by a month filter and shown with
   const row = page.locator('tr.handle', { hasText: `Havi díj ${tag}` });
   await expect(row.locator('.col-field-name-date')).toHaveText(first);
   await row.click();
-  await expect(page.locator('input[name=date]')).toHaveValue(first);
-  await expect(page.locator('input[name=date]')).toHaveAttribute('type', 'date');
+  await expect(date).toHaveValue(first);
   await closeForm(page);
 
-  // a lease from the first, open-ended, then ended on the last day of the month
+  // a lease from the first (with a time typed after it), open-ended, then ended on the last day of
+  // the month, picked from the calendar
   await openCollection(page, 'tenants');
   await relate(page, 'property', property.address as string);
-  await page.locator('input[name=lease_start]').fill(first);
+  await page.locator('input[name=lease_start]').fill(`${first}T00:00`);
   await page.locator('input[name=rent_amount]').fill('15000');
   await create(page);
   const leases = () => admin.list('tenants', { filter: `property = "${property.id}"` });
@@ -342,8 +350,12 @@ test('a picked day is stored as that day, found by a month filter and shown with
     .toEqual([[`${first} 00:00:00.000Z`, '']]);
   const last = new Date(Date.parse(`${next}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
   await page.goto(`${env('E2E_PB_URL')}/_/#/collections?collection=tenants&record=${(await leases())[0].id}`);
-  await page.locator('input[name=lease_end]').fill(last);
-  await page.keyboard.press('Control+S');
+  await field(page, 'lease_end').getByRole('button', { name: 'Naptár' }).click();
+  // the browser's own calendar cannot be driven from here; what it gives, the box takes
+  await field(page, 'lease_end').locator('.office-day-picker').fill(last, { force: true });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('input[name=lease_end]')).toHaveValue(last);
+  await upsert(page).getByRole('button', { name: 'Save changes' }).click();
   await expect.poll(async () => (await leases()).map((r) => r.lease_end)).toEqual([`${last} 00:00:00.000Z`]);
   await shot(page, 'office-lease-days');
 });

@@ -8,8 +8,9 @@
 //   number ("15OO", "abc", "-500", three decimals, an empty box) is refused under the box at once,
 //   and the text itself goes to the server on save, which refuses it again. The stock box is a
 //   browser number input, which drops what it cannot read and sends 0.
-// - The movement's date and a lease's start and end are days: a date box without a time, sent as
-//   that day, and shown as the day that is stored.
+// - The movement's date and a lease's start and end are days: a box for the day without a time
+//   (typed, pasted, or picked from the calendar beside it), sent as that day, and shown as the day
+//   that is stored.
 // - The form of a stored record links to the entries of the audit log about it.
 
 const OFFICE_COLLECTIONS = [
@@ -96,68 +97,76 @@ function readNumber(text, field) {
   return { value };
 }
 
-const shown = (value) => (value === undefined || value === null ? '0' : String(value));
-
-function numberInput(props) {
-  const id = 'office_number_' + app.utils.randomString();
+/**
+ * A text box whose text is read as a whole on every change. The record holds what the text reads
+ * as, or the text itself when it reads as nothing (so that the server refuses it again on save),
+ * and the box says under it, in Hungarian, why it cannot be read.
+ */
+function readingBox(props, kind) {
+  const id = 'office_' + app.utils.randomString();
   const noteId = id + '_note';
   const name = () => props.field.name;
-  // the text as typed: the record holds the number it reads as, or the text itself if none
-  // (read past the store's tracking: the form draws this box anew when what it reads changes)
-  const local = store({ text: shown(props.record.__raw[props.field.name]), keepSelection: false });
+  // the text as typed (read past the store's tracking: the form draws this box anew when what it
+  // reads changes)
+  const local = store({ text: kind.show(props.record.__raw[props.field.name]), keepSelection: false });
   const refusal = () => {
     const v = props.record[props.field.name];
-    return typeof v === 'string' ? readNumber(v, props.field).message || '' : '';
+    return typeof v === 'string' && v === local.text ? kind.read(v, props.field).message || '' : '';
   };
   const text = () => {
     const v = props.record[props.field.name];
-    const read = readNumber(local.text, props.field);
     // a change of the record from elsewhere (reset, draft) shows; the clerk's own text stays as typed
-    return (typeof v === 'string' ? local.text === v : read.value === v) ? local.text : shown(v);
+    return kind.read(local.text, props.field).value === v || local.text === v ? local.text : kind.show(v);
+  };
+  const setText = (value) => {
+    local.text = value;
+    const read = kind.read(value, props.field);
+    props.record[props.field.name] = 'value' in read ? read.value : value;
   };
 
   return t.div(
-    { className: 'record-field-input field-type-number office-number' },
+    { className: `record-field-input ${kind.className}` },
     t.div(
-      { className: () => `field ${refusal() ? 'error' : ''}` },
-      t.label(
-        { htmlFor: id },
-        t.i({ className: app.fieldTypes.number.icon, ariaHidden: true }),
-        t.span({ className: 'txt' }, name),
+      { className: 'fields' },
+      t.div(
+        { className: () => `field ${refusal() ? 'error' : ''}` },
+        t.label(
+          { htmlFor: id },
+          t.i({ className: kind.icon, ariaHidden: true }),
+          t.span({ className: 'txt' }, name),
+        ),
+        t.input({
+          type: 'text',
+          inputMode: kind.inputMode,
+          placeholder: kind.placeholder || '',
+          autocomplete: 'off',
+          id,
+          name,
+          required: () => props.field.required,
+          'html-aria-describedby': noteId,
+          'html-aria-invalid': () => (refusal() ? 'true' : 'false'),
+          value: text,
+          onfocus: (e) => {
+            // the 0 of an untouched number box goes as soon as something is typed or pasted
+            if (e.target.value === '0') {
+              e.target.select();
+              local.keepSelection = true;
+            }
+          },
+          onmouseup: (e) => {
+            // the click that focused the box would otherwise put the caret after the 0
+            if (local.keepSelection) e.preventDefault();
+            local.keepSelection = false;
+          },
+          oninput: (e) => setText(e.target.value),
+        }),
       ),
-      t.input({
-        type: 'text',
-        inputMode: 'decimal',
-        autocomplete: 'off',
-        id,
-        name,
-        required: () => props.field.required,
-        'html-aria-describedby': noteId,
-        'html-aria-invalid': () => (refusal() ? 'true' : 'false'),
-        value: text,
-        onfocus: (e) => {
-          // the 0 of an untouched box goes as soon as something is typed or pasted
-          if (e.target.value === '0') {
-            e.target.select();
-            local.keepSelection = true;
-          }
-        },
-        onmouseup: (e) => {
-          // the click that focused the box would otherwise put the caret after the 0
-          if (local.keepSelection) e.preventDefault();
-          local.keepSelection = false;
-        },
-        oninput: (e) => {
-          local.text = e.target.value;
-          const read = readNumber(e.target.value, props.field);
-          props.record[props.field.name] = 'value' in read ? read.value : e.target.value;
-        },
-      }),
+      kind.addon ? kind.addon(props, setText) : null,
     ),
     t.div(
       {
         id: noteId,
-        className: 'field-help error office-number-note',
+        className: `field-help error ${kind.noteClass}`,
         'html-aria-live': 'polite',
         hidden: () => !refusal() || !!app.store.errors?.[props.field.name],
       },
@@ -167,9 +176,18 @@ function numberInput(props) {
   );
 }
 
+const NUMBER = {
+  className: 'field-type-number office-number',
+  noteClass: 'office-number-note',
+  icon: app.fieldTypes.number.icon,
+  inputMode: 'decimal',
+  read: readNumber,
+  show: (value) => (value === undefined || value === null ? '0' : String(value)),
+};
+
 const stockNumberInput = app.fieldTypes.number.input;
 app.fieldTypes.number.input = (props) =>
-  isOffice(props.collection) ? numberInput(props) : stockNumberInput(props);
+  isOffice(props.collection) ? readingBox(props, NUMBER) : stockNumberInput(props);
 
 // -- calendar days -------------------------------------------------------------------------------
 
@@ -180,37 +198,77 @@ const isCalendarDay = (collectionName, fieldName) =>
 const storedDay = (value) =>
   typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : '';
 
-function dayInput(props) {
-  const id = 'office_day_' + app.utils.randomString();
-  const set = (e) => {
-    props.record[props.field.name] = e.target.value ? `${e.target.value} 00:00:00.000Z` : '';
-  };
+const pad = (n) => String(n).padStart(2, '0');
+
+/**
+ * The day a text names, as the server stores it ({ value }), or why it names none ({ message }):
+ * 2026-11-01, 2026.11.01. or 2026. 11. 1. as Hungarians write it; a time after it says nothing
+ * of the day and is left out.
+ */
+function readDay(text) {
+  const typed = text.trim();
+  if (typed === '') return { value: '' };
+  const m =
+    /^(\d{4})\s*[-./]\s*(\d{1,2})\s*[-./]\s*(\d{1,2})\.?(?:[T ]+\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?$/.exec(
+      typed,
+    );
+  if (!m) return { message: `„${typed}” nem dátum. Így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-01.` };
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (mo < 1 || mo > 12 || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) {
+    return { message: `„${typed}” nem létező nap. Így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-01.` };
+  }
+  return { value: `${m[1]}-${pad(mo)}-${pad(d)} 00:00:00.000Z` };
+}
+
+/** The calendar beside a day box: the browser's own date picker, which fills the box. */
+function dayPicker(props, setText) {
+  const picker = t.input({
+    type: 'date',
+    tabIndex: -1,
+    ariaHidden: true,
+    className: 'office-day-picker',
+    style:
+      'position: absolute; right: 0; bottom: 0; width: 1px; height: 1px; opacity: 0; pointer-events: none',
+    value: () => storedDay(props.record[props.field.name]),
+    onchange: (e) => setText(e.target.value),
+  });
   return t.div(
-    { className: 'record-field-input field-type-date office-day' },
-    t.div(
-      { className: 'field' },
-      t.label(
-        { htmlFor: id },
-        t.i({ className: app.fieldTypes.date.icon, ariaHidden: true }),
-        t.span({ className: 'txt' }, () => props.field.name),
-      ),
-      t.input({
-        type: 'date',
-        id,
-        name: () => props.field.name,
-        required: () => props.field.required,
-        value: () => storedDay(props.record[props.field.name]),
-        oninput: set,
-        onchange: set,
-      }),
+    { className: 'field addon', style: 'position: relative' },
+    t.button(
+      {
+        type: 'button',
+        className: 'btn sm circle transparent secondary',
+        title: 'Naptár',
+        ariaLabel: 'Naptár',
+        onclick: () => {
+          try {
+            picker.showPicker();
+          } catch {
+            picker.focus();
+          }
+        },
+      },
+      t.i({ className: 'ri-calendar-line', ariaHidden: true }),
     ),
-    () => (props.field.help ? t.div({ className: 'field-help' }, props.field.help) : null),
+    picker,
   );
 }
 
+const DAY = {
+  className: 'field-type-date office-day',
+  noteClass: 'office-day-note',
+  icon: app.fieldTypes.date.icon,
+  inputMode: 'numeric',
+  placeholder: 'ÉÉÉÉ-HH-NN',
+  read: readDay,
+  show: (value) => storedDay(value) || (typeof value === 'string' ? value : ''),
+  addon: dayPicker,
+};
+
 const stockDateInput = app.fieldTypes.date.input;
 app.fieldTypes.date.input = (props) =>
-  isCalendarDay(props.collection?.name, props.field.name) ? dayInput(props) : stockDateInput(props);
+  isCalendarDay(props.collection?.name, props.field.name) ? readingBox(props, DAY) : stockDateInput(props);
 
 const stockDateView = app.fieldTypes.date.view;
 app.fieldTypes.date.view = (props) =>
