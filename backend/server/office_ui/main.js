@@ -38,7 +38,7 @@ const MONEY_FIELDS = ['amount', 'rent_amount', 'deposit'];
 /** The number a text stands for ({ value }), or why it cannot be read ({ message }). */
 function readNumber(text, field) {
   const typed = text.trim();
-  const t = typed
+  const bare = typed
     .replace(/^(฿|THB)\s*/i, '')
     .replace(/\s*(฿|THB|baht)$/i, '')
     // a 0 left in the box before the typed digits
@@ -46,8 +46,8 @@ function readNumber(text, field) {
   const as = MONEY_FIELDS.includes(field.name) ? 'összegként' : 'számként';
   const refuse = (why) => ({ message: `„${typed}” nem olvasható ${as}: ${why}` });
 
-  if (t === '') return { message: 'Üres: írja be a számot; ha valóban nulla, írjon 0-t.' };
-  if (/^[-−–]/.test(t)) {
+  if (bare === '') return { message: 'Üres: írja be a számot; ha valóban nulla, írjon 0-t.' };
+  if (/^[-−–]/.test(bare)) {
     return refuse(
       field.name === 'amount'
         ? 'nem lehet negatív. Az összeg mindig pozitív, az irányt a type adja (income = bevétel, expense = kiadás).'
@@ -58,7 +58,7 @@ function readNumber(text, field) {
   let whole;
   let decimals = '';
   let m;
-  if ((m = /^(\d+)(?:[.,](\d+))?$/.exec(t))) {
+  if ((m = /^(\d+)(?:[.,](\d+))?$/.exec(bare))) {
     // one separator: a decimal comma or point, unless three digits follow it
     [, whole, decimals = ''] = m;
     if (decimals.length === 3 && /^[1-9]\d{0,2}$/.test(whole)) {
@@ -67,21 +67,23 @@ function readNumber(text, field) {
           `Az ezreket szóközzel tagolja (${whole} ${decimals}), a tizedeseket legfeljebb két jeggyel írja (${whole},${decimals.slice(0, 2)}).`,
       );
     }
-  } else if ((m = GROUPED_BY_BLANKS.exec(t))) {
+  } else if ((m = GROUPED_BY_BLANKS.exec(bare))) {
     // 1 500 000,50 or 1 500.50: a blank never stands for the decimals
     whole = m[1].replace(BLANKS, '');
     decimals = m[2] || '';
-  } else if ((m = /^(\d{1,3}(?:,\d{3})+)\.(\d+)$/.exec(t) || /^(\d{1,3}(?:,\d{3}){2,})$/.exec(t))) {
+  } else if ((m = /^(\d{1,3}(?:,\d{3})+)\.(\d+)$/.exec(bare) || /^(\d{1,3}(?:,\d{3}){2,})$/.exec(bare))) {
     // 1,500.00 as on Thai and English invoices, 1,500,000
     whole = m[1].replace(/,/g, '');
     decimals = m[2] || '';
-  } else if ((m = /^(\d{1,3}(?:\.\d{3})+),(\d+)$/.exec(t) || /^(\d{1,3}(?:\.\d{3}){2,})$/.exec(t))) {
+  } else if ((m = /^(\d{1,3}(?:\.\d{3})+),(\d+)$/.exec(bare) || /^(\d{1,3}(?:\.\d{3}){2,})$/.exec(bare))) {
     // 1.500,50 and 1.500.000, the Hungarian way with points
     whole = m[1].replace(/\./g, '');
     decimals = m[2] || '';
   } else {
     const letters =
-      /\d/.test(t) && /[oOlI]/.test(t) ? ' (betű került a számjegyek közé: 0 helyett O, 1 helyett l?)' : '';
+      /\d/.test(bare) && /[oOlI]/.test(bare)
+        ? ' (betű került a számjegyek közé: 0 helyett O, 1 helyett l?)'
+        : '';
     return refuse(
       `nem szám${letters}. Számjegyekkel írja; tizedesvessző vagy -pont, az ezrek között szóköz, pl. 1 500,50.`,
     );
