@@ -31,6 +31,9 @@ type Config struct {
 	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
 	FCMServiceAccountFile string
 	FCMBaseURL            string
+
+	// The office's settings: the firm's time zone and how long audit entries are kept.
+	Office OfficeConfig
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -41,6 +44,8 @@ func ConfigFromEnv() Config {
 
 		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
+
+		Office: officeConfigFromEnv(),
 	}
 }
 
@@ -60,7 +65,9 @@ func MustRegister(app core.App, cfg Config) {
 	bindFirstSignInAlert(app)
 	registerResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
-	registerOfficeRules(app)
+	office := cfg.Office.mustSettings()
+	registerOfficeRules(app, office)
+	registerAudit(app, office)
 	registerDeviceTokenRules(app)
 	registerFileRenames(app)
 	registerOwnerLists(app, PriorityOwnerLists)
