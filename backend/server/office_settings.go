@@ -12,7 +12,7 @@ import (
 const (
 	// EnvOfficeTimeZone names the firm's time zone (an IANA name): a calendar date that arrives
 	// with a time of day is stored as its day there.
-	EnvOfficeTimeZone     = "PM_OFFICE_TIME_ZONE"
+	EnvOfficeTimeZone     = "PM_FIRM_TIME_ZONE"
 	DefaultOfficeTimeZone = "Asia/Bangkok"
 
 	// EnvAuditRetentionYears says how many years the audit log keeps an entry.
