@@ -295,6 +295,9 @@ function LoadedBody({
     />
   );
 
+  // The unread part's share of the window: a third, and on a small phone a quarter, so that two
+  // property cards still show under it.
+  const unreadRoom = height < 700 ? height / 4 : height / 3;
   // Whatever failed is said in place of its data; when both loads failed, one message and one
   // button say it for both.
   const propertiesFailed = state.failure !== null;
@@ -325,7 +328,8 @@ function LoadedBody({
         </>
       )}
       {unreadFailed && !propertiesFailed ? (
-        <View style={styles.unreadArea}>
+        // In the unread cards' place, and as they do, within its share of the window.
+        <ScrollView style={[styles.unreadArea, { maxHeight: unreadRoom }]} testID="unread-failure-area">
           <LoadFailure
             message={UNREAD_FAILED}
             cause={state.unreadFailure!}
@@ -333,7 +337,7 @@ function LoadedBody({
             busy={state.unreadLoading}
             testID="unread-failure"
           />
-        </View>
+        </ScrollView>
       ) : null}
       {state.unreadNotifications.length > 0 ? (
         // Capped at a third of the window and scrolling on its own, so that many unread
@@ -344,8 +348,7 @@ function LoadedBody({
           renderItem={renderUnread}
           initialNumToRender={4}
           windowSize={3}
-          // On a small phone a quarter, so that two property cards still show under it.
-          style={[styles.unreadArea, { maxHeight: height < 700 ? height / 4 : height / 3 }]}
+          style={[styles.unreadArea, { maxHeight: unreadRoom }]}
           persistentScrollbar
           showsVerticalScrollIndicator
           testID="unread-list"
