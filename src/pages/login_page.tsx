@@ -38,7 +38,7 @@ function waitSeconds(error: BackendError): number | null {
   return named ? Number(named[1]) : null;
 }
 
-export function tooManyAttempts(seconds: number | null): string {
+function tooManyAttempts(seconds: number | null): string {
   return seconds !== null && seconds > 0
     ? `Túl sok sikertelen próbálkozás. Várj ${waitText(seconds)}, aztán próbáld újra.`
     : 'Túl sok sikertelen próbálkozás. Várj egy kicsit, aztán próbáld újra.';
@@ -49,7 +49,7 @@ export function tooManyAttempts(seconds: number | null): string {
  * so, a wait when it throttles, and otherwise that it cannot be reached now, so that an owner with
  * the right password does not take it for a wrong one.
  */
-export function signInFailureText(error: unknown): string {
+function signInFailureText(error: unknown): string {
   if (!(error instanceof BackendError)) return SERVER_UNREACHABLE;
   switch (error.statusCode) {
     case 400:
@@ -64,7 +64,7 @@ export function signInFailureText(error: unknown): string {
 }
 
 /** "Hiba: " and why the reset request failed, in Hungarian; never the error's own text. */
-export function resetFailureText(error: unknown): string {
+function resetFailureText(error: unknown): string {
   let cause: string;
   const status = error instanceof BackendError ? error.statusCode : 0;
   if (status === 400) {

@@ -92,7 +92,7 @@ export function currentTenant(tenants: readonly BackendRecord[], today: string):
  * before it stand only leases that start later (the office enters them at most a year ahead) and
  * leases that began after it and have already ended.
  */
-export const TENANCY_PAGE_SIZE = 30;
+const TENANCY_PAGE_SIZE = 30;
 
 export class _PropertyPageState extends ScreenState {
   loading = true;
