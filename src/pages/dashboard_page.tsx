@@ -4,7 +4,6 @@ import {
   FlatList,
   Platform,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -29,6 +28,7 @@ import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
+import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -285,15 +285,7 @@ function LoadedBody({
     ),
     [balances, openProperty, narrow],
   );
-  const refreshControl = (
-    <RefreshControl
-      refreshing={state.refreshing}
-      onRefresh={refresh}
-      colors={[palette.brandGold]}
-      tintColor={palette.white}
-      testID="dashboard-refresh"
-    />
-  );
+  const pull = refreshControl(state.refreshing, refresh, 'dashboard-refresh');
 
   // The unread part's share of the window: a third, and on a small phone a quarter, so that two
   // property cards still show under it.
@@ -363,7 +355,7 @@ function LoadedBody({
             <ScrollView
               style={styles.list}
               contentContainerStyle={styles.emptyArea}
-              refreshControl={refreshControl}
+              refreshControl={pull}
               testID="no-property-area"
             >
               <Text style={[onPicture.black, styles.empty]} testID="no-property">
@@ -378,7 +370,7 @@ function LoadedBody({
               initialNumToRender={6}
               windowSize={5}
               style={styles.list}
-              refreshControl={refreshControl}
+              refreshControl={pull}
               testID="property-list"
             />
           )}

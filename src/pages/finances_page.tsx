@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
-import { FlatList, type ListRenderItemInfo, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { financesBalances, readsAsIncome, type FinancesBalances } from '../money/balances';
@@ -16,6 +16,7 @@ import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { PageFrame } from '../ui/page_frame';
+import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -195,15 +196,7 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
         windowSize={7}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        refreshControl={
-          <RefreshControl
-            refreshing={state.refreshing}
-            onRefresh={refresh}
-            colors={[palette.brandGold]}
-            tintColor={palette.white}
-            testID="finances-refresh"
-          />
-        }
+        refreshControl={refreshControl(state.refreshing, refresh, 'finances-refresh')}
         testID="transactions-list"
       />
     </View>

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItem, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { attempt, type FailureCause } from '../services/failure';
@@ -12,6 +12,7 @@ import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
+import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
@@ -218,15 +219,7 @@ export function NotificationsPage({
   );
 
   const refresh = useCallback(() => void state.refresh(), [state]);
-  const refreshControl = (
-    <RefreshControl
-      refreshing={state.refreshing}
-      onRefresh={refresh}
-      colors={[palette.brandGold]}
-      tintColor={palette.white}
-      testID="notifications-refresh"
-    />
-  );
+  const pull = refreshControl(state.refreshing, refresh, 'notifications-refresh');
 
   let body;
   if (state.failure !== null) {
@@ -245,7 +238,7 @@ export function NotificationsPage({
     body = <LoadingBody testID="notifications-progress" />;
   } else if (state.items.length === 0) {
     body = (
-      <ScrollView contentContainerStyle={styles.center} refreshControl={refreshControl}>
+      <ScrollView contentContainerStyle={styles.center} refreshControl={pull}>
         <Text style={[onPicture.white, styles.empty]} testID="notifications-empty">
           {NO_NOTIFICATIONS}
         </Text>
@@ -260,7 +253,7 @@ export function NotificationsPage({
         initialNumToRender={12}
         windowSize={7}
         contentContainerStyle={styles.list}
-        refreshControl={refreshControl}
+        refreshControl={pull}
         testID="notifications-list"
       />
     );
