@@ -1113,7 +1113,8 @@ describe('no page is served after a change of who owns what', () => {
     'the records API': (id) => admin.update('properties', id, { owner: [user.anna.id] }),
     'a batch': (id) =>
       admin.batch([{ method: 'PATCH', collection: 'properties', id, data: { owner: [user.anna.id] } }]),
-    '/api/sql': (id) => admin.request('POST', '/api/sql', { query: sql(id) }),
+    // (the SQL console refuses writes to the owners' data, which would bypass the audit log:
+    // test/backend/audit.test.ts)
     'another program writing the database file': (id) =>
       run('sqlite3', ['-cmd', '.timeout 10000', path.join(testServer().dataDir, 'data.db'), sql(id)]),
   };
