@@ -11,7 +11,7 @@ import { serveStatic } from '../tools/static_server';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
-import { pushFigure } from './lib/push_figure';
+import { pushFigures } from './lib/push_figure';
 import { seedBenchData } from './lib/seed';
 import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
 
     if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
-    if (figures.has('10')) rows.push(await phase('figure 10', () => pushFigure(rounds)));
+    if (figures.has('10')) rows.push(...(await phase('figure 10', () => pushFigures(rounds))));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
 
