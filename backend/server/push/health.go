@@ -19,6 +19,7 @@ type health struct {
 	mu          sync.Mutex
 	state       healthState
 	problem     string // what is wrong, as the delivery records and the log say it
+	kind        string // the same problem in other words (a reply's details may differ) is logged once
 	restartOnly bool   // only a restart can mend it (a setting of the environment)
 	since       time.Time
 	wait        time.Duration
@@ -129,9 +130,9 @@ func (h *health) unavailable(now time.Time, detail string, retryAfter time.Durat
 }
 
 // refused records a configuration that does not work, logs it once as an error with what to
-// do, and gives the time at which a held message tries again (zero: when the key file changes,
-// or at a restart when restartOnly).
-func (h *health) refused(now time.Time, problem string, restartOnly, timed, probe bool) time.Time {
+// do (once per kind of problem), and gives the time at which a held message tries again (zero:
+// when the key file changes, or at a restart when restartOnly).
+func (h *health) refused(now time.Time, problem, kind string, restartOnly, timed, probe bool) time.Time {
 	h.mu.Lock()
 	defer h.mu.Unlock()
 	if probe {
@@ -139,9 +140,7 @@ func (h *health) refused(now time.Time, problem string, restartOnly, timed, prob
 	}
 	if h.state == misconfigured && h.restartOnly && !restartOnly {
 		// said, but what only a restart mends stays what holds the messages
-		if h.logged != problem {
-			h.log.Error("Push messages: " + problem)
-		}
+		h.log.Error("Push messages: " + problem)
 		return time.Time{}
 	}
 	if h.state != misconfigured {
@@ -154,8 +153,8 @@ func (h *health) refused(now time.Time, problem string, restartOnly, timed, prob
 	if timed && !restartOnly {
 		h.probeAt = now.Add(h.wait)
 	}
-	if h.logged != problem {
-		h.logged = problem
+	if h.logged != kind {
+		h.logged = kind
 		h.log.Error("Push messages: held, no message can be sent: " + problem)
 	}
 	return h.probeAt

@@ -122,8 +122,8 @@ func bindTokenStamps(app core.App, now func() time.Time) {
 	})
 }
 
-// invalidMark is set on a record's context by the sender when it stores FCM's verdict, so that
-// the hook above tells it apart from a request that sends the field.
+// invalidMarkKey marks the context of the sender's own save of FCM's verdict, so that the hook
+// above tells it apart from a request that sends the field.
 type invalidMarkKey struct{}
 
 func markingInvalid(e *core.RecordEvent) bool {

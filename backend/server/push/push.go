@@ -77,7 +77,7 @@ func (o Options) withDefaults() Options {
 	defDur(&o.BackoffMax, 10*time.Minute)
 	defDur(&o.ProbeBase, time.Second)
 	defDur(&o.ProbeMax, 10*time.Second)
-	defDur(&o.ConfigProbe, 5*time.Minute)
+	defDur(&o.ConfigProbe, time.Minute)
 	defDur(&o.SendTimeout, 15*time.Second)
 	defDur(&o.StopGrace, 2*time.Second)
 	defDur(&o.Tick, 5*time.Second)

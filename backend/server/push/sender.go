@@ -98,7 +98,7 @@ func (s *sender) start() {
 	if err != nil {
 		s.health.refused(now, fmt.Sprintf("%s is not an address of FCM: %v. To fix: set it to an address such as %s, "+
 			"or leave it unset, and restart the server; messages are kept and sent after that", EnvBaseURL, err, DefaultBaseURL),
-			true, false, false)
+			EnvBaseURL, true, false, false)
 	}
 	if c := s.creds.Load(); c != nil && err == nil {
 		s.log.Info(fmt.Sprintf("Push messages: on (Firebase project %s, service account %s, FCM at %s)",
@@ -234,8 +234,6 @@ type job struct {
 	ID           string `db:"id"`
 	Notification string `db:"notification"`
 	User         string `db:"user"`
-	DeviceToken  string `db:"device_token"`
-	Status       string `db:"status"`
 	Attempts     int    `db:"attempts"`
 	Reason       string `db:"reason"`
 	Created      string `db:"created"`
@@ -257,8 +255,7 @@ func (s *sender) due(now time.Time, limit int) ([]job, error) {
 	var jobs []job
 	// The turns are counted on the index of what is owed alone; only the records taken are read.
 	err := s.app.DB().NewQuery(`
-		SELECT j.[[id]], j.[[notification]], j.[[user]], j.[[device_token]], j.[[status]], j.[[attempts]],
-			j.[[reason]], j.[[created]],
+		SELECT j.[[id]], j.[[notification]], j.[[user]], j.[[attempts]], j.[[reason]], j.[[created]],
 			n.[[id]] IS NOT NULL AS has_note, COALESCE(n.[[title]], '') AS title, COALESCE(n.[[body]], '') AS body,
 			d.[[id]] IS NOT NULL AS has_device, COALESCE(d.[[user]], '') AS device_user,
 			COALESCE(d.[[token]], '') AS token, COALESCE(d.[[active]], FALSE) AS active,
@@ -450,9 +447,9 @@ func (s *sender) deliver(t task) outcome {
 
 	c := s.creds.Load()
 	if c == nil {
-		// a probe after the key was removed again
+		// only a probe gets here: no key has been usable yet
 		problem, _ := s.health.holding()
-		return s.held(o, t, now, problem, false)
+		return s.held(o, t, now, problem, problem, false)
 	}
 	ctx, cancel := context.WithTimeout(s.sendCtx, s.opts.SendTimeout)
 	name, err := c.fcm.send(ctx, token, notification{ID: j.Notification, Title: j.Title, Body: j.Body})
@@ -487,7 +484,7 @@ func (s *sender) deliver(t task) outcome {
 		o.status, o.reason = StatusFailed, se.detail+": this phone's token is of another Firebase project than the server's key, "+
 			"which delivers to other phones (a build of the app for another project?); the token is kept"
 	case se.kind == failSenderMismatch || se.kind == failConfig:
-		return s.held(o, t, now, se.detail+". To fix: "+se.fix, true)
+		return s.held(o, t, now, se.detail+". To fix: "+se.fix+heldUntil(true), se.fix, true)
 	case se.kind == failRateLimited:
 		s.health.answered(t.probe)
 		o.status, o.next = StatusRetrying, now.Add(s.backoff(o.attempts))
@@ -506,12 +503,11 @@ func (s *sender) deliver(t task) outcome {
 	return o
 }
 
-// held records a configuration problem and holds the message for it.
-func (s *sender) held(o outcome, t task, now time.Time, problem string, timed bool) outcome {
-	problem += heldUntil(timed)
-	o.next = s.health.refused(now, problem, false, timed, t.probe)
+// held records a configuration problem and holds the message for it; timed says whether
+// trying again now and then may find it mended (else a change of the key file does).
+func (s *sender) held(o outcome, t task, now time.Time, problem, kind string, timed bool) outcome {
+	o.next = s.health.refused(now, problem, kind, false, timed, t.probe)
 	o.status, o.reason = StatusHeld, "held: "+problem
-	s.wake()
 	return o
 }
 
