@@ -27,9 +27,11 @@ type Config struct {
 	SignInFailureBurst  int
 	SignInFailureRefill time.Duration
 
-	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
+	// Push messages: the Firebase service-account key file (push is off without it), FCM's base URL
+	// and how long a message is tried (a Go duration; empty is a day).
 	FCMServiceAccountFile string
 	FCMBaseURL            string
+	FCMRetryFor           string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -40,6 +42,7 @@ func ConfigFromEnv() Config {
 
 		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
+		FCMRetryFor:           os.Getenv(push.EnvRetryFor),
 	}
 }
 
@@ -54,7 +57,7 @@ func MustRegister(app core.App, cfg Config) {
 	bindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
-	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
+	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
 	registerOfficeRules(app)
 	registerOwnerLists(app, PriorityOwnerLists)
 }

@@ -293,6 +293,7 @@ func isSent(d apiDelivery) bool { return d.Status == StatusSent }
 // world is one data folder with owners and their phones, a server on it and an FCM double.
 type world struct {
 	t      *testing.T
+	env    map[string]string
 	dir    string
 	fcm    *fcmDouble
 	key    string
@@ -300,10 +301,14 @@ type world struct {
 	owners []string
 }
 
-func newWorld(t *testing.T, owners int) *world {
+func newWorld(t *testing.T, owners int, env map[string]string) *world {
 	w := &world{t: t, dir: t.TempDir()}
 	w.fcm = newFCMDouble(t, &rsaKey().PublicKey, time.Now)
 	w.key = writeServiceAccount(t, w.fcm)
+	w.env = map[string]string{EnvServiceAccountFile: w.key, EnvBaseURL: w.fcm.srv.URL}
+	for k, v := range env {
+		w.env[k] = v
+	}
 	w.start()
 	for i := range owners {
 		id := w.srv.create("users", map[string]any{"email": fmt.Sprintf("owner%d@example.test", i), "name": fmt.Sprintf("Owner %d", i),
@@ -316,7 +321,7 @@ func newWorld(t *testing.T, owners int) *world {
 }
 
 func (w *world) start() {
-	w.srv = startServer(w.t, w.dir, map[string]string{EnvServiceAccountFile: w.key, EnvBaseURL: w.fcm.srv.URL})
+	w.srv = startServer(w.t, w.dir, w.env)
 }
 
 // restart stops the server with sig and starts it again on the same data.
@@ -370,9 +375,10 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 	t.Parallel()
 	cases := []struct {
 		name string
+		env  map[string]string
 		run  func(t *testing.T, w *world)
 	}{
-		{"FCM unreachable while notifications come in", func(t *testing.T, w *world) {
+		{"FCM unreachable while notifications come in", nil, func(t *testing.T, w *world) {
 			w.fcm.down.Store(true)
 			var ids []string
 			for range 3 {
@@ -384,7 +390,7 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 			w.fcm.down.Store(false)
 			w.delivered(ids)
 		}},
-		{"a graceful restart with messages pending", func(t *testing.T, w *world) {
+		{"a graceful restart with messages pending", nil, func(t *testing.T, w *world) {
 			w.fcm.down.Store(true)
 			ids := w.notify(5)
 			w.srv.until(ids, "waiting", isOwed)
@@ -393,7 +399,7 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 			w.fcm.down.Store(false)
 			w.delivered(ids)
 		}},
-		{"a deploy in the middle of a mass send", func(t *testing.T, w *world) {
+		{"a deploy in the middle of a mass send", nil, func(t *testing.T, w *world) {
 			w.fcm.delay.Store(int64(300 * time.Millisecond))
 			ids := w.notify(300)
 			eventually(t, func() bool { return len(w.fcm.received()) >= 60 }, func() string { return "the send under way" })
@@ -403,7 +409,7 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 			}
 			w.delivered(ids)
 		}},
-		{"kill -9 with messages pending", func(t *testing.T, w *world) {
+		{"kill -9 with messages pending", nil, func(t *testing.T, w *world) {
 			w.fcm.down.Store(true)
 			ids := w.notify(5)
 			// each has its record from the start: the admin UI shows it
@@ -413,7 +419,7 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 			w.start()
 			w.delivered(ids)
 		}},
-		{"a key of another Firebase project, mended and restarted", func(t *testing.T, w *world) {
+		{"a key of another Firebase project, mended and restarted", nil, func(t *testing.T, w *world) {
 			right, _ := os.ReadFile(w.key)
 			writeFile(t, w.key, string(serviceAccountJSON(t, w.fcm, "pm-other")))
 			w.restart(syscall.SIGTERM)
@@ -441,7 +447,7 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 			}
 			w.delivered(w.notify(3))
 		}},
-		{"FCM refusing the kept access token", func(t *testing.T, w *world) {
+		{"FCM refusing the kept access token", nil, func(t *testing.T, w *world) {
 			w.delivered(w.notify(1))
 			w.fcm.revoke()
 			ids := w.notify(1)
@@ -450,11 +456,17 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 				t.Errorf("%d attempts, %d grants", d.Attempts, w.fcm.grantCount())
 			}
 		}},
+		{"an outage longer than PM_FCM_RETRY_FOR", map[string]string{EnvRetryFor: "2s"}, func(t *testing.T, w *world) {
+			w.fcm.down.Store(true)
+			w.srv.until(w.notify(1), "failed", func(d apiDelivery) bool {
+				return d.Status == StatusFailed && strings.HasPrefix(d.Reason, "not sent within 2s of the notification; last: attempt ")
+			})
+		}},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
 			t.Parallel()
-			c.run(t, newWorld(t, 3))
+			c.run(t, newWorld(t, 3, c.env))
 		})
 	}
 }

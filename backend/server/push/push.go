@@ -6,6 +6,7 @@
 package push
 
 import (
+	"errors"
 	"fmt"
 	"log/slog"
 	"net/http"
@@ -31,11 +32,11 @@ const DefaultBaseURL = "https://fcm.googleapis.com"
 const DefaultRetryFor = 24 * time.Hour
 
 // Config holds the settings: the service-account key file (push is off without it), FCM's base
-// URL and how long a message is tried.
+// URL and how long a message is tried (a Go duration such as "24h"; empty is DefaultRetryFor).
 type Config struct {
 	ServiceAccountFile string
 	BaseURL            string
-	RetryFor           time.Duration
+	RetryFor           string
 	Options
 }
 
@@ -107,10 +108,12 @@ const (
 
 // Service is the running sender; Register gives it so that callers can tell whether push is on.
 type Service struct {
-	app  core.App
-	cfg  Config
-	opts Options
-	log  *slog.Logger
+	app      core.App
+	cfg      Config
+	opts     Options
+	log      *slog.Logger
+	retryFor time.Duration
+	retryErr error
 
 	mu       sync.Mutex
 	running  bool
@@ -122,9 +125,17 @@ type Service struct {
 // (by the server or by a command on the same data) leaves its delivery records; the server sends
 // them from its start, and a stop leaves what is not yet sent for the next start.
 func Register(app core.App, cfg Config) *Service {
-	s := &Service{app: app, cfg: cfg, opts: cfg.Options.withDefaults()}
-	if s.cfg.RetryFor <= 0 {
-		s.cfg.RetryFor = DefaultRetryFor
+	s := &Service{app: app, cfg: cfg, opts: cfg.Options.withDefaults(), retryFor: DefaultRetryFor}
+	if text := strings.TrimSpace(cfg.RetryFor); text != "" {
+		d, err := time.ParseDuration(text)
+		if err == nil && d <= 0 {
+			err = errors.New("not a length of time")
+		}
+		if err != nil {
+			s.retryErr = fmt.Errorf("%s is not a duration such as 24h or 90m (%q): messages are tried for %s", EnvRetryFor, text, hours(DefaultRetryFor))
+		} else {
+			s.retryFor = d
+		}
 	}
 	bindTokenStamps(app, s.opts.Now)
 	if s.configured() {
@@ -170,12 +181,15 @@ func (s *Service) start() {
 		return
 	}
 	s.log = s.logger()
+	if s.retryErr != nil {
+		s.log.Error("Push messages: " + s.retryErr.Error())
+	}
 	if !s.configured() {
 		s.log.Info(fmt.Sprintf("Push messages: off (%s is not set); notifications are stored but not sent to phones",
 			EnvServiceAccountFile))
 		return
 	}
-	s.sender = newSender(s.app, s.cfg, s.opts, s.log)
+	s.sender = newSender(s.app, s.cfg, s.retryFor, s.opts, s.log)
 	s.sender.start()
 	s.running = true
 }

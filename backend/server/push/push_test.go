@@ -143,7 +143,7 @@ func TestRetries(t *testing.T) {
 // failed with the last reason.
 func TestGivesUpAfterRetryFor(t *testing.T) {
 	t.Parallel()
-	r := newRig(t, func(r *rig) { r.cfg.RetryFor = 3 * time.Hour })
+	r := newRig(t, func(r *rig) { r.cfg.RetryFor = "3h" })
 	u := r.user("late")
 	r.deviceToken(u, "token-late", stamp1, true)
 	r.fcm.script("token-late", reply{status: 500, header: map[string]string{"X-Sticky": ""}, body: "{}"})
@@ -367,6 +367,8 @@ func TestStartChecks(t *testing.T) {
 			`ERROR Push messages: held, no message can be sent: PM_FCM_BASE_URL is not an address of FCM: "fcm.googleapis.com" has no scheme`, false},
 		{"a key file readable by everyone", func(r *rig) { _ = os.Chmod(r.cfg.ServiceAccountFile, 0o644) },
 			"can be read by other users of this machine (mode 0644): make it readable by the server's user alone", true},
+		{"a retry time that is not a duration", func(r *rig) { r.cfg.RetryFor = "a day" },
+			`ERROR Push messages: PM_FCM_RETRY_FOR is not a duration such as 24h or 90m ("a day"): messages are tried for 24 h`, true},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {

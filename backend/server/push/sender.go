@@ -21,10 +21,11 @@ import (
 // sender works through the due delivery records: a scheduler takes them from the database in a
 // fair order and hands them to the workers; a writer stores the outcomes in batches.
 type sender struct {
-	app  core.App
-	cfg  Config
-	opts Options
-	log  *slog.Logger
+	app      core.App
+	cfg      Config
+	retryFor time.Duration
+	opts     Options
+	log      *slog.Logger
 
 	client *http.Client
 	base   string
@@ -65,9 +66,9 @@ type task struct {
 	probe bool
 }
 
-func newSender(app core.App, cfg Config, opts Options, log *slog.Logger) *sender {
+func newSender(app core.App, cfg Config, retryFor time.Duration, opts Options, log *slog.Logger) *sender {
 	s := &sender{
-		app: app, cfg: cfg, opts: opts, log: log,
+		app: app, cfg: cfg, retryFor: retryFor, opts: opts, log: log,
 		wakeCh:   make(chan struct{}, 1),
 		work:     make(chan task, opts.Workers),
 		results:  make(chan outcome, 4*opts.Workers),
@@ -336,7 +337,7 @@ func (s *sender) expire(now time.Time) {
 	var old []job
 	err := s.app.DB().NewQuery(`SELECT [[id]], [[attempts]], [[reason]], [[created]] FROM {{push_deliveries}}
 		WHERE [[status]] IN ('pending', 'retrying', 'held') AND [[created]] < {:cutoff}`).
-		Bind(dbx.Params{"cutoff": stamp(now.Add(-s.cfg.RetryFor))}).All(&old)
+		Bind(dbx.Params{"cutoff": stamp(now.Add(-s.retryFor))}).All(&old)
 	if err != nil {
 		s.log.Warn("Push messages: reading the expired messages failed", "error", err)
 		return
@@ -360,7 +361,7 @@ func (s *sender) expired(j job) outcome {
 		last = "no attempt could be made"
 	}
 	return outcome{id: j.ID, status: StatusFailed, attempts: j.Attempts,
-		reason: fmt.Sprintf("not sent within %s of the notification; last: %s", hours(s.cfg.RetryFor), last)}
+		reason: fmt.Sprintf("not sent within %s of the notification; last: %s", hours(s.retryFor), last)}
 }
 
 func hours(d time.Duration) string {
@@ -423,7 +424,7 @@ func (s *sender) deliver(t task) outcome {
 		// deleted meanwhile, and its delivery records with it
 		s.health.unprobed(t.probe)
 		return o
-	case now.Sub(created.Time()) > s.cfg.RetryFor:
+	case now.Sub(created.Time()) > s.retryFor:
 		s.health.unprobed(t.probe)
 		return s.expired(j)
 	case !j.HasDevice:
