@@ -134,6 +134,12 @@ func (d *fcmDouble) sentTo(token string) []receivedMessage {
 	return out
 }
 
+func (d *fcmDouble) messagesCopy() []receivedMessage {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	return append([]receivedMessage(nil), d.messages...)
+}
+
 // received gives the notification ids of the messages received, in their order.
 func (d *fcmDouble) received() []string {
 	d.mu.Lock()

@@ -470,9 +470,3 @@ func TestServerKeepsEveryMessage(t *testing.T) {
 		})
 	}
 }
-
-func (d *fcmDouble) messagesCopy() []receivedMessage {
-	d.mu.Lock()
-	defer d.mu.Unlock()
-	return append([]receivedMessage(nil), d.messages...)
-}

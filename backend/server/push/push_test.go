@@ -108,13 +108,16 @@ func TestRetries(t *testing.T) {
 	cases := []struct {
 		name         string
 		replies      []reply
+		grants       []reply // of the token endpoint
 		wantAttempts int
 	}{
-		{"503 twice, then accepted", []reply{unavailable, unavailable}, 3},
+		{"503 twice, then accepted", []reply{unavailable, unavailable}, nil, 3},
+		{"the token endpoint answers 503 twice", nil, []reply{{status: 503, body: `{"error":"backend_error"}`},
+			{status: 503, body: `{"error":"backend_error"}`}}, 3},
 		{"429 with Retry-After", []reply{{status: 429, header: map[string]string{"Retry-After": "1"},
-			body: fcmErrorBody(429, "RESOURCE_EXHAUSTED", "QUOTA_EXCEEDED", "Quota exceeded.")}}, 2},
-		{"connection cut", []reply{{cutConn: true}}, 2},
-		{"500 thirty times", slices.Repeat([]reply{{status: 500, body: fcmErrorBody(500, "INTERNAL", "INTERNAL", "Internal error.")}}, 30), 31},
+			body: fcmErrorBody(429, "RESOURCE_EXHAUSTED", "QUOTA_EXCEEDED", "Quota exceeded.")}}, nil, 2},
+		{"connection cut", []reply{{cutConn: true}}, nil, 2},
+		{"500 thirty times", slices.Repeat([]reply{{status: 500, body: fcmErrorBody(500, "INTERNAL", "INTERNAL", "Internal error.")}}, 30), nil, 31},
 	}
 	for i, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
@@ -124,16 +127,20 @@ func TestRetries(t *testing.T) {
 			token := fmt.Sprintf("token-retry-%d", i)
 			r.deviceToken(u, token, stamp1, true)
 			r.fcm.script(token, c.replies...)
+			r.fcm.scriptGrants(c.grants...)
 			d := r.only(r.notify(u, "t", "b"))
 			if d.GetString("status") != StatusSent || d.GetInt("attempts") != c.wantAttempts {
 				t.Errorf("delivery %s", summary([]*core.Record{d}))
 			}
+			// a send that met a refused grant never reached FCM
 			sent := r.fcm.sentTo(token)
-			if len(sent) != c.wantAttempts {
-				t.Fatalf("FCM saw %d sends, want %d", len(sent), c.wantAttempts)
+			if len(sent) != c.wantAttempts-len(c.grants) || r.fcm.grantCount() != 1+len(c.grants) {
+				t.Fatalf("FCM saw %d sends and %d grants", len(sent), r.fcm.grantCount())
 			}
-			if wait := sent[1].At.Sub(sent[0].At); c.replies[0].status == 429 && wait < time.Second {
-				t.Errorf("sent again %v after a 429 with Retry-After: 1", wait)
+			if c.replies != nil && c.replies[0].status == 429 {
+				if wait := sent[1].At.Sub(sent[0].At); wait < time.Second {
+					t.Errorf("sent again %v after a 429 with Retry-After: 1", wait)
+				}
 			}
 		})
 	}
