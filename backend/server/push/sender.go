@@ -2,6 +2,7 @@ package push
 
 import (
 	"context"
+	"encoding/json"
 	"errors"
 	"fmt"
 	"log/slog"
@@ -44,9 +45,9 @@ type sender struct {
 	written chan struct{}
 
 	mu sync.Mutex
-	// Records taken and not yet stored (0), or stored during the scheduler's current pass (the
-	// pass's number): the pass may have read them before that commit.
-	inflight  map[string]uint64
+	// Records taken and not yet stored, and those stored during the scheduler's current pass:
+	// the pass may have read them before that commit.
+	inflight  map[string]flight
 	pass      uint64
 	busy      int
 	lastSweep time.Time
@@ -66,6 +67,11 @@ type task struct {
 	probe bool
 }
 
+type flight struct {
+	user   string
+	stored uint64 // the scheduler's pass in which its outcome was stored; 0 while it is sent
+}
+
 func newSender(app core.App, cfg Config, retryFor time.Duration, opts Options, log *slog.Logger) *sender {
 	s := &sender{
 		app: app, cfg: cfg, retryFor: retryFor, opts: opts, log: log,
@@ -74,7 +80,7 @@ func newSender(app core.App, cfg Config, retryFor time.Duration, opts Options, l
 		results:  make(chan outcome, 4*opts.Workers),
 		quit:     make(chan struct{}),
 		written:  make(chan struct{}),
-		inflight: map[string]uint64{},
+		inflight: map[string]flight{},
 	}
 	s.health = health{opts: opts, log: log}
 	client := opts.HTTPClient
@@ -176,9 +182,9 @@ func (s *sender) schedule() {
 func (s *sender) dispatch() time.Duration {
 	s.mu.Lock()
 	s.pass++
-	for id, stored := range s.inflight {
+	for id, f := range s.inflight {
 		// stored before this pass: what it reads from here on shows the stored state
-		if stored != 0 && stored < s.pass {
+		if f.stored != 0 && f.stored < s.pass {
 			delete(s.inflight, id)
 		}
 	}
@@ -190,7 +196,15 @@ func (s *sender) dispatch() time.Duration {
 		s.expire(now)
 	}
 	s.mu.Lock()
-	free, taken := s.opts.Workers-s.busy, len(s.inflight)
+	free := s.opts.Workers - s.busy
+	taken := make([]string, 0, len(s.inflight))
+	sending := map[string]int{}
+	for id, f := range s.inflight {
+		taken = append(taken, id)
+		if f.stored == 0 {
+			sending[f.user]++
+		}
+	}
 	s.mu.Unlock()
 
 	limit, probe, wait := s.health.permit(now, free)
@@ -198,7 +212,7 @@ func (s *sender) dispatch() time.Duration {
 		s.park(now)
 		return min(wait, s.opts.Tick)
 	}
-	jobs, err := s.due(now, limit+taken)
+	jobs, err := s.due(now, limit, taken, sending)
 	if err != nil {
 		s.health.unprobed(probe)
 		s.log.Warn("Push messages: reading the due messages failed", "error", err)
@@ -213,7 +227,7 @@ func (s *sender) dispatch() time.Duration {
 		if _, taken := s.inflight[j.ID]; taken {
 			continue
 		}
-		s.inflight[j.ID] = 0
+		s.inflight[j.ID] = flight{user: j.User}
 		s.busy++
 		handed++
 		// never blocks: the channel holds as many as there are workers, and no more are busy
@@ -250,9 +264,17 @@ type job struct {
 }
 
 // due reads up to limit due records in turns across the recipients: every recipient's first
-// due message, then every recipient's second, and so on. One account with many messages waiting
-// delays nobody else's.
-func (s *sender) due(now time.Time, limit int) ([]job, error) {
+// due message, then every recipient's second, and so on, where the messages being sent count as
+// a recipient's first turns. One account with many messages waiting delays nobody else's.
+// taken are the records not to read (being sent, or stored since this pass began), sending the
+// number being sent per recipient.
+func (s *sender) due(now time.Time, limit int, taken []string, sending map[string]int) ([]job, error) {
+	takenJSON, _ := json.Marshal(taken)
+	load := make([][2]any, 0, len(sending))
+	for user, n := range sending {
+		load = append(load, [2]any{user, n})
+	}
+	loadJSON, _ := json.Marshal(load)
 	var jobs []job
 	// The turns are counted on the index of what is owed alone; only the records taken are read.
 	err := s.app.DB().NewQuery(`
@@ -262,21 +284,23 @@ func (s *sender) due(now time.Time, limit int) ([]job, error) {
 			COALESCE(d.[[token]], '') AS token, COALESCE(d.[[active]], FALSE) AS active,
 			COALESCE(d.[[invalidAt]], '') AS invalid_at, COALESCE(d.[[registeredAt]], '') AS registered_at
 		FROM (
-			SELECT [[id]], turn FROM (
-				SELECT [[id]], [[next_attempt]],
+			SELECT w.[[id]], w.[[next_attempt]], w.turn + COALESCE(l.n, 0) AS turn FROM (
+				SELECT [[id]], [[user]], [[next_attempt]],
 					ROW_NUMBER() OVER (PARTITION BY [[user]] ORDER BY [[next_attempt]], [[id]]) AS turn
 				FROM {{push_deliveries}}
 				WHERE [[status]] IN ('pending', 'retrying', 'held')
 					AND ([[next_attempt]] <= {:now} OR [[status]] = 'held')
-			)
-			ORDER BY turn, [[next_attempt]], [[id]]
+					AND [[id]] NOT IN (SELECT value FROM json_each({:taken}))
+			) w
+			LEFT JOIN (SELECT value ->> 0 AS user, value ->> 1 AS n FROM json_each({:load})) l ON l.user = w.[[user]]
+			ORDER BY turn, w.[[next_attempt]], w.[[id]]
 			LIMIT {:limit}
 		) due
 		JOIN {{push_deliveries}} j ON j.[[id]] = due.[[id]]
 		LEFT JOIN {{notifications}} n ON n.[[id]] = j.[[notification]]
 		LEFT JOIN {{device_tokens}} d ON d.[[id]] = j.[[device_token]]
 		ORDER BY due.turn, j.[[next_attempt]], j.[[id]]`).
-		Bind(dbx.Params{"now": stamp(now), "limit": limit}).All(&jobs)
+		Bind(dbx.Params{"now": stamp(now), "limit": limit, "taken": string(takenJSON), "load": string(loadJSON)}).All(&jobs)
 	return jobs, err
 }
 
@@ -346,7 +370,7 @@ func (s *sender) expire(now time.Time) {
 		s.mu.Lock()
 		_, taken := s.inflight[j.ID]
 		if !taken {
-			s.inflight[j.ID] = 0
+			s.inflight[j.ID] = flight{}
 		}
 		s.mu.Unlock()
 		if !taken {
@@ -622,7 +646,7 @@ func (s *sender) release(ids []string) {
 	s.mu.Lock()
 	defer s.mu.Unlock()
 	for _, id := range ids {
-		s.inflight[id] = s.pass
+		s.inflight[id] = flight{stored: s.pass}
 	}
 }
 
