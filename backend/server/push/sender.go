@@ -611,11 +611,16 @@ func (s *sender) writeLoop() {
 		}
 		s.store(batch)
 		ids := make([]string, len(batch))
+		again := false
 		for i, o := range batch {
 			ids[i] = o.id
+			again = again || !o.next.IsZero()
 		}
 		s.release(ids)
-		s.wake()
+		if again {
+			// a next attempt the scheduler has not seen yet
+			s.wake()
+		}
 	}
 }
 
