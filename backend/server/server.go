@@ -56,6 +56,7 @@ func ConfigFromEnv() Config {
 func MustRegister(app core.App, cfg Config) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		se.Router.Bind(replyLimit(MaxReplyBytes))
+		se.Router.Bind(exposeRetryAfter())
 		se.Router.Bind(filterGuard())
 		se.Router.Bind(emailChangeGuard())
 		se.Router.Bind(ownerFilterRewrite(se.App))
