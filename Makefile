@@ -7,7 +7,7 @@ NPM_STAMP := node_modules/.install-stamp
 # The server's go.mod needs Go 1.27; the go command fetches that toolchain from the module proxy.
 export GOTOOLCHAIN := go1.27.3
 
-.PHONY: install server start test typecheck lint jest gotest e2e android bench clean
+.PHONY: install server start test typecheck lint jest gotest e2e android bench clean pdftools
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund --loglevel=error
@@ -21,6 +21,10 @@ chromium:
 	@# browser tests drive Debian's Chromium
 	@bash scripts/install_debian.sh chromium chromium fonts-noto-color-emoji fonts-dejavu-core
 
+pdftools:
+	@# the statements' tests read their PDFs back as text (pdftotext, pdfinfo)
+	@bash scripts/install_debian.sh pdftotext poppler-utils
+
 install: $(NPM_STAMP) server
 
 ## Starts PocketBase with the demo data on loopback and serves the web build against it.
@@ -28,11 +32,13 @@ start: install
 	npx tsx scripts/start.ts
 
 ## Runs every check: types, lint, Jest (against a real PocketBase), browser journeys, Android build checks.
-test: install chromium
+test: install chromium pdftools
+	@# a test writes the server's database file as another program would, with sqlite3
+	@bash scripts/install_debian.sh sqlite3 sqlite3
 	npx tsc --noEmit -p .
 	npx eslint . --max-warnings 0
 	npx prettier --check .
-	cd backend && go vet ./... && go test ./... && cd ..
+	(cd backend && go vet ./... && go test ./...)
 	npx jest --maxWorkers=2 --ci
 	npx playwright test -c e2e/playwright.config.ts
 	bash scripts/check_android.sh
@@ -45,7 +51,7 @@ lint: $(NPM_STAMP)
 	npx eslint . --max-warnings 0
 	npx prettier --check .
 
-jest: install
+jest: install pdftools
 	npx jest --maxWorkers=2 --ci
 
 gotest:

@@ -5,6 +5,8 @@ package main
 import (
 	"log"
 	"os"
+	// the firm's time zone is found on a machine without the system's zone files too
+	_ "time/tzdata"
 
 	"github.com/pocketbase/pocketbase"
 	"github.com/pocketbase/pocketbase/plugins/jsvm"
@@ -14,7 +16,8 @@ import (
 )
 
 func main() {
-	app := pocketbase.New()
+	// a SELECT that runs past the server's time-out is ended (PocketBase's own default is 30 s)
+	app := pocketbase.NewWithConfig(pocketbase.Config{DefaultQueryTimeout: server.QueryTimeout})
 
 	var migrationsDir, hooksDir string
 	var automigrate bool
@@ -38,8 +41,14 @@ func main() {
 		Dir:          migrationsDir,
 	})
 
-	server.MustRegister(app, server.ConfigFromEnv())
+	cfg := server.ConfigFromEnv()
+	office, err := cfg.Office.Settings()
+	if err != nil {
+		log.Fatal(err)
+	}
+	server.MustRegister(app, cfg)
 	app.RootCmd.AddCommand(backdateCommand(app))
+	app.RootCmd.AddCommand(calendarDatesCommand(app, office))
 
 	if err := app.Start(); err != nil {
 		log.Fatal(err)

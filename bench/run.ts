@@ -8,11 +8,13 @@ import type { Browser } from 'playwright-core';
 import { Admin } from '../tools/admin';
 import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
+import { backupFigure } from './lib/backup_figure';
 import { burstFigures } from './lib/burst';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
-import { pushFigure } from './lib/push_figure';
+import { pushFigures } from './lib/push_figure';
+import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { seedBenchData } from './lib/seed';
 import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
@@ -24,7 +26,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -53,7 +55,8 @@ async function main(): Promise<void> {
 
     if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
-    if (figures.has('10')) rows.push(await phase('figure 10', () => pushFigure(rounds)));
+    if (figures.has('10')) rows.push(...(await phase('figure 10', () => pushFigures(rounds))));
+    if (figures.has('11')) rows.push(await phase('figure 11', () => backupFigure(rounds)));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
 
@@ -103,11 +106,12 @@ async function main(): Promise<void> {
     if (figures.has('6')) rows.push(...(await phase('figure 6', () => growthFigures(ctx))));
     if (figures.has('7')) rows.push(await phase('figure 7', () => besideFigure(ctx)));
     if (figures.has('8')) rows.push(await phase('figure 8', () => manyOwnersFigure(rounds)));
-    // 12 is measured on 11's server and data
-    if (figures.has('11') || figures.has('12')) {
-      rows.push(...(await phase('figures 11 and 12', () => burstFigures(figures.has('12')))));
+    if (figures.has('12')) rows.push(await phase('figure 12', () => rateLimitsFigure()));
+    // 14 is measured on 13's server and data
+    if (figures.has('13') || figures.has('14')) {
+      rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
-    if (figures.has('13')) rows.push(await phase('figure 13', () => walkFigure(rounds)));
+    if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

@@ -50,7 +50,10 @@ test.describe('sign-in', () => {
     await expect(page.getByText('Jelszó-visszaállító e-mail elküldve.')).toBeVisible();
     await page.waitForTimeout(400); // let the message bar finish fading in for the picture
     await snap(page, 'login-reset');
-    await waitForMail(env('E2E_MAIL_DIR'), (mail) => mail.to.includes(env('E2E_OWNER_EMAIL')));
+    await waitForMail(
+      env('E2E_MAIL_DIR'),
+      (mail) => mail.to.includes(env('E2E_OWNER_EMAIL')) && mail.subject.startsWith('Új jelszó'),
+    );
     // The error line stays until the next press of the sign-in button.
     await expect(page.getByText('Hibás bejelentkezés!')).toBeVisible();
 

@@ -124,7 +124,8 @@ test.describe('property and finances', () => {
       { owner: [owner.id], name, status: 'rented', area: 30, management_fee_pct: 9, google_maps_url: '' },
       { title_deed_file: [makePdf('deed.pdf', ['Title deed'])] },
     );
-    // Evening in UTC is already the next morning on the device (UTC+7).
+    // Evening in UTC is already the next morning on the device (UTC+7). The server stores a date
+    // sent with a time of day as its day in the firm's zone (Bangkok): 3 April, 00:00 UTC.
     const late = '2024-04-02 18:30:00.000Z';
     await admin.create('tenants', {
       property: property.id,
@@ -157,7 +158,7 @@ test.describe('property and finances', () => {
     await openApp(page);
     await signIn(page, email, password);
     const screen = await openFromDashboard(page, name);
-    await expect(screen.getByTestId('tenant-lease-start')).toHaveText('Bérlet kezdete: 2024-04-02');
+    await expect(screen.getByTestId('tenant-lease-start')).toHaveText('Bérlet kezdete: 2024-04-03');
     await expect(screen.getByTestId('tenant-lease-end')).toHaveText('Bérlet vége: -');
     await expect(screen.getByText('Google Maps')).toHaveCount(0);
     await expect(screen.getByText('Tulajdoni lap 1', { exact: true })).toBeVisible();
@@ -169,8 +170,8 @@ test.describe('property and finances', () => {
     await expect(balance).toHaveCSS('color', RED);
 
     const row = (id: string, part: string) => finances.getByTestId(`transaction-${part}-${id}`);
-    await expect(row(expense.id, 'date')).toHaveText('2024-04-02');
-    await expect(row(income.id, 'date')).toHaveText('2024-03-31');
+    await expect(row(expense.id, 'date')).toHaveText('2024-04-03');
+    await expect(row(income.id, 'date')).toHaveText('2024-04-01');
     await expect(row(expense.id, 'amount')).toHaveText('-10,000.50 ฿');
     await expect(row(expense.id, 'amount')).toHaveCSS('color', RED);
     await expect(row(expense.id, 'running')).toHaveText('-1,000.50 ฿');

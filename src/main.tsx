@@ -1,6 +1,7 @@
 import {
   DefaultTheme as NavigationDefaultTheme,
   NavigationContainer,
+  useNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -20,6 +21,7 @@ import { NOTIFICATION_PERMISSION_OPTIONS } from './services/push_types';
 import { appTheme, palette } from './theme';
 import { paperSettings } from './ui/icons';
 import type { RootStackParamList } from './ui/routes';
+import { SignInExpiryGuard } from './ui/sign_in_expiry';
 
 export const APP_TITLE = 'Property Manager';
 
@@ -32,10 +34,16 @@ const navigationTheme: Theme = {
 
 /** The root of the user interface: theme, navigation and the first screen. Holds no state. */
 export function MyApp() {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <SignInExpiryGuard navigation={navigation} />
+        <NavigationContainer
+          ref={navigation}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <Stack.Navigator
             initialRouteName="LoginPage"
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.transparent } }}
@@ -81,15 +89,20 @@ function createHost() {
 
 /**
  * Start-up: prepares the UI host, initialises Firebase, asks for notification permission and only
- * then runs the app. No step is guarded: a failure ends start-up with no screen shown.
+ * then runs the app. Push messaging is not needed to use the app: when Firebase cannot start (a
+ * phone without Google's services) or the permission request fails, the app runs without it.
  */
 export async function main(
   register: (component: ComponentType) => void = registerRootComponent,
 ): Promise<void> {
   const host = createHost();
   register(host.AppHost);
-  await push.initializeApp(firebaseSettings());
-  await push.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+  try {
+    await push.initializeApp(firebaseSettings());
+    await push.requestPermission(NOTIFICATION_PERMISSION_OPTIONS);
+  } catch {
+    // Without Firebase the sign-in finds no push token, and registers none.
+  }
   host.runApp();
 }
 

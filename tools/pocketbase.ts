@@ -14,7 +14,6 @@ const execFileAsync = promisify(execFile);
 export const repoRoot = path.resolve(__dirname, '..');
 export const pocketBaseBinary = path.join(repoRoot, '.tools', 'bin', 'pocketbase');
 export const migrationsDir = path.join(repoRoot, 'backend', 'pb_migrations');
-export const APP_NAME = 'Property Manager';
 
 export interface StartPocketBaseOptions {
   /** Kept after stop() when given; otherwise a fresh temporary folder that stop() removes. */
@@ -40,6 +39,11 @@ export interface StartPocketBaseOptions {
   asStoredWrites?: boolean;
   /** Defaults to the project's build (`.tools/bin/pocketbase`). */
   binary?: string;
+  /**
+   * The data folder already holds the superuser given (a backup unpacked as a data folder): sign in
+   * as it without setting its password, so that the data stays as the backup holds it.
+   */
+  keepSuperuser?: boolean;
 }
 
 export interface PocketBaseServer {
@@ -53,6 +57,8 @@ export interface PocketBaseServer {
   /** The server's process id (the benchmarks read its CPU time and memory). */
   pid: number;
   stop(): Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash does; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 const HEALTH_TIMEOUT_MS = 30_000;
@@ -116,10 +122,12 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
   const env = serverEnv({ ...opts.env, PM_AS_STORED_WRITES: opts.asStoredWrites ? '1' : '' });
 
   try {
-    // after "--" nothing is read as a flag, whatever the password starts with
-    await execFileAsync(binary, ['superuser', 'upsert', ...common, '--', adminEmail, adminPassword], {
-      cwd: repoRoot,
-    });
+    if (!opts.keepSuperuser) {
+      // after "--" nothing is read as a flag, whatever the password starts with
+      await execFileAsync(binary, ['superuser', 'upsert', ...common, '--', adminEmail, adminPassword], {
+        cwd: repoRoot,
+      });
+    }
 
     // A port picked by us can be taken by someone else before PocketBase binds it; retry then.
     let started: { child: ChildProcess; url: string } | undefined;
@@ -169,6 +177,11 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
           if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
         })();
         return stopped;
+      },
+      async kill() {
+        child.kill('SIGKILL');
+        await stopChild(child);
+        process.off('exit', killOnExit);
       },
     };
   } catch (err) {
@@ -271,10 +284,9 @@ async function configure(
   }
 
   const settings = {
+    // The firm's name (appName, senderName) is the server's own, from its migrations.
     meta: {
-      appName: APP_NAME,
       appURL: url,
-      senderName: APP_NAME,
       senderAddress: 'no-reply@example.test',
     },
     smtp: smtp
@@ -288,10 +300,9 @@ async function configure(
           authMethod: '',
         }
       : { enabled: false },
-    // Seeding sends thousands of records through the batch endpoint, and tests sign in
-    // many times a second; neither should hit a limit meant for the public internet.
+    // Seeding sends thousands of records through the batch endpoint. The rate limits stay as the
+    // migrations set them, as on the firm's server: they do not count superusers.
     batch: { enabled: true, maxRequests: 1000, timeout: 30, maxBodySize: 0 },
-    rateLimits: { enabled: false },
   };
   const res = await fetch(`${url}/api/settings`, {
     method: 'PATCH',

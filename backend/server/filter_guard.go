@@ -11,6 +11,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/search"
+	"github.com/pocketbase/pocketbase/tools/tokenizer"
 )
 
 // Access rules guard rows, not what a filter may ask. PocketBase checks a non-"any" condition on a
@@ -203,9 +204,68 @@ func checkQuery(query url.Values, parse filterParser) error {
 	return nil
 }
 
-// filterGuard refuses, on every route, an over-long filter or sort from anyone, and a filter or sort
-// of a caller who is not a superuser that reaches past the listed records. The list routes are not
-// the only ones that read these parameters in future versions, so no route is singled out.
+// Relations are never expanded for a caller who is not a superuser: the app asks for none, and an
+// expand follows back-relations whose every record passes its own rule, so the reply grows with
+// the product of each level's rows (a few levels over an owner's 60 movements gave 70 MB). What
+// `fields` may ask stays as cheap as the plain reply: a few of the record's own fields, each at
+// most shortened to an excerpt.
+
+var errExpandRefused = errors.New(`"expand" is not available: each collection is listed on its own`)
+
+const (
+	maxFieldsEntries = 32
+	maxFieldsLength  = 1000
+)
+
+var fieldsEntryPattern = regexp.MustCompile(`^(\*|[A-Za-z_][A-Za-z0-9_]*)(:excerpt\(\s*[0-9]{1,7}\s*(,\s*[A-Za-z0-9]+\s*)?\))?$`)
+
+// checkShape refuses an expand, and a field choice beyond a few of the records' own fields.
+func checkShape(query url.Values) error {
+	for _, v := range query["expand"] {
+		if strings.TrimSpace(v) != "" {
+			return errExpandRefused
+		}
+	}
+	for _, v := range query["fields"] {
+		if err := checkFields(v); err != nil {
+			return err
+		}
+	}
+	return nil
+}
+
+func checkFields(raw string) error {
+	if strings.TrimSpace(raw) == "" {
+		return nil
+	}
+	fieldsRule := fmt.Errorf(`"fields" may name at most %d fields of the records themselves (a name or *), each at most with :excerpt(n)`, maxFieldsEntries)
+	if len(raw) > maxFieldsLength {
+		return fieldsRule
+	}
+	entries, err := tokenizer.NewFromString(raw).ScanAll()
+	if err != nil || len(entries) > maxFieldsEntries {
+		return fieldsRule
+	}
+	for _, entry := range entries {
+		if !fieldsEntryPattern.MatchString(strings.TrimSpace(entry)) {
+			return fieldsRule
+		}
+	}
+	return nil
+}
+
+// checkRequest is everything a caller who is not a superuser may not ask in a request's query.
+func checkRequest(query url.Values, parse filterParser) error {
+	if err := checkQuery(query, parse); err != nil {
+		return err
+	}
+	return checkShape(query)
+}
+
+// filterGuard refuses, on every route, an over-long filter or sort from anyone, and from a caller
+// who is not a superuser a filter or sort that reaches past the listed records, an expand, or a
+// field choice past the records' own fields. The list routes are not the only ones that read these
+// parameters (a created record, a sign-in's account are expanded too), so no route is singled out.
 func filterGuard() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "ownersFilterGuard",
@@ -222,12 +282,36 @@ func filterGuard() *hook.Handler[*core.RequestEvent] {
 			if e.HasSuperuserAuth() {
 				return e.Next()
 			}
-			if err := checkQuery(query, parseOnce(e)); err != nil {
+			if err := checkRequest(query, parseOnce(e)); err != nil {
 				return e.BadRequestError(refusalMessage(err), nil)
 			}
 			return e.Next()
 		},
 	}
+}
+
+// bindBatchGuard reads each request of a batch as the guard reads a request: a batch runs its
+// requests without the router's middlewares, and their replies are expanded and picked by their
+// own query.
+func bindBatchGuard(app core.App) {
+	app.OnBatchRequest().BindFunc(func(e *core.BatchRequestEvent) error {
+		superuser := e.HasSuperuserAuth()
+		for _, r := range e.Batch {
+			u, err := url.Parse(r.URL)
+			if err != nil {
+				continue // PocketBase answers it as an unknown action
+			}
+			query := u.Query()
+			err = checkLength(query)
+			if err == nil && !superuser {
+				err = checkRequest(query, fexpr.Parse)
+			}
+			if err != nil {
+				return e.BadRequestError(refusalMessage(err), nil)
+			}
+		}
+		return e.Next()
+	})
 }
 
 func refusalMessage(err error) string {

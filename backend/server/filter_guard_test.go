@@ -178,3 +178,36 @@ func TestWrittenFilterReadsBackTheSame(t *testing.T) {
 		}
 	}
 }
+
+func TestCheckShape(t *testing.T) {
+	many := strings.TrimSuffix(strings.Repeat("id,", maxFieldsEntries+1), ",")
+	cases := []struct {
+		query   string
+		allowed bool
+	}{
+		{"", true},
+		{"expand=", true},
+		{"fields=id,amount,description", true},
+		{"fields=*,description:excerpt(200,true)", true},
+		{"fields=" + url.QueryEscape("*:excerpt(99)"), true},
+		{"expand=property", false},
+		{"expand=" + url.QueryEscape(" property.transactions_via_property"), false},
+		{"%65xpand=property", false},
+		{"expand=&expand=property", false},
+		{"fields=" + many, false},
+		{"fields=" + url.QueryEscape("expand.property.name"), false},
+		{"fields=" + url.QueryEscape("description:excerpt(10):excerpt(5)"), false},
+		{"fields=" + url.QueryEscape("description:lower"), false},
+		{"fields=" + url.QueryEscape("id,(a,b)"), false},
+		{"fields=" + strings.Repeat("a", maxFieldsLength+1), false},
+	}
+	for _, c := range cases {
+		q, err := url.ParseQuery(c.query)
+		if err != nil {
+			t.Fatal(err)
+		}
+		if err := checkShape(q); (err == nil) != c.allowed {
+			t.Errorf("checkShape(%.80s) = %v, want allowed=%v", c.query, err, c.allowed)
+		}
+	}
+}

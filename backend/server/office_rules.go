@@ -2,6 +2,7 @@ package server
 
 import (
 	"embed"
+	"errors"
 	"fmt"
 	"io/fs"
 	"os"
@@ -66,7 +67,7 @@ var officeUI embed.FS
 // AsStoredWritesEnv names the environment variable ("1") that lets AsStoredHeader work.
 const AsStoredWritesEnv = "PM_AS_STORED_WRITES"
 
-func registerOfficeRules(app core.App) {
+func registerOfficeRules(app core.App, office OfficeSettings) {
 	asStoredWrites := os.Getenv(AsStoredWritesEnv) == "1"
 	asStored := &recordSet{}
 
@@ -76,9 +77,14 @@ func registerOfficeRules(app core.App) {
 			if asStored.has(e.Record) {
 				return nil
 			}
+			if e.Record.Collection().Name == "users" {
+				// one account per address: stored as typed, without the blanks around it
+				e.Record.SetEmail(strings.TrimSpace(e.Record.Email()))
+			}
 			return validateKeepingOldValues(e.Record, time.Now().UTC(), e.Next)
 		},
 	})
+	bindCalendarDates(app, office.Location, asStored.has)
 
 	markAsStored := func(e *core.RecordRequestEvent) error {
 		if asStoredWrites && e.HasSuperuserAuth() && e.Request.Header.Get(AsStoredHeader) == "1" {
@@ -86,8 +92,17 @@ func registerOfficeRules(app core.App) {
 			defer asStored.remove(e.Record)
 			return e.Next()
 		}
-		if errs := rawDateErrors(e); len(errs) > 0 {
-			return e.BadRequestError("Hibás dátum.", errs)
+		// the request info holds the values already read (a date as a date, a text as a number);
+		// the body is read anew
+		body := map[string]any{}
+		if err := e.BindBody(&body); err == nil {
+			errs := rawDateErrors(e.Collection, body)
+			for field, err := range rawNumberErrors(e.Collection, body) {
+				errs[field] = err
+			}
+			if len(errs) > 0 {
+				return e.BadRequestError(refusedSave(e.Record.IsNew()), errs)
+			}
 		}
 		return e.Next()
 	}
@@ -121,9 +136,18 @@ func registerOfficeRules(app core.App) {
 				return err
 			}
 			se.UIExtensions = append(se.UIExtensions, core.UIExtension{Name: "office", FS: sub})
+			se.Router.Bind(hungarianRefusals())
 			return se.Next()
 		},
 	})
+}
+
+// refusedSave is the message of a save the office's checks refused, as PocketBase's own are worded.
+func refusedSave(isNew bool) string {
+	if isNew {
+		return topMessages["Failed to create record."] + " " + fixTheFields
+	}
+	return topMessages["Failed to update record."] + " " + fixTheFields
 }
 
 // recordSet holds the records being stored as sent, for the length of their save.
@@ -161,9 +185,6 @@ func validateKeepingOldValues(r *core.Record, now time.Time, next func() error) 
 			}
 		}
 	}
-	if len(errs) > 0 {
-		return errs
-	}
 	for field := range kept {
 		if v, ok := standIn(r.Collection().Name, field, now); ok {
 			r.SetRaw(field, v)
@@ -173,16 +194,31 @@ func validateKeepingOldValues(r *core.Record, now time.Time, next func() error) 
 	for field, v := range kept {
 		r.SetRaw(field, v)
 	}
-	return err
+	if len(errs) == 0 {
+		return err
+	}
+	// every refusal at once, PocketBase's own for the fields the office's rules said nothing of
+	var own validation.Errors
+	if errors.As(err, &own) {
+		for field, e := range own {
+			if _, ok := errs[field]; !ok {
+				errs[field] = e
+			}
+		}
+	}
+	return errs
+}
+
+func sameAsStored(r *core.Record, field string) bool {
+	return fmt.Sprint(r.GetRaw(field)) == fmt.Sprint(r.Original().GetRaw(field))
 }
 
 func unchanged(r *core.Record, field string) bool {
-	same := func(f string) bool { return fmt.Sprint(r.GetRaw(f)) == fmt.Sprint(r.Original().GetRaw(f)) }
 	if field == "lease_end" {
 		// an end that was fine before can be made wrong by a new start
-		return same("lease_end") && same("lease_start")
+		return sameAsStored(r, "lease_end") && sameAsStored(r, "lease_start")
 	}
-	return same(field)
+	return sameAsStored(r, field)
 }
 
 // standIn is a value PocketBase's own field options accept, for a field whose stored value is kept.
@@ -329,23 +365,9 @@ var calendarDate = regexp.MustCompile(`^\s*(\d{4})-(\d{1,2})-(\d{1,2})`)
 
 // rawDateErrors refuses a date whose calendar day does not exist (2026-13-45): read as a
 // date, such a text would be rolled over into another day or dropped without a word.
-func rawDateErrors(e *core.RecordRequestEvent) validation.Errors {
-	var fields []string
-	switch e.Collection.Name {
-	case "tenants":
-		fields = []string{"lease_start", "lease_end"}
-	case "transactions":
-		fields = []string{"date"}
-	default:
-		return nil
-	}
-	// the request info holds the values already read as dates; the body is read anew
-	body := map[string]any{}
-	if err := e.BindBody(&body); err != nil {
-		return nil
-	}
+func rawDateErrors(collection *core.Collection, body map[string]any) validation.Errors {
 	errs := validation.Errors{}
-	for _, f := range fields {
+	for _, f := range CalendarDateFields[collection.Name] {
 		raw, ok := body[f].(string)
 		if !ok || strings.TrimSpace(raw) == "" {
 			continue

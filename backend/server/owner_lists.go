@@ -1,6 +1,7 @@
 package server
 
 import (
+	"context"
 	"errors"
 	"net/http"
 	"net/url"
@@ -89,7 +90,6 @@ func registerOwnerLists(app core.App, priority int) {
 	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
 	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.
 	gzip := lazyGzip(1, 1024)
-	bindWriteCounter(app)
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		// Only the records API: files are compressed already, and the realtime stream must not
 		// wait in a compressor's buffer.
@@ -172,24 +172,24 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 		return err
 	}
 
+	// every query of the list together, and none past the client's leaving
+	ctx, cancel := context.WithTimeout(e.Request.Context(), QueryTimeout)
+	defer cancel()
+
 	urlQuery := e.Request.URL.Query()
 	if leanReplyFits(e, requestInfo) {
-		page, prepared := nextPages.take(e.Auth.Id, collection, urlQuery)
-		if !prepared {
-			page, err = leanPage(e.App, collection, owned, requestInfo, urlQuery)
-			if err != nil {
-				return apiError(err, e.BadRequestError("", err))
-			}
+		page, err := leanPage(ctx, e.App, collection, owned, requestInfo, urlQuery)
+		if err != nil {
+			return apiError(err, e.BadRequestError("", err))
 		}
 		if page != nil {
 			emptyFilterThrottle(e, collection, requestInfo, page.rows)
-			nextPages.prepare(e.App, e.Auth.Id, collection, owned, requestInfo, urlQuery, page)
 			return writeJSONReply(e, page.body)
 		}
 		// a value only the stock reply can answer for: read the page again the stock way
 	}
 
-	provider, err := ownedSearch(e.App, collection, owned, requestInfo, urlQuery)
+	provider, err := ownedSearch(ctx, e.App, collection, owned, requestInfo, urlQuery)
 	if err != nil {
 		return apiError(err, e.BadRequestError("", err))
 	}
@@ -228,8 +228,8 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 
 // ownedSearch is the stock list's search over the owner's records, with the request's search
 // parameters and the order that keeps pages stable.
-func ownedSearch(app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo, urlQuery url.Values) (*search.Provider, error) {
-	query := app.RecordQuery(collection)
+func ownedSearch(ctx context.Context, app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo, urlQuery url.Values) (*search.Provider, error) {
+	query := app.RecordQuery(collection).WithContext(ctx)
 	query.AndWhere(owned)
 	fieldsResolver := core.NewRecordFieldResolver(app, collection, info, true)
 	fieldsResolver.SetAllowHiddenFields(false)
@@ -246,20 +246,18 @@ func ownedSearch(app core.App, collection *core.Collection, owned dbx.Expression
 
 // leanList is one page written by the lean reply.
 type leanList struct {
-	body    []byte
-	page    int
-	perPage int
-	rows    int
+	body []byte
+	rows int
 }
 
 // leanPage reads a page of the owner's records and writes the stock reply for it, or gives nil
 // when a value needs the stock reply.
-func leanPage(app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo, urlQuery url.Values) (*leanList, error) {
+func leanPage(ctx context.Context, app core.App, collection *core.Collection, owned dbx.Expression, info *core.RequestInfo, urlQuery url.Values) (*leanList, error) {
 	plan, ok := leanPlanFor(collection)
 	if !ok {
 		return nil, nil
 	}
-	provider, err := ownedSearch(app, collection, owned, info, urlQuery)
+	provider, err := ownedSearch(ctx, app, collection, owned, info, urlQuery)
 	if err != nil {
 		return nil, err
 	}
@@ -272,7 +270,7 @@ func leanPage(app core.App, collection *core.Collection, owned dbx.Expression, i
 	if !ok {
 		return nil, nil
 	}
-	return &leanList{body: body, page: result.Page, perPage: result.PerPage, rows: len(rows)}, nil
+	return &leanList{body: body, rows: len(rows)}, nil
 }
 
 // emptyFilterThrottle is the stock handler's precaution against timing a filter by its empty answers.

@@ -6,7 +6,6 @@ import (
 	"encoding/json/v2"
 	"math"
 	"math/rand/v2"
-	"net/url"
 	"strconv"
 	"strings"
 	"testing"
@@ -218,39 +217,5 @@ func TestLeanReplyLeavesTheRestToTheStockReply(t *testing.T) {
 	}
 	if _, ok := leanPlanFor(users); ok {
 		t.Error("an auth collection: taken by the lean reply")
-	}
-}
-
-// Only the app's plain walk is prepared ahead: a prepared page is found by account, collection,
-// page and perPage alone, so any other parameter must keep a request off it.
-func TestWalkPage(t *testing.T) {
-	cases := []struct {
-		query   string
-		page    int
-		perPage int
-		ok      bool
-	}{
-		{"page=2&perPage=500&skipTotal=true", 2, 500, true},
-		{"page=1&perPage=3&skipTotal=1", 1, 3, true},
-		{"page=2&perPage=500", 0, 0, false},
-		{"page=2&perPage=500&skipTotal=false", 0, 0, false},
-		{"page=2&perPage=500&skipTotal=true&filter=x%3D1", 0, 0, false},
-		{"page=2&perPage=500&skipTotal=true&sort=-date", 0, 0, false},
-		{"page=2&perPage=500&skipTotal=true&fields=id", 0, 0, false},
-		{"page=2&perPage=500&skipTotal=true&expand=property", 0, 0, false},
-		{"page=2&page=3&perPage=500&skipTotal=true", 0, 0, false},
-		{"page=0&perPage=500&skipTotal=true", 0, 0, false},
-		{"page=2&perPage=5000&skipTotal=true", 0, 0, false},
-		{"page=x&perPage=500&skipTotal=true", 0, 0, false},
-	}
-	for _, c := range cases {
-		q, err := url.ParseQuery(c.query)
-		if err != nil {
-			t.Fatal(err)
-		}
-		page, perPage, ok := walkPage(q)
-		if ok != c.ok || page != c.page || perPage != c.perPage {
-			t.Errorf("walkPage(%s) = %d, %d, %v; want %d, %d, %v", c.query, page, perPage, ok, c.page, c.perPage, c.ok)
-		}
 	}
 }

@@ -9,6 +9,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/push"
+	"propertymanager/backend/server/statements"
 )
 
 // Order of the server's own router middlewares. All of them run after PocketBase has loaded the
@@ -27,9 +28,14 @@ type Config struct {
 	SignInFailureBurst  int
 	SignInFailureRefill time.Duration
 
-	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
+	// Push messages: the Firebase service-account key file (push is off without it), FCM's base URL
+	// and how long a message is tried (a Go duration; empty is a day).
 	FCMServiceAccountFile string
 	FCMBaseURL            string
+	FCMRetryFor           string
+
+	// The office's settings: the firm's time zone and how long audit entries are kept.
+	Office OfficeConfig
 
 	// How many password checks may run at once (the others wait their turn).
 	PasswordChecks int
@@ -43,6 +49,9 @@ func ConfigFromEnv() Config {
 
 		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
+		FCMRetryFor:           os.Getenv(push.EnvRetryFor),
+
+		Office: officeConfigFromEnv(),
 
 		PasswordChecks: passwordChecksFromEnv(),
 	}
@@ -51,17 +60,27 @@ func ConfigFromEnv() Config {
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		se.Router.Bind(replyLimit(MaxReplyBytes))
+		se.Router.Bind(exposeRetryAfter())
 		se.Router.Bind(filterGuard())
 		se.Router.Bind(emailChangeGuard())
 		se.Router.Bind(ownerFilterRewrite(se.App))
 		return se.Next()
 	})
+	bindBatchGuard(app)
 	bindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
+	bindFirstSignInAlert(app)
 	bindPasswordGate(app, cfg.PasswordChecks)
-	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
-	registerOfficeRules(app)
+	registerResetPage(app)
+	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
+	office := cfg.Office.mustSettings()
+	registerOfficeRules(app, office)
+	registerAudit(app, office)
+	registerDeviceTokenRules(app)
+	registerFileRenames(app)
 	registerOwnerLists(app, PriorityOwnerLists)
 	registerOwnOwnerLists(app, PriorityOwnerLists)
+	statements.MustRegister(app, statements.ConfigFromEnv())
 }

@@ -6,7 +6,6 @@ import (
 	"net/http"
 	"strconv"
 	"strings"
-	"sync"
 	"time"
 
 	"github.com/pocketbase/pocketbase/core"
@@ -14,25 +13,20 @@ import (
 	"github.com/pocketbase/pocketbase/tools/routine"
 )
 
-// signInThrottle counts failed password sign-ins per account and client address: a burst of
-// failures is free, after it one more try comes back every refill interval. A success clears the
-// count. An address that has no account is counted the same way, so the throttle tells nothing
-// about which addresses exist.
-type signInThrottle struct {
-	burst  float64
-	refill time.Duration
-
-	mu      sync.Mutex
-	buckets map[string]*throttleBucket
-}
-
-type throttleBucket struct {
-	tokens float64
-	at     time.Time
-}
-
-// Above this many remembered keys the full (forgiven) ones are dropped.
-const throttleSweepAbove = 10_000
+// Failed password sign-ins are counted twice:
+//
+//   - per account and client address: a burst of failures is free, after it one more try comes
+//     back every refill interval, and a success clears the count;
+//   - per account from all addresses together, so that many addresses do not make many guessers:
+//     ten failures, then one a minute. An address from which the account signed in during the last
+//     30 days is not held by this count (only by its own), so that a guesser cannot lock the owner
+//     out of his phone or his home; and the owner is told by mail that his account is being
+//     guessed at.
+//
+// A sign-in takes its try before the password is checked (so a refused try costs no password hash
+// and reads the same for every account, and tries sent at once cannot all pass), and gets it back
+// when it did not fail on its password. An identity that has no account is counted the same way,
+// so that the throttle tells nothing about which addresses exist.
 
 // A Config left at zero gets these.
 const (
@@ -40,85 +34,157 @@ const (
 	defaultSignInFailureRefill = 20 * time.Second
 )
 
+const (
+	accountFailureBurst  = 10
+	accountFailureRefill = time.Minute
+	// an address of a successful sign-in counts as the owner's own for this long
+	knownPlaceFor = 30 * 24 * time.Hour
+	// a known address is written again only when its last sign-in is older than this
+	knownPlaceRefresh = 24 * time.Hour
+	// the owner is told at most this often that his account is being guessed at
+	guessingAlertEvery = 24 * time.Hour
+)
+
+type signInThrottle struct {
+	address throttlePolicy // per account and client address
+	account throttlePolicy // per account, from all addresses
+	alerts  chan struct{}  // free slots for alert mails being sent
+}
+
 func newSignInThrottle(burst int, refill time.Duration) *signInThrottle {
 	if burst <= 0 || refill <= 0 {
 		burst, refill = defaultSignInFailureBurst, defaultSignInFailureRefill
 	}
-	return &signInThrottle{burst: float64(burst), refill: refill, buckets: map[string]*throttleBucket{}}
-}
-
-func (t *signInThrottle) level(b *throttleBucket, now time.Time) float64 {
-	return math.Min(t.burst, b.tokens+float64(now.Sub(b.at))/float64(t.refill))
-}
-
-// wait is zero when the key may try now, else how long until it may.
-func (t *signInThrottle) wait(key string, now time.Time) time.Duration {
-	t.mu.Lock()
-	defer t.mu.Unlock()
-	b := t.buckets[key]
-	if b == nil {
-		return 0
-	}
-	left := t.level(b, now)
-	if left >= 1 {
-		return 0
-	}
-	return time.Duration((1 - left) * float64(t.refill))
-}
-
-func (t *signInThrottle) failed(key string, now time.Time) {
-	t.mu.Lock()
-	defer t.mu.Unlock()
-	b := t.buckets[key]
-	if b == nil {
-		if len(t.buckets) >= throttleSweepAbove {
-			t.sweep(now)
-		}
-		b = &throttleBucket{tokens: t.burst, at: now}
-		t.buckets[key] = b
-	}
-	b.tokens = math.Max(0, t.level(b, now)-1)
-	b.at = now
-}
-
-func (t *signInThrottle) succeeded(key string) {
-	t.mu.Lock()
-	defer t.mu.Unlock()
-	delete(t.buckets, key)
-}
-
-func (t *signInThrottle) sweep(now time.Time) {
-	for k, b := range t.buckets {
-		if t.level(b, now) >= t.burst {
-			delete(t.buckets, k)
-		}
+	return &signInThrottle{
+		address: throttlePolicy{burst: float64(burst), refill: refill},
+		account: throttlePolicy{burst: accountFailureBurst, refill: accountFailureRefill},
+		alerts:  make(chan struct{}, maxAlertSends),
 	}
 }
 
-func signInKey(e *core.RecordAuthWithPasswordRequestEvent) string {
-	return e.Collection.Id + "\x00" + strings.ToLower(e.Identity) + "\x00" + e.RealIP()
+// signInAttempt names the buckets of one sign-in.
+type signInAttempt struct {
+	account string // the account's collection and id, or the identity that has none
+	address string
+	record  *core.Record
+}
+
+func attemptOf(e *core.RecordAuthWithPasswordRequestEvent) signInAttempt {
+	a := signInAttempt{address: clientAddress(e.RealIP()), record: e.Record}
+	if e.Record != nil {
+		a.account = e.Collection.Id + "|" + e.Record.Id
+	} else {
+		a.account = e.Collection.Id + "|?" + strings.ToLower(e.Identity)
+	}
+	return a
+}
+
+func (t *signInThrottle) addressKey(a signInAttempt) bucketKey {
+	// the address comes last and holds no "|", so no identity can stand for another key
+	return bucketKey{key: "address|" + a.account + "|" + a.address, policy: t.address}
+}
+
+func (t *signInThrottle) accountKey(a signInAttempt) bucketKey {
+	return bucketKey{key: "account|" + a.account, policy: t.account}
 }
 
 func bindSignInThrottle(app core.App, t *signInThrottle) {
-	// The hook runs after the form has been read and before the password is checked, so a refused
-	// try costs no password hash and reads the same for every address.
+	// The hook runs after the form has been read and the account looked up, before the password
+	// is checked.
 	app.OnRecordAuthWithPasswordRequest().BindFunc(func(e *core.RecordAuthWithPasswordRequestEvent) error {
-		key := signInKey(e)
-		if wait := t.wait(key, time.Now()); wait > 0 {
+		a := attemptOf(e)
+		now := time.Now()
+		lastHere := time.Time{}
+		if a.record != nil {
+			var err error
+			if lastHere, err = lastSignInFrom(e.App, a.account, a.address); err != nil {
+				return e.InternalServerError("", err)
+			}
+		}
+		known := !lastHere.IsZero() && now.Sub(lastHere) < knownPlaceFor
+
+		keys := []bucketKey{t.addressKey(a)}
+		if !known {
+			keys = append(keys, t.accountKey(a))
+		}
+		wait, err := takeTry(e.App, now, keys...)
+		if err != nil {
+			return e.InternalServerError("", err)
+		}
+		if wait > 0 {
 			seconds := int(math.Ceil(wait.Seconds()))
 			e.Response.Header().Set("Retry-After", strconv.Itoa(seconds))
 			return router.NewApiError(http.StatusTooManyRequests,
 				"Too many failed sign-ins. Try again in "+strconv.Itoa(seconds)+" s.", nil)
 		}
-		err := e.Next()
+
+		err = e.Next()
 		var apiErr *router.ApiError
-		switch {
-		case err == nil:
-			t.succeeded(key)
-		case errors.As(err, &apiErr) && apiErr.Status == http.StatusBadRequest:
-			t.failed(key, time.Now())
+		failed := err != nil && errors.As(err, &apiErr) && apiErr.Status == http.StatusBadRequest
+		if failed {
+			if !known && a.record != nil {
+				t.alertIfGuessed(e.App, a)
+			}
+			return err
+		}
+		// not a wrong password: the tries go back, and a success clears the address's count
+		now = time.Now()
+		if txErr := e.App.RunInTransaction(func(txApp core.App) error {
+			if !known {
+				if err := giveBack(txApp, now, t.accountKey(a)); err != nil {
+					return err
+				}
+			}
+			if err != nil {
+				return giveBack(txApp, now, t.addressKey(a))
+			}
+			if err := forget(txApp, t.addressKey(a).key); err != nil {
+				return err
+			}
+			if now.Sub(lastHere) < knownPlaceRefresh {
+				return nil
+			}
+			return rememberSignInFrom(txApp, a.account, a.address, now)
+		}); txErr != nil {
+			e.App.Logger().Error("Failed to record a sign-in for the throttle", "error", txErr)
 		}
 		return err
+	})
+
+	app.Cron().MustAdd("ownersSignInThrottleSweep", "17 * * * *", func() {
+		full := max(t.address.fullAfter(), t.account.fullAfter())
+		if err := sweepSignIns(app, time.Now(), full, guessingAlertEvery, knownPlaceFor); err != nil {
+			app.Logger().Warn("Failed to sweep the sign-in throttle", "error", err)
+		}
+	})
+}
+
+// alertIfGuessed mails the owner, in the background, when the failures of his account from
+// addresses he does not use have used up its tries.
+func (t *signInThrottle) alertIfGuessed(app core.App, a signInAttempt) {
+	key := t.accountKey(a)
+	alert, err := shouldAlert(app, time.Now(), key, guessingAlertEvery)
+	if err != nil {
+		app.Logger().Warn("Failed to read the sign-in throttle for the guessing alert", "error", err)
+		return
+	}
+	if !alert {
+		return
+	}
+	select {
+	case t.alerts <- struct{}{}:
+	default:
+		app.Logger().Warn("Guessing alert dropped: the mail server is not keeping up", "recordId", a.record.Id)
+		_ = forgetAlert(app, key.key)
+		return
+	}
+	record := a.record
+	routine.FireAndForget(func() {
+		defer func() { <-t.alerts }()
+		if err := sendGuessingAlert(app, record); err != nil {
+			app.Logger().Warn("Failed to send the guessing alert", "recordId", record.Id, "error", err)
+			_ = forgetAlert(app, key.key)
+		}
 	})
 }
 

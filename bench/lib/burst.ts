@@ -1,6 +1,6 @@
-// Figures 11 and 12: a thousand owners at once, as when the firm's message to everyone brings them
-// to the app within a minute. 11: all sign in and open their dashboards at the same moment while
-// the office saves movements beside them; 12: all, signed in, open their dashboards at the same
+// Figures 13 and 14: a thousand owners at once, as when the firm's message to everyone brings them
+// to the app within a minute. 13: all sign in and open their dashboards at the same moment while
+// the office saves movements beside them; 14: all, signed in, open their dashboards at the same
 // moment, on this server and on the server as it was before the dashboard's lists took the owners'
 // path (built from git by the bench), on a copy of the same data.
 import { execFile, spawn } from 'node:child_process';
@@ -42,7 +42,7 @@ const CPU_RATIO = 0.5;
 const DASHBOARDS_MS = 2_500;
 /**
  * The server before the owners' properties and notifications took the owners' path, the password
- * checks their turns and the compression its lazy writer: figure 12's "before".
+ * checks their turns and the compression its lazy writer: figure 14's "before".
  */
 const BEFORE_REVISION = process.env.BENCH_BEFORE_REVISION ?? 'dac249d';
 
@@ -208,10 +208,10 @@ async function buildBefore(): Promise<{ binary: string; migrationsDir: string }>
   return { binary, migrationsDir: path.join(dir, 'backend', 'pb_migrations') };
 }
 
-/** Figure 11 and, when `dashboards`, figure 12. */
+/** Figure 13 and, when `dashboards`, figure 14. */
 export async function burstFigures(dashboards: boolean): Promise<Row[]> {
   const rows: Row[] = [];
-  const name11 = `11. ${OWNERS.toLocaleString('en-US')} owners (× ${PROPERTIES_EACH} properties, ${MOVEMENTS_EACH} movements) sign in and open their dashboards at once`;
+  const name13 = `13. ${OWNERS.toLocaleString('en-US')} owners (× ${PROPERTIES_EACH} properties, ${MOVEMENTS_EACH} movements) sign in and open their dashboards at once`;
   let server: PocketBaseServer | undefined;
   let before: PocketBaseServer | undefined;
   let beforeData: string | undefined;
@@ -254,7 +254,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
     const tooMany = (signIns.failures.byStatus['429'] ?? 0) + during.filter((w) => w.status === 429).length;
     const under = `measured under ${quiet} before the burst, ${duringLoad} after it`;
     rows.push({
-      figure: `${name11}: each dashboard after his sign-in, p95`,
+      figure: `${name13}: each dashboard after his sign-in, p95`,
       value: ms(after95),
       floor: '–',
       ratio: '–',
@@ -268,7 +268,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
       ],
     });
     rows.push({
-      figure: `11b. the office's saves during the burst (${OFFICE_PER_SECOND} a second), p95`,
+      figure: `13b. the office's saves during the burst (${OFFICE_PER_SECOND} a second), p95`,
       value: ms(office95),
       floor: `${ms(
         percentile(
@@ -285,7 +285,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
       ],
     });
     rows.push({
-      figure: `11c. sign-in during the burst, p95`,
+      figure: `13c. sign-in during the burst, p95`,
       value: ms(signIn95),
       floor: ms(floor),
       ratio: ratioText(signIn95 / floor),
@@ -296,7 +296,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
       ],
     });
     rows.push({
-      figure: `11d. server's peak memory during the burst`,
+      figure: `13d. server's peak memory during the burst`,
       value: signIns.peak < 0 ? 'not measured' : bytes(signIns.peak),
       floor: `${bytes(signIns.residentBefore)} before`,
       ratio: '–',
@@ -305,7 +305,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
       notes: ['VmHWM of the server process, its peak set back to its resident memory right before the burst'],
     });
     rows.push({
-      figure: `11e. failed requests in the burst, of them answers of 429`,
+      figure: `13e. failed requests in the burst, of them answers of 429`,
       value: `${errors}, ${tooMany}`,
       floor: '–',
       ratio: '–',
@@ -314,7 +314,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
     });
     const perMinute = Math.floor((OWNERS * 60_000) / took / 100) * 100;
     rows.push({
-      figure: `11f. owners who can open the app within a minute (sign-in and dashboard), at this burst's pace`,
+      figure: `13f. owners who can open the app within a minute (sign-in and dashboard), at this burst's pace`,
       value: `≈ ${perMinute.toLocaleString('en-US')}`,
       floor: '–',
       ratio: '–',
@@ -325,9 +325,9 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
       ],
     });
 
-    // 12: the dashboards of signed-in owners, here and before
+    // 14: the dashboards of signed-in owners, here and before
     if (!beforeBuild || !beforeData) return rows;
-    const name12 = `12. ${OWNERS.toLocaleString('en-US')} signed-in owners open their dashboards at once`;
+    const name14 = `14. ${OWNERS.toLocaleString('en-US')} signed-in owners open their dashboards at once`;
     try {
       const now = (await burst<{ dashboards: DashboardBurstResult }>(server, world, 'dashboards')).dashboards;
       const nowLoad = loadText();
@@ -339,7 +339,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
       const perThen = then.serverCpuMs / OWNERS;
       const p95 = percentile(now.dashboards, 95);
       rows.push({
-        figure: `${name12}: server CPU per dashboard, against the server before`,
+        figure: `${name14}: server CPU per dashboard, against the server before`,
         value: `${perNow.toFixed(2)} ms`,
         floor: `${perThen.toFixed(2)} ms`,
         ratio: ratioText(perNow / perThen),
@@ -352,7 +352,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
         ],
       });
       rows.push({
-        figure: `12b. ${OWNERS.toLocaleString('en-US')} signed-in owners' dashboards at once, p95`,
+        figure: `14b. ${OWNERS.toLocaleString('en-US')} signed-in owners' dashboards at once, p95`,
         value: ms(p95),
         floor: ms(percentile(then.dashboards, 95)),
         ratio: ratioText(p95 / percentile(then.dashboards, 95)),
@@ -363,10 +363,10 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
         ],
       });
     } catch (error) {
-      rows.push(notMeasured(name12, `CPU ≤ ${CPU_RATIO}, p95 ≤ ${ms(DASHBOARDS_MS)}`, String(error)));
+      rows.push(notMeasured(name14, `CPU ≤ ${CPU_RATIO}, p95 ≤ ${ms(DASHBOARDS_MS)}`, String(error)));
     }
   } catch (error) {
-    rows.push(notMeasured(name11, `≤ ${DASHBOARD_AFTER_SIGN_IN_MS} ms`, String(error)));
+    rows.push(notMeasured(name13, `≤ ${DASHBOARD_AFTER_SIGN_IN_MS} ms`, String(error)));
   } finally {
     await before?.stop();
     await server?.stop();

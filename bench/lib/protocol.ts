@@ -112,3 +112,13 @@ export interface WalkResult {
   freshConnections: number;
   keptConnections: number;
 }
+
+export interface AppTrafficResult {
+  owners: number;
+  /** Movements of the walk. */
+  walked: number;
+  dashboardsMs: number;
+  walkMs: number;
+  /** Per phase, how many replies had each status. */
+  statuses: Record<string, Record<number, number>>;
+}

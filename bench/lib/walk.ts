@@ -1,4 +1,4 @@
-// Figure 13: what the phone's connections cost. The dashboard's walk of an owner with 72,000
+// Figure 15: what the phone's connections cost. The dashboard's walk of an owner with 72,000
 // movements (147 requests) over HTTPS, 40 ms each way, with a new connection for every request
 // against one kept connection.
 import { Admin } from '../../tools/admin';
@@ -17,7 +17,7 @@ const PROPERTIES = 10;
 const DELAY_MS = 40;
 
 export async function walkFigure(rounds: number): Promise<Row> {
-  const name = `13. the walk of ${MOVEMENTS.toLocaleString('en-US')} movements over HTTPS (${DELAY_MS} ms each way): one kept connection vs a new one per request (Node's client for OkHttp)`;
+  const name = `15. the walk of ${MOVEMENTS.toLocaleString('en-US')} movements over HTTPS (${DELAY_MS} ms each way): one kept connection vs a new one per request (Node's client for OkHttp)`;
   let server: PocketBaseServer | undefined;
   const stops: (() => Promise<void>)[] = [];
   try {

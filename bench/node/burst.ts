@@ -15,6 +15,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { Agent, fetch as undiciFetch, type Dispatcher } from 'undici';
 
 import { BackendError, filterText, PocketBaseClient } from '../../src/services/pocketbase';
+import { localTimeStamp } from '../../src/services/record';
 import { cpuMs, peakBytes, residentBytes, resetPeak } from '../lib/proc';
 import type { BurstOwner, DashboardBurstResult, Failures, SignInBurstResult } from '../lib/protocol';
 import { collect, fail, report, setting } from './child';
@@ -61,7 +62,7 @@ class FailureCount {
 /** The login screen's registration of the push token: the account's token record, made or updated. */
 async function storePushToken(c: PocketBaseClient, o: BurstOwner): Promise<void> {
   const token = `bench-fcm-token-${o.id}`;
-  const stamp = new Date().toISOString().slice(0, 19).replace('T', ' ');
+  const stamp = localTimeStamp();
   const existing = await c.getList('device_tokens', {
     page: 1,
     perPage: 30,

@@ -1,9 +1,9 @@
 // Many owners at once: every owner signs in, then opens his dashboard (its properties, then its
 // movements, the unread notifications alongside), all at the same moment; then all their movement
 // lists at once, against the superuser's one read of the same movements.
-import { filterText, PocketBaseClient } from '../../src/services/pocketbase';
+import { PocketBaseClient } from '../../src/services/pocketbase';
 import type { ManyOwnersResult } from '../lib/protocol';
-import { collect, fail, report, setting } from './child';
+import { collect, dashboardLoads, fail, report, setting } from './child';
 
 interface Owner {
   id: string;
@@ -54,12 +54,7 @@ async function main(): Promise<void> {
       owners.map(async (o, i) => {
         const c = clients[i];
         await c.authWithPassword('users', o.email, o.password);
-        const balances = (async () => {
-          await c.getFullList('properties', { filter: `owner ?= ${filterText(o.id)}`, sort: 'name' });
-          return (await c.getFullList('transactions')).length;
-        })();
-        const unread = c.getList('notifications', { filter: 'read=false', sort: '-created' });
-        const [count] = await Promise.all([balances, unread]);
+        const count = await dashboardLoads(c, o.id);
         const elapsed = performance.now() - start;
         return { count, elapsed };
       }),

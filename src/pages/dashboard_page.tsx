@@ -4,6 +4,7 @@ import {
   FlatList,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -13,6 +14,7 @@ import {
 import { Badge, Card, Icon, Text } from 'react-native-paper';
 
 import { dashboardBalances, type DashboardBalances } from '../money/balances';
+import { attempt, type FailureCause } from '../services/failure';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
@@ -22,13 +24,20 @@ import { CountUpAmount } from '../ui/count_up';
 import { FitText } from '../ui/fit_text';
 import { focusRing } from '../ui/focus_ring';
 import { pushAndWait } from '../ui/navigation';
+import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
+import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
+import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 export const DASHBOARD_TITLE = 'VELMORA Real Estate';
 export const NO_PROPERTY = 'Nincs hozzárendelt ingatlan.';
+export const PROPERTIES_FAILED = 'Nem sikerült betölteni az ingatlanokat és az egyenlegeket.';
+export const UNREAD_FAILED = 'Nem sikerült betölteni az olvasatlan értesítéseket.';
+export const EVERYTHING_FAILED =
+  'Nem sikerült betölteni az ingatlanokat, az egyenlegeket és az olvasatlan értesítéseket.';
 
 /** The letting status as the dashboard names it; any other stored code is shown as it is. */
 const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -41,15 +50,31 @@ export function statusLabel(status: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status] : status;
 }
 
+interface LoadedBalances {
+  properties: BackendRecord[];
+  balances: DashboardBalances;
+}
+
 export type DashboardNavigation = NativeStackNavigationProp<RootStackParamList, 'DashboardPage'>;
 
 export class _DashboardPageState extends ScreenState {
+  /** True while the properties and balances load (again, after "Újra"). */
   loading = true;
   totalBalance = 0;
   /** Balance per property id, for every id met among the money movements. */
   propertyBalances: ReadonlyMap<string, number> = new Map();
   ownerProperties: readonly BackendRecord[] = [];
+  /** Why the properties or their movements could not be loaded; null once they are. */
+  failure: FailureCause | null = null;
   unreadNotifications: readonly BackendRecord[] = [];
+  /** True while the unread notifications load. */
+  unreadLoading = true;
+  /** Why the unread notifications could not be loaded; null once they are. */
+  unreadFailure: FailureCause | null = null;
+  /** True while a pull to refresh runs. */
+  refreshing = false;
+  /** The message bar's current message. */
+  message: Message | null = null;
   readonly userRecord: BackendRecord;
   private readonly navigation: DashboardNavigation;
   /** True from a press of the bell or an unread card until the notifications screen is closed. */
@@ -66,40 +91,91 @@ export class _DashboardPageState extends ScreenState {
     void this.loadUnreadNotifications();
   }
 
-  async loadProperties(): Promise<void> {
-    let properties: BackendRecord[];
-    let balances: DashboardBalances;
-    try {
-      const filter = `owner ?=${filterText(this.userRecord.id)}`;
-      properties = await pb.getFullList('properties', { filter, sort: 'name' });
-      // Every movement the account may see; the server's rules decide which those are.
-      const movements = await pb.getFullList('transactions');
-      balances = dashboardBalances(properties, movements);
-    } catch {
-      // A half result would show properties without their movements: show none.
-      this.setState(() => {
-        this.loading = false;
-      });
-      return;
-    }
+  /** The owner's properties, then every movement the account may see, and their balances. */
+  private async fetchBalances(): Promise<LoadedBalances> {
+    const filter = `owner ?=${filterText(this.userRecord.id)}`;
+    const properties = await pb.getFullList('properties', { filter, sort: 'name' });
+    // Every movement the account may see; the server's rules decide which those are.
+    const movements = await pb.getFullList('transactions');
+    return { properties, balances: dashboardBalances(properties, movements) };
+  }
 
+  private fetchUnread(): Promise<BackendRecord[]> {
+    return pb.getFullList('notifications', { filter: 'read=false', sort: '-created' });
+  }
+
+  private showBalances({ properties, balances }: LoadedBalances): void {
+    this.ownerProperties = properties;
+    this.propertyBalances = balances.byProperty;
+    this.totalBalance = balances.total;
+    this.failure = null;
+  }
+
+  private showUnread(unread: BackendRecord[]): void {
+    this.unreadNotifications = unread;
+    this.unreadFailure = null;
+  }
+
+  async loadProperties(): Promise<void> {
+    // Both lists or neither: properties without their movements would show wrong balances.
+    const outcome = await attempt(() => this.fetchBalances());
     this.setState(() => {
-      this.ownerProperties = properties;
-      this.propertyBalances = balances.byProperty;
-      this.totalBalance = balances.total;
+      if (outcome.ok) {
+        this.showBalances(outcome.value);
+      } else {
+        this.failure = outcome.cause;
+      }
       this.loading = false;
     });
   }
 
   async loadUnreadNotifications(): Promise<void> {
-    try {
-      const unread = await pb.getFullList('notifications', { filter: 'read=false', sort: '-created' });
-      this.setState(() => {
-        this.unreadNotifications = unread;
-      });
-    } catch {
-      // The badge keeps what it showed.
+    if (!this.unreadLoading) this.setState(() => (this.unreadLoading = true));
+    const outcome = await attempt(() => this.fetchUnread());
+    this.setState(() => {
+      if (outcome.ok) {
+        this.showUnread(outcome.value);
+      } else {
+        // What it showed before may be gone on the server: the list says it is not known.
+        this.unreadNotifications = [];
+        this.unreadFailure = outcome.cause;
+      }
+      this.unreadLoading = false;
+    });
+  }
+
+  /** "Újra" on a failed load: runs the loads that failed again. */
+  retry(): void {
+    if (this.failure !== null && !this.loading) {
+      this.setState(() => (this.loading = true));
+      void this.loadProperties();
     }
+    if (this.unreadFailure !== null && !this.unreadLoading) void this.loadUnreadNotifications();
+  }
+
+  /** Pull to refresh: both loads again. What is shown stays when they fail, and the owner is told. */
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
+    const [balances, unread] = await Promise.all([
+      attempt(() => this.fetchBalances()),
+      attempt(() => this.fetchUnread()),
+    ]);
+    this.setState(() => {
+      this.refreshing = false;
+      let failed: FailureCause | null = null;
+      if (balances.ok) this.showBalances(balances.value);
+      else if (this.failure !== null) this.failure = balances.cause;
+      else failed = balances.cause;
+      if (unread.ok) this.showUnread(unread.value);
+      else if (this.unreadFailure !== null) this.unreadFailure = unread.cause;
+      else failed ??= unread.cause;
+      if (failed !== null) this.message = message(refreshFailedText(failed));
+    });
+  }
+
+  dismissMessage(): void {
+    this.setState(() => (this.message = null));
   }
 
   /** Marks every listed unread notification read, newest first, one request at a time. */
@@ -158,17 +234,24 @@ export function DashboardPage({
     <PageFrame
       title={DASHBOARD_TITLE}
       centerTitle
-      leading={<NotificationsButton count={state.unreadNotifications.length} onPress={openNotifications} />}
+      leading={
+        <NotificationsButton
+          count={state.unreadNotifications.length}
+          unknown={state.unreadFailure !== null}
+          onPress={openNotifications}
+        />
+      }
       actions={
         <BarButton icon="logout" label="Kilépés" onPress={() => state.logout()} testID="logout-button" />
       }
       testID="dashboard-page"
     >
-      {state.loading ? (
+      {state.loading && state.failure === null ? (
         <LoadingBody testID="dashboard-loading" />
       ) : (
         <LoadedBody state={state} onOpenNotifications={openNotifications} />
       )}
+      <MessageBar value={state.message} onDismiss={() => state.dismissMessage()} />
     </PageFrame>
   );
 }
@@ -185,6 +268,8 @@ function LoadedBody({
   const narrow = width < 320;
   const balances = state.propertyBalances;
   const openProperty = useCallback((property: BackendRecord) => state.openProperty(property), [state]);
+  const retry = useCallback(() => state.retry(), [state]);
+  const refresh = useCallback(() => void state.refresh(), [state]);
   const renderUnread = useCallback<ListRenderItem<BackendRecord>>(
     ({ item }) => <UnreadCard notification={item} onPress={onOpenNotifications} narrow={narrow} />,
     [onOpenNotifications, narrow],
@@ -200,20 +285,52 @@ function LoadedBody({
     ),
     [balances, openProperty, narrow],
   );
+  const pull = refreshControl(state.refreshing, refresh, 'dashboard-refresh');
 
+  // The unread part's share of the window: a third, and on a small phone a quarter, so that two
+  // property cards still show under it.
+  const unreadRoom = height < 700 ? height / 4 : height / 3;
+  // Whatever failed is said in place of its data; when both loads failed, one message and one
+  // button say it for both.
+  const propertiesFailed = state.failure !== null;
+  const unreadFailed = state.unreadFailure !== null;
   return (
     <View style={[styles.body, narrow && styles.narrowBody]}>
-      <Text style={[styles.sumHeading, onPicture.black]} role="heading" aria-level={2}>
-        Összesített egyenleg
-      </Text>
-      <Card style={styles.balanceCard} elevation={3} testID="balance-card">
-        <View style={styles.balanceContent}>
-          <Text style={styles.ownerName} testID="owner-name">
-            {state.userRecord.textValue('name')}
+      {propertiesFailed ? (
+        <LoadFailure
+          message={unreadFailed ? EVERYTHING_FAILED : PROPERTIES_FAILED}
+          cause={state.failure!}
+          onRetry={retry}
+          busy={state.loading || (unreadFailed && state.unreadLoading)}
+          testID="dashboard-failure"
+        />
+      ) : (
+        <>
+          <Text style={[styles.sumHeading, onPicture.black]} role="heading" aria-level={2}>
+            Összesített egyenleg
           </Text>
-          <CountUpAmount value={state.totalBalance} style={styles.totalAmount} testID="total-balance" />
-        </View>
-      </Card>
+          <Card style={styles.balanceCard} elevation={3} testID="balance-card">
+            <View style={styles.balanceContent}>
+              <Text style={styles.ownerName} testID="owner-name">
+                {state.userRecord.textValue('name')}
+              </Text>
+              <CountUpAmount value={state.totalBalance} style={styles.totalAmount} testID="total-balance" />
+            </View>
+          </Card>
+        </>
+      )}
+      {unreadFailed && !propertiesFailed ? (
+        // In the unread cards' place, and as they do, within its share of the window.
+        <ScrollView style={[styles.unreadArea, { maxHeight: unreadRoom }]} testID="unread-failure-area">
+          <LoadFailure
+            message={UNREAD_FAILED}
+            cause={state.unreadFailure!}
+            onRetry={retry}
+            busy={state.unreadLoading}
+            testID="unread-failure"
+          />
+        </ScrollView>
+      ) : null}
       {state.unreadNotifications.length > 0 ? (
         // Capped at a third of the window and scrolling on its own, so that many unread
         // notifications still leave the property list its room.
@@ -223,32 +340,41 @@ function LoadedBody({
           renderItem={renderUnread}
           initialNumToRender={4}
           windowSize={3}
-          // On a small phone a quarter, so that two property cards still show under it.
-          style={[styles.unreadArea, { maxHeight: height < 700 ? height / 4 : height / 3 }]}
+          style={[styles.unreadArea, { maxHeight: unreadRoom }]}
           persistentScrollbar
           showsVerticalScrollIndicator
           testID="unread-list"
         />
       ) : null}
-      <Text style={[styles.listHeading, onPicture.black]} role="heading" aria-level={2}>
-        Ingatlanok
-      </Text>
-      {state.ownerProperties.length === 0 ? (
-        <View style={styles.center}>
-          <Text style={[onPicture.black, styles.empty]} testID="no-property">
-            {NO_PROPERTY}
+      {propertiesFailed ? null : (
+        <>
+          <Text style={[styles.listHeading, onPicture.black]} role="heading" aria-level={2}>
+            Ingatlanok
           </Text>
-        </View>
-      ) : (
-        <FlatList
-          data={state.ownerProperties}
-          keyExtractor={recordKey}
-          renderItem={renderProperty}
-          initialNumToRender={6}
-          windowSize={5}
-          style={styles.list}
-          testID="property-list"
-        />
+          {state.ownerProperties.length === 0 ? (
+            <ScrollView
+              style={styles.list}
+              contentContainerStyle={styles.emptyArea}
+              refreshControl={pull}
+              testID="no-property-area"
+            >
+              <Text style={[onPicture.black, styles.empty]} testID="no-property">
+                {NO_PROPERTY}
+              </Text>
+            </ScrollView>
+          ) : (
+            <FlatList
+              data={state.ownerProperties}
+              keyExtractor={recordKey}
+              renderItem={renderProperty}
+              initialNumToRender={6}
+              windowSize={5}
+              style={styles.list}
+              refreshControl={pull}
+              testID="property-list"
+            />
+          )}
+        </>
       )}
     </View>
   );
@@ -260,25 +386,33 @@ function recordKey(record: BackendRecord, index: number): string {
 
 const NotificationsButton = memo(function NotificationsButton({
   count,
+  unknown,
   onPress,
 }: {
   count: number;
+  /** The unread notifications could not be loaded: the badge shows "!" rather than no badge. */
+  unknown: boolean;
   onPress: () => void;
 }) {
   // The count is spoken with the button's name, which a screen reader reads instead of the badge.
+  const label = unknown
+    ? 'Értesítések: az olvasatlanok száma nem ismert'
+    : count > 0
+      ? `Értesítések: ${count} olvasatlan`
+      : 'Értesítések';
   return (
     <BarButton
       icon="notifications"
-      label={count > 0 ? `Értesítések: ${count} olvasatlan` : 'Értesítések'}
+      label={label}
       tooltip="Értesítések"
       onPress={onPress}
       testID="notifications-button"
     >
-      {count > 0 ? (
+      {count > 0 || unknown ? (
         <View style={styles.badgePlace} pointerEvents="none" testID="unread-badge">
           {/* A badge of fixed size: its digits grow with the system font only a little. */}
           <Badge size={16} style={styles.badge} maxFontSizeMultiplier={1.3} testID="unread-count">
-            {String(count)}
+            {unknown ? '!' : String(count)}
           </Badge>
         </View>
       ) : null}
@@ -384,7 +518,8 @@ const unreadRing = focusRing([{ borderRadius: 12 }, { marginBottom: 8 }]);
 const propertyRing = focusRing([{ borderRadius: 12 }, { marginBottom: 10 }]);
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The empty text in the middle of the list's room, which a pull refreshes as it does the list.
+  emptyArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   body: { flex: 1, padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   // Over the bell's upper-right corner.

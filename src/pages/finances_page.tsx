@@ -3,7 +3,8 @@ import { memo, useCallback, useState } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { financesBalances, readsAsIncome } from '../money/balances';
+import { financesBalances, readsAsIncome, type FinancesBalances } from '../money/balances';
+import { attempt, type FailureCause } from '../services/failure';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
@@ -11,14 +12,18 @@ import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
 import { beforeFirstBlank } from '../ui/before_first_blank';
 import { FitText } from '../ui/fit_text';
+import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
+import { message, MessageBar, type Message } from '../ui/message_bar';
 import { PageFrame } from '../ui/page_frame';
+import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 export const EXPENSE_RED = palette.expenseRed;
 export const LINK_TEAL = palette.linkTeal;
 export const INVOICE_LINK = '📎 számla';
+export const MOVEMENTS_FAILED = 'Nem sikerült betölteni a pénzmozgásokat.';
 
 const CATEGORY_LABELS: Readonly<Record<string, string>> = {
   rent: 'Bérleti díj',
@@ -47,11 +52,19 @@ export function formatDate(text: string): string {
   return beforeFirstBlank(text);
 }
 
+type Movements = FinancesBalances & { items: BackendRecord[] };
+
 export class _PropertyFinancesPageState extends ScreenState {
   loading = true;
   items: BackendRecord[] = [];
   runningBalances: number[] = [];
   balance = 0;
+  /** Why the movements could not be loaded; null once they are. */
+  failure: FailureCause | null = null;
+  /** True while a pull to refresh runs. */
+  refreshing = false;
+  /** The message bar's current message. */
+  message: Message | null = null;
 
   constructor(readonly property: BackendRecord) {
     super();
@@ -61,24 +74,54 @@ export class _PropertyFinancesPageState extends ScreenState {
     void this.loadTransactions();
   }
 
+  /** Every movement of the property, and the balances over them; a failed page fails them all. */
+  private async fetchMovements(): Promise<Movements> {
+    const items = await pb.getFullList('transactions', {
+      filter: 'property=' + filterText(this.property.id),
+      sort: '-date',
+    });
+    // The sums take the type exactly as stored; the rows below show it as a person reads it.
+    return { items, ...financesBalances(items) };
+  }
+
+  private show({ items, balance, runningBalances }: Movements): void {
+    this.items = items;
+    this.runningBalances = runningBalances;
+    this.balance = balance;
+    this.failure = null;
+  }
+
   async loadTransactions(): Promise<void> {
-    try {
-      const items = await pb.getFullList('transactions', {
-        filter: 'property=' + filterText(this.property.id),
-        sort: '-date',
-      });
-      // The sums take the type exactly as stored; the rows below show it as a person reads it.
-      const { balance, runningBalances } = financesBalances(items);
-      this.setState(() => {
-        this.items = items;
-        this.runningBalances = runningBalances;
-        this.balance = balance;
-        this.loading = false;
-      });
-    } catch {
-      // A failed page fails the whole list: a partial list would show a wrong balance.
-      this.setState(() => (this.loading = false));
-    }
+    // A partial list would show a wrong balance: nothing but the failure is shown.
+    const outcome = await attempt(() => this.fetchMovements());
+    this.setState(() => {
+      if (outcome.ok) this.show(outcome.value);
+      else this.failure = outcome.cause;
+      this.loading = false;
+    });
+  }
+
+  /** "Újra" on a failed load. */
+  retry(): void {
+    if (this.loading) return;
+    this.setState(() => (this.loading = true));
+    void this.loadTransactions();
+  }
+
+  /** Pull to refresh: the list stays as it was when the load fails, and the owner is told. */
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
+    const outcome = await attempt(() => this.fetchMovements());
+    this.setState(() => {
+      this.refreshing = false;
+      if (outcome.ok) this.show(outcome.value);
+      else this.message = message(refreshFailedText(outcome.cause));
+    });
+  }
+
+  dismissMessage(): void {
+    this.setState(() => (this.message = null));
   }
 
   openInvoice(record: BackendRecord): void {
@@ -99,7 +142,22 @@ export function PropertyFinancesPage({
       onBack={() => navigation.goBack()}
       testID="finances-page"
     >
-      {state.loading ? <LoadingBody testID="finances-progress" /> : <FinancesBody state={state} />}
+      {state.failure !== null ? (
+        <View style={styles.failure}>
+          <LoadFailure
+            message={MOVEMENTS_FAILED}
+            cause={state.failure}
+            onRetry={() => state.retry()}
+            busy={state.loading}
+            testID="finances-failure"
+          />
+        </View>
+      ) : state.loading ? (
+        <LoadingBody testID="finances-progress" />
+      ) : (
+        <FinancesBody state={state} />
+      )}
+      <MessageBar value={state.message} onDismiss={() => state.dismissMessage()} />
     </PageFrame>
   );
 }
@@ -113,6 +171,7 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
     ),
     [runningBalances, openInvoice],
   );
+  const refresh = useCallback(() => void state.refresh(), [state]);
   return (
     <View style={styles.body}>
       <Card mode="contained" style={[styles.card, styles.balanceCard]} testID="finances-balance-card">
@@ -137,6 +196,7 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
         windowSize={7}
         style={styles.list}
         contentContainerStyle={styles.listContent}
+        refreshControl={refreshControl(state.refreshing, refresh, 'finances-refresh')}
         testID="transactions-list"
       />
     </View>
@@ -205,6 +265,7 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
 const styles = StyleSheet.create({
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  failure: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: palette.white80 },
   balanceCard: { margin: 16, marginBottom: 8 },
   // With a large font the amount moves under "Egyenleg", still at the right.

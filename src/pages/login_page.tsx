@@ -2,11 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { filterText, pb } from '../services/pocketbase';
+import { failureCause } from '../services/failure';
+import { BackendError, filterText, pb } from '../services/pocketbase';
 import { push } from '../services/push';
-import { localTimeStamp } from '../services/record';
+import { isJsonObject, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
 import { EditableText } from '../ui/editable_text';
+import { causeText } from '../ui/load_failure';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
@@ -15,6 +17,74 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 export const LOGIN_FAILED = 'Hibás bejelentkezés!';
 export const EMAIL_MISSING = 'Add meg az e-mail címedet.';
 export const RESET_SENT = 'Jelszó-visszaállító e-mail elküldve.';
+export const SERVER_UNREACHABLE = 'A szerver most nem érhető el. Próbáld újra később.';
+export const SIGN_IN_EXPIRED = 'A bejelentkezésed lejárt. Jelentkezz be újra.';
+export const INVALID_ADDRESS = 'Ez nem érvényes e-mail cím.';
+
+/** "20 másodpercet", "2 percet": a wait as the object of "Várj". */
+function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds} másodpercet` : `${Math.ceil(seconds / 60)} percet`;
+}
+
+/**
+ * The wait a 429 asks for. The phone reads the reply's Retry-After; a browser hides that header
+ * from a page of another origin unless the server exposes it, so the web build falls back on the
+ * seconds that the server's own message names ("… Try again in 20 s.").
+ */
+function waitSeconds(error: BackendError): number | null {
+  if (error.retryAfterSeconds !== null) return error.retryAfterSeconds;
+  const message = error.response.message;
+  const named = typeof message === 'string' ? /\b(\d+)\s*s\b/.exec(message) : null;
+  return named ? Number(named[1]) : null;
+}
+
+function tooManyAttempts(seconds: number | null): string {
+  return seconds !== null && seconds > 0
+    ? `Túl sok sikertelen próbálkozás. Várj ${waitText(seconds)}, aztán próbáld újra.`
+    : 'Túl sok sikertelen próbálkozás. Várj egy kicsit, aztán próbáld újra.';
+}
+
+/**
+ * What a failed sign-in tells the owner: a wrong address or password only when the server said
+ * so, a wait when it throttles, and otherwise that it cannot be reached now, so that an owner with
+ * the right password does not take it for a wrong one.
+ */
+function signInFailureText(error: unknown): string {
+  if (!(error instanceof BackendError)) return SERVER_UNREACHABLE;
+  switch (error.statusCode) {
+    case 400:
+    case 401:
+    case 403:
+      return LOGIN_FAILED;
+    case 429:
+      return tooManyAttempts(waitSeconds(error));
+    default:
+      return SERVER_UNREACHABLE;
+  }
+}
+
+/** "Hiba: " and why the reset request failed, in Hungarian; never the error's own text. */
+function resetFailureText(error: unknown): string {
+  let cause: string;
+  const status = error instanceof BackendError ? error.statusCode : 0;
+  if (status === 400) {
+    // PocketBase names the fields it refused under `data`.
+    const data = (error as BackendError).response.data;
+    cause = isJsonObject(data) && 'email' in data ? INVALID_ADDRESS : causeText('refused');
+  } else if (status === 429) {
+    const seconds = waitSeconds(error as BackendError);
+    cause =
+      seconds !== null && seconds > 0
+        ? `Túl sok kérés. Várj ${waitText(seconds)}, aztán próbáld újra.`
+        : causeText('tooManyRequests');
+  } else if (status >= 400 && status < 500) {
+    // No sign-in is involved: a 401 or 403 here is a refusal like any other.
+    cause = causeText('refused');
+  } else {
+    cause = causeText(failureCause(error)) || SERVER_UNREACHABLE;
+  }
+  return `Hiba: ${cause}`;
+}
 
 /** What the login screen needs of the navigation. */
 export interface LoginNavigation {
@@ -31,8 +101,13 @@ export class _LoginPageState extends ScreenState {
   /** The message bar's current message. */
   message: Message | null = null;
 
-  constructor(private readonly navigation: LoginNavigation) {
+  /** `notice`: the line the screen opens with (that the sign-in expired), empty for none. */
+  constructor(
+    private readonly navigation: LoginNavigation,
+    notice = '',
+  ) {
     super();
+    this.errorText = notice;
   }
 
   async login(): Promise<void> {
@@ -45,15 +120,30 @@ export class _LoginPageState extends ScreenState {
     try {
       const auth = await pb.authWithPassword('users', this.emailField.text.trim(), this.passwordField.text);
       userRecord = auth.record;
-      const userId = userRecord.id;
-      const token = await push.getToken();
-      if (token) await this._upsertDeviceToken(token, userId);
-      this._listenToTokenRefresh(userId);
-    } catch {
+    } catch (error) {
       this.setState(() => {
-        this.errorText = LOGIN_FAILED;
+        this.errorText = signInFailureText(error);
       });
       this.setState(() => (this.loading = false));
+      return;
+    }
+    const userId = userRecord.id;
+    let token: string | null = null;
+    try {
+      token = await push.getToken();
+    } catch {
+      // A phone without Google's services gives none: the owner signs in all the same, and the
+      // token is registered when the push client reports one, or at a later sign-in.
+    }
+    if (token) await this._upsertDeviceToken(token, userId);
+    this._listenToTokenRefresh(userId);
+    // The server may have refused the new token meanwhile (a list answered 401): the dashboard would
+    // load as a guest's.
+    if (pb.authToken === '') {
+      this.setState(() => {
+        this.errorText = SIGN_IN_EXPIRED;
+        this.loading = false;
+      });
       return;
     }
 
@@ -72,7 +162,7 @@ export class _LoginPageState extends ScreenState {
       await pb.requestPasswordReset('users', email);
       this.showMessage(RESET_SENT);
     } catch (error) {
-      this.showMessage(`Hiba: ${String(error)}`);
+      this.showMessage(resetFailureText(error));
     }
   }
 
@@ -102,9 +192,14 @@ export class _LoginPageState extends ScreenState {
 
   _listenToTokenRefresh(userId: string): void {
     this.tokenRefreshSubscription?.();
-    this.tokenRefreshSubscription = push.onTokenRefresh((token) => {
-      void this._upsertDeviceToken(token, userId);
-    });
+    this.tokenRefreshSubscription = null;
+    try {
+      this.tokenRefreshSubscription = push.onTokenRefresh((token) => {
+        void this._upsertDeviceToken(token, userId);
+      });
+    } catch {
+      // Firebase did not start on this phone: there are no refresh events to listen to.
+    }
   }
 
   showMessage(text: string): void {
@@ -123,8 +218,10 @@ export class _LoginPageState extends ScreenState {
   }
 }
 
-export function LoginPage({ navigation }: NativeStackScreenProps<RootStackParamList, 'LoginPage'>) {
-  const state = useScreenState(() => new _LoginPageState(navigation));
+export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'LoginPage'>) {
+  const state = useScreenState(
+    () => new _LoginPageState(navigation, route.params?.signInExpired ? SIGN_IN_EXPIRED : ''),
+  );
   return (
     <PageFrame title="MY VELMORA" centerTitle testID="login-page">
       <View style={styles.center}>

@@ -1,19 +1,24 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
+import { attempt, type FailureCause } from '../services/failure';
 import { pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
 import { beforeFirstBlank } from '../ui/before_first_blank';
+import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
+import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
+import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 export const NOTIFICATIONS_TITLE = 'Értesítések';
 export const NO_NOTIFICATIONS = 'Nincs értesítés.';
+export const NOTIFICATIONS_FAILED = 'Nem sikerült betölteni az értesítéseket.';
 
 // Calendar date, `T` or one blank, hours and minutes, optional seconds with an optional fraction,
 // and an optional zone: `Z`, or an offset of hours with or without minutes.
@@ -88,22 +93,56 @@ export function formatDateTime(text: string): string {
 export class _NotificationsPageState extends ScreenState {
   loading = true;
   items: BackendRecord[] = [];
+  /** Why the list could not be loaded; null once it is. */
+  failure: FailureCause | null = null;
+  /** True while a pull to refresh runs. */
+  refreshing = false;
+  /** The message bar's current message. */
+  message: Message | null = null;
 
   override initState(): void {
     void this.loadNotifications();
   }
 
+  private fetchNotifications(): Promise<BackendRecord[]> {
+    // No condition on the recipient: the server's access rules decide whose notifications come back.
+    return pb.getFullList('notifications', { sort: '-created' });
+  }
+
   async loadNotifications(): Promise<void> {
-    try {
-      // No condition on the recipient: the server's access rules decide whose notifications come back.
-      const items = await pb.getFullList('notifications', { sort: '-created' });
-      this.setState(() => {
-        this.items = items;
-        this.loading = false;
-      });
-    } catch {
-      this.setState(() => (this.loading = false));
-    }
+    const outcome = await attempt(() => this.fetchNotifications());
+    this.setState(() => {
+      if (outcome.ok) {
+        this.items = outcome.value;
+        this.failure = null;
+      } else {
+        this.failure = outcome.cause;
+      }
+      this.loading = false;
+    });
+  }
+
+  /** "Újra" on a failed load. */
+  retry(): void {
+    if (this.loading) return;
+    this.setState(() => (this.loading = true));
+    void this.loadNotifications();
+  }
+
+  /** Pull to refresh: the list stays as it was when the load fails, and the owner is told. */
+  async refresh(): Promise<void> {
+    if (this.refreshing) return;
+    this.setState(() => (this.refreshing = true));
+    const outcome = await attempt(() => this.fetchNotifications());
+    this.setState(() => {
+      this.refreshing = false;
+      if (outcome.ok) this.items = outcome.value;
+      else this.message = message(refreshFailedText(outcome.cause));
+    });
+  }
+
+  dismissMessage(): void {
+    this.setState(() => (this.message = null));
   }
 
   /** Marks one notification read on the server and, once that has succeeded, shows it read. */
@@ -179,16 +218,31 @@ export function NotificationsPage({
     [markAsRead],
   );
 
+  const refresh = useCallback(() => void state.refresh(), [state]);
+  const pull = refreshControl(state.refreshing, refresh, 'notifications-refresh');
+
   let body;
-  if (state.loading) {
+  if (state.failure !== null) {
+    body = (
+      <View style={styles.failure}>
+        <LoadFailure
+          message={NOTIFICATIONS_FAILED}
+          cause={state.failure}
+          onRetry={() => state.retry()}
+          busy={state.loading}
+          testID="notifications-failure"
+        />
+      </View>
+    );
+  } else if (state.loading) {
     body = <LoadingBody testID="notifications-progress" />;
   } else if (state.items.length === 0) {
     body = (
-      <View style={styles.center}>
+      <ScrollView contentContainerStyle={styles.center} refreshControl={pull}>
         <Text style={[onPicture.white, styles.empty]} testID="notifications-empty">
           {NO_NOTIFICATIONS}
         </Text>
-      </View>
+      </ScrollView>
     );
   } else {
     body = (
@@ -199,6 +253,7 @@ export function NotificationsPage({
         initialNumToRender={12}
         windowSize={7}
         contentContainerStyle={styles.list}
+        refreshControl={pull}
         testID="notifications-list"
       />
     );
@@ -212,6 +267,7 @@ export function NotificationsPage({
       testID="notifications-page"
     >
       {body}
+      <MessageBar value={state.message} onDismiss={() => state.dismissMessage()} />
     </PageFrame>
   );
 }
@@ -223,7 +279,8 @@ function keyOf(item: BackendRecord, index: number): string {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  failure: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   list: { paddingHorizontal: 12, paddingVertical: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },

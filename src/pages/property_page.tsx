@@ -3,17 +3,20 @@ import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { attempt, type FailureCause } from '../services/failure';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
 import { palette } from '../theme';
 import { beforeFirstBlank } from '../ui/before_first_blank';
+import { LoadFailure } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 
 export const NO_TENANT = 'Nincs aktív bérlő.';
+export const TENANT_FAILED = 'Nem sikerült betölteni a bérlő adatait.';
 
 /** What the property screen needs of the navigation. */
 export interface PropertyNavigation {
@@ -57,9 +60,45 @@ export function titleDeedFiles(property: BackendRecord): string[] {
   return raw.filter((item): item is string => typeof item === 'string' && item !== '');
 }
 
+/** The calendar date a stored date-time begins with ("2024-03-01 00:00:00.000Z" → "2024-03-01"), or null. */
+function calendarDate(text: string): string | null {
+  const match = /^(\d{4}-\d{2}-\d{2})(?:[T ]|$)/.exec(text);
+  return match ? match[1] : null;
+}
+
+/** A day of the device's calendar in the stored dates' form, "2026-07-10". */
+export function localDate(now: Date = new Date()): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+}
+
+/**
+ * The tenancy whose lease covers `today`: started on or before it, and open-ended or ending on or
+ * after it; of several, the first in the given order (the latest start first). Lease dates are
+ * calendar dates as stored, shown as they are; a start that cannot be read counts as begun, an end
+ * that cannot be read as open, so that a record kept in an older form still shows its tenant.
+ */
+export function currentTenant(tenants: readonly BackendRecord[], today: string): BackendRecord | null {
+  const covers = (tenant: BackendRecord) => {
+    const start = calendarDate(tenant.textValue('lease_start'));
+    const end = calendarDate(tenant.textValue('lease_end'));
+    return (start === null || start <= today) && (end === null || end >= today);
+  };
+  return tenants.find(covers) ?? null;
+}
+
+/**
+ * One page of a property's tenancies, the latest start first. The current one is looked for in it:
+ * before it stand only leases that start later (the office enters them at most a year ahead) and
+ * leases that began after it and have already ended.
+ */
+const TENANCY_PAGE_SIZE = 30;
+
 export class _PropertyPageState extends ScreenState {
   loading = true;
   tenant: BackendRecord | null = null;
+  /** Why the tenancies could not be loaded; null once they are. */
+  failure: FailureCause | null = null;
 
   constructor(
     readonly property: BackendRecord,
@@ -72,23 +111,31 @@ export class _PropertyPageState extends ScreenState {
     void this.loadTenant();
   }
 
-  /** The tenancy with the latest lease start is the current one, whether or not it has ended. */
   async loadTenant(): Promise<void> {
-    try {
-      const page = await pb.getList('tenants', {
+    const outcome = await attempt(() =>
+      pb.getList('tenants', {
         page: 1,
-        perPage: 1,
+        perPage: TENANCY_PAGE_SIZE,
         filter: 'property=' + filterText(this.property.id),
         sort: '-lease_start',
-      });
-      this.setState(() => {
-        this.tenant = page.items[0] ?? null;
-        this.loading = false;
-      });
-    } catch {
-      // Looks like a property without a tenant; the owner is not told.
-      this.setState(() => (this.loading = false));
-    }
+      }),
+    );
+    this.setState(() => {
+      if (outcome.ok) {
+        this.tenant = currentTenant(outcome.value.items, localDate());
+        this.failure = null;
+      } else {
+        this.failure = outcome.cause;
+      }
+      this.loading = false;
+    });
+  }
+
+  /** "Újra" on a failed load. */
+  retry(): void {
+    if (this.loading) return;
+    this.setState(() => (this.loading = true));
+    void this.loadTenant();
   }
 
   formatDate(text: string): string {
@@ -121,7 +168,11 @@ export function PropertyPage({
       onBack={() => navigation.goBack()}
       testID="property-page"
     >
-      {state.loading ? <LoadingBody testID="property-progress" /> : <PropertyBody state={state} />}
+      {state.loading && state.failure === null ? (
+        <LoadingBody testID="property-progress" />
+      ) : (
+        <PropertyBody state={state} />
+      )}
     </PageFrame>
   );
 }
@@ -162,7 +213,15 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
           <Text style={styles.heading} role="heading" aria-level={2}>
             Aktuális bérlő
           </Text>
-          {tenant === null ? (
+          {state.failure !== null ? (
+            <LoadFailure
+              message={TENANT_FAILED}
+              cause={state.failure}
+              onRetry={() => state.retry()}
+              busy={state.loading}
+              testID="tenant-failure"
+            />
+          ) : tenant === null ? (
             <Text testID="no-tenant">{NO_TENANT}</Text>
           ) : (
             <>

@@ -1,6 +1,22 @@
 import { APP_LOCALE, backendUrl } from '../config';
 import { BackendRecord, isJsonObject, JsonObject, JsonValue, textForm } from './record';
 
+/** The reply did not arrive within the client's time limit. */
+export class RequestTimeout extends Error {
+  constructor(readonly limitMs: number) {
+    super(`No reply within ${limitMs} ms`);
+    this.name = 'RequestTimeout';
+  }
+}
+
+/** The held sign-in is no longer valid: its token has expired, or the server no longer takes it. */
+export class SignInExpired extends Error {
+  constructor() {
+    super('The sign-in has expired');
+    this.name = 'SignInExpired';
+  }
+}
+
 /** The failure of a server request. */
 export class BackendError extends Error {
   readonly url: string;
@@ -11,6 +27,8 @@ export class BackendError extends Error {
   /** The reply's JSON object; empty when the reply was not one. */
   readonly response: JsonObject;
   readonly originalError: unknown;
+  /** The wait the reply's Retry-After asks for, in whole seconds; null when it names none. */
+  readonly retryAfterSeconds: number | null;
 
   constructor(fields: {
     url: string;
@@ -18,6 +36,7 @@ export class BackendError extends Error {
     statusCode?: number;
     response?: JsonObject;
     originalError?: unknown;
+    retryAfterSeconds?: number | null;
   }) {
     super('');
     this.name = 'BackendError';
@@ -26,6 +45,7 @@ export class BackendError extends Error {
     this.statusCode = fields.statusCode ?? 0;
     this.response = fields.response ?? {};
     this.originalError = fields.originalError ?? null;
+    this.retryAfterSeconds = fields.retryAfterSeconds ?? null;
     this.message = this.describe();
   }
 
@@ -65,6 +85,23 @@ type QueryValue = string | number | boolean | null | undefined;
 
 const FULL_LIST_PAGE_SIZE = 500;
 
+/**
+ * How long a request may take, from sending it to the last byte of its reply. A phone whose network
+ * goes silent (no reply, no refusal) would otherwise wait for minutes before its system gives up.
+ */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+/** A Retry-After value in whole seconds from `nowMs`: either a number of seconds or an HTTP date. */
+export function retryAfterSeconds(value: string | null, nowMs: number = Date.now()): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its weekday and month; anything else ("-5") is no date.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  if (Number.isNaN(at)) return null;
+  return Math.max(0, Math.ceil((at - nowMs) / 1000));
+}
+
 function base64UrlDecode(text: string): string | null {
   try {
     const bytes = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
@@ -97,8 +134,13 @@ function collectionPath(collection: string): string {
 /** The app's client of the PocketBase records API. */
 export class PocketBaseClient {
   readonly baseUrl: string;
+  /** The time limit of each request. */
+  requestTimeLimitMs = REQUEST_TIME_LIMIT_MS;
   private token = '';
   private record: BackendRecord | null = null;
+  /** True from the expiry of a sign-in until the next sign-in or sign-out. */
+  private expired = false;
+  private readonly expiryListeners = new Set<() => void>();
 
   constructor(baseUrl: string) {
     this.baseUrl = baseUrl;
@@ -135,26 +177,69 @@ export class PocketBaseClient {
     return headers;
   }
 
-  /** Sends one request and gives the reply's JSON value (undefined for an empty reply). */
+  /**
+   * Tells `listener` when the held sign-in turns out to have expired; the client has signed out by
+   * then. Returns the function that ends the subscription.
+   */
+  onSignInExpired(listener: () => void): () => void {
+    this.expiryListeners.add(listener);
+    return () => {
+      this.expiryListeners.delete(listener);
+    };
+  }
+
+  /** Ends the sign-in `token` belonged to, unless another one has replaced it meanwhile. */
+  private expire(token: string): void {
+    if (token === '' || token !== this.token) return;
+    this.signOut();
+    this.expired = true;
+    for (const listener of [...this.expiryListeners]) listener();
+  }
+
+  /**
+   * Sends one request and gives the reply's JSON value (undefined for an empty reply). A request
+   * that needs the sign-in (`anyone` not set) is not sent once the sign-in has expired: as a
+   * guest's it would only be answered with empty lists.
+   */
   async send(
     method: string,
     path: string,
-    options: { query?: [string, QueryValue][]; body?: JsonObject } = {},
+    options: { query?: [string, QueryValue][]; body?: JsonObject; anyone?: boolean } = {},
   ): Promise<JsonValue | undefined> {
     const url = this.buildUrl(path, options.query);
-    const init: RequestInit = { method, headers: this.headers() };
+    const token = this.token;
+    if (!options.anyone && (this.expired || (token !== '' && !isTokenUnexpired(token)))) {
+      this.expire(token);
+      throw new BackendError({ url, originalError: new SignInExpired() });
+    }
+    const controller = new AbortController();
+    const init: RequestInit = { method, headers: this.headers(), signal: controller.signal };
     if (options.body !== undefined && Object.keys(options.body).length > 0) {
       init.body = JSON.stringify(options.body);
     }
 
     let status: number;
     let text: string;
+    let retryAfter: string | null;
+    const limitMs = this.requestTimeLimitMs;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limitMs);
     try {
       const reply = await fetch(url, init);
       status = reply.status;
+      retryAfter = reply.headers.get('retry-after');
       text = await reply.text();
     } catch (error) {
-      throw new BackendError({ url, isAbort: true, originalError: error });
+      throw new BackendError({
+        url,
+        isAbort: true,
+        originalError: timedOut ? new RequestTimeout(limitMs) : error,
+      });
+    } finally {
+      clearTimeout(timer);
     }
 
     let value: JsonValue | undefined;
@@ -173,6 +258,7 @@ export class PocketBaseClient {
         url,
         statusCode: status,
         response: isJsonObject(value) ? value : {},
+        retryAfterSeconds: retryAfterSeconds(retryAfter),
       });
     }
     return value;
@@ -181,7 +267,7 @@ export class PocketBaseClient {
   private async sendForObject(
     method: string,
     path: string,
-    options: { query?: [string, QueryValue][]; body?: JsonObject } = {},
+    options: { query?: [string, QueryValue][]; body?: JsonObject; anyone?: boolean } = {},
   ): Promise<JsonObject> {
     const value = await this.send(method, path, options);
     if (!isJsonObject(value)) {
@@ -199,18 +285,22 @@ export class PocketBaseClient {
 
   async authWithPassword(collection: string, identity: string, password: string): Promise<AuthResult> {
     const path = `${collectionPath(collection)}/auth-with-password`;
-    const reply = await this.sendForObject('POST', path, { body: { identity, password } });
+    const reply = await this.sendForObject('POST', path, { body: { identity, password }, anyone: true });
     if (typeof reply.token !== 'string' || !isJsonObject(reply.record)) {
       throw this.unexpected(path, undefined, 'The sign-in reply has no token or record');
     }
     const record = BackendRecord.adopt(reply.record);
     this.token = reply.token;
     this.record = record;
+    this.expired = false;
     return { token: reply.token, record };
   }
 
   async requestPasswordReset(collection: string, email: string): Promise<void> {
-    await this.send('POST', `${collectionPath(collection)}/request-password-reset`, { body: { email } });
+    await this.send('POST', `${collectionPath(collection)}/request-password-reset`, {
+      body: { email },
+      anyone: true,
+    });
   }
 
   private async list(
@@ -229,7 +319,17 @@ export class PocketBaseClient {
       ['sort', sort],
       ['skipTotal', skipTotal],
     ];
-    const reply = await this.sendForObject('GET', path, { query });
+    const token = this.token;
+    let reply: JsonObject;
+    try {
+      reply = await this.sendForObject('GET', path, { query });
+    } catch (error) {
+      // The server no longer takes the token it was sent (it was revoked, or the server's key changed).
+      if (error instanceof BackendError && (error.statusCode === 401 || error.statusCode === 403)) {
+        this.expire(token);
+      }
+      throw error;
+    }
     const items = reply.items;
     if (!Array.isArray(items) || !items.every(isJsonObject)) {
       throw this.unexpected(path, query, 'The list reply has no list of records');
@@ -291,6 +391,7 @@ export class PocketBaseClient {
   signOut(): void {
     this.token = '';
     this.record = null;
+    this.expired = false;
   }
 }
 
@@ -307,6 +408,9 @@ export const pb: PocketBaseClient = new Proxy({} as PocketBaseClient, {
     const target = instance();
     const value = Reflect.get(target, name, target);
     return typeof value === 'function' ? value.bind(target) : value;
+  },
+  set(_target, name, value) {
+    return Reflect.set(instance(), name, value);
   },
 });
 

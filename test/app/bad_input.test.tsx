@@ -9,7 +9,7 @@ import { StyleSheet } from 'react-native';
 
 import { _DashboardPageState } from '../../src/pages/dashboard_page';
 import { EXPENSE_RED, INVOICE_LINK, _PropertyFinancesPageState } from '../../src/pages/finances_page';
-import { LOGIN_FAILED, _LoginPageState } from '../../src/pages/login_page';
+import { INVALID_ADDRESS, LOGIN_FAILED, _LoginPageState } from '../../src/pages/login_page';
 import { _NotificationsPageState } from '../../src/pages/notifications_page';
 import { NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
 import { pb } from '../../src/services/pocketbase';
@@ -622,14 +622,12 @@ describe('the login screen', () => {
     expect(stack.drawn).toEqual([]);
   });
 
-  it('shows the server’s refusal of a reset for such an address', async () => {
+  it('says in Hungarian that the server refused such an address for a reset', async () => {
     const state = new _LoginPageState({ replace: jest.fn() });
     state.attach();
     state.emailField.text = address;
     await state.forgotPassword();
     state.detach();
-    expect(state.message?.text).toMatch(
-      /^Hiba: BackendError: \{url: \S+\/api\/collections\/users\/request-password-reset, isAbort: false, statusCode: 400, response: \{.*email.*\}, originalError: null\}$/,
-    );
+    expect(state.message?.text).toBe(`Hiba: ${INVALID_ADDRESS}`);
   });
 });

@@ -80,23 +80,22 @@ describe('the badge', () => {
 });
 
 describe('the combined balance', () => {
-  const cases: [string, { type: string; amount: number }[], boolean, string][] = [
+  // A failed load shows no figure at all, and so no count-up (the fault table).
+  const cases: [string, { type: string; amount: number }[], string][] = [
     [
       'counts up to a positive total',
       [
         { type: 'income', amount: 100000 },
         { type: 'expense', amount: 1234.57 },
       ],
-      false,
       '98,765.43 \u0E3F',
     ],
-    ['counts down to a negative total', [{ type: 'expense', amount: 2500.5 }], false, '-2,500.50 \u0E3F'],
-    ['stands still at 0 after a failed load', [{ type: 'income', amount: 700 }], true, '0.00 \u0E3F'],
+    ['counts down to a negative total', [{ type: 'expense', amount: 2500.5 }], '-2,500.50 \u0E3F'],
   ];
 
   it.each(cases)(
     '%s, frame by frame, and a later redraw does not restart it',
-    async (_case, movements, fail, total) => {
+    async (_case, movements, total) => {
       const who = await createOwner(backend.admin, 'Számoló Sári');
       const property = await backend.admin.create('properties', {
         owner: [who.id],
@@ -108,8 +107,6 @@ describe('the combined balance', () => {
         movements.map((m) => ({ property: property.id, ...m })),
       );
       await unreadFor(who, ['Késve érkező']);
-      if (fail)
-        await backend.proxy.failNext({ method: 'GET', path: TRANSACTIONS }, { kind: 'status', status: 503 });
       const unread = await backend.proxy.failNext({ method: 'GET', path: NOTIFICATIONS }, { kind: 'hold' });
       const [propertyLoads, unreadLoads] = loads();
       await showDashboard(who);
@@ -142,19 +139,14 @@ describe('the combined balance', () => {
       expect(shown.slice(-10)).toEqual(Array(10).fill(total));
       // A frame writes the running figure and nothing else: the property cards are not redrawn.
       expect(Math.max(...writtenPerFrame)).toBeLessThanOrEqual(1);
-      if (fail) {
-        expect(new Set(shown)).toEqual(new Set([total]));
-        expect(screen.getByTestId('no-property')).toHaveTextContent('Nincs hozzárendelt ingatlan.');
-      } else {
-        // Constant rate over two seconds of frames (16 ms each): half way at one second, there at two.
-        const moving = shown.findIndex((text) => text !== '0.00 \u0E3F');
-        const reached = shown.indexOf(total);
-        expect(Math.abs(reached - moving - 2000 / 16)).toBeLessThanOrEqual(2);
-        const end = values.at(-1)!;
-        expect(Math.abs(values[moving + Math.round(1000 / 16)] - end / 2)).toBeLessThanOrEqual(end * 0.02);
-        expect(writtenPerFrame.filter((n) => n === 1).length).toBeGreaterThan(100);
-        expect(screen.getByTestId('property-balance')).toHaveTextContent(`Egyenleg: ${total}`);
-      }
+      // Constant rate over two seconds of frames (16 ms each): half way at one second, there at two.
+      const moving = shown.findIndex((text) => text !== '0.00 \u0E3F');
+      const reached = shown.indexOf(total);
+      expect(Math.abs(reached - moving - 2000 / 16)).toBeLessThanOrEqual(2);
+      const end = values.at(-1)!;
+      expect(Math.abs(values[moving + Math.round(1000 / 16)] - end / 2)).toBeLessThanOrEqual(end * 0.02);
+      expect(writtenPerFrame.filter((n) => n === 1).length).toBeGreaterThan(100);
+      expect(screen.getByTestId('property-balance')).toHaveTextContent(`Egyenleg: ${total}`);
     },
   );
 });

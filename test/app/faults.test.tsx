@@ -1,25 +1,55 @@
 // Faults of the network and the server on every request the screens make: each load path meets
 // each fault once, through the fault proxy in front of the real server, and must end in the state
-// the app defines for it, with no thrown error, no React warning and no unhandled rejection.
+// the app defines for it, with no thrown error, no React warning and no unhandled rejection. A
+// failed load says so in place of its data, with its cause, and "Újra" loads it again.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { RefreshControl } from 'react-native';
 
-import { NO_PROPERTY, _DashboardPageState } from '../../src/pages/dashboard_page';
-import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
-import { LOGIN_FAILED, RESET_SENT, _LoginPageState } from '../../src/pages/login_page';
-import { NO_NOTIFICATIONS, _NotificationsPageState } from '../../src/pages/notifications_page';
-import { NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
-import { pb } from '../../src/services/pocketbase';
+import {
+  EVERYTHING_FAILED,
+  NO_PROPERTY,
+  PROPERTIES_FAILED,
+  UNREAD_FAILED,
+  _DashboardPageState,
+} from '../../src/pages/dashboard_page';
+import { MOVEMENTS_FAILED, _PropertyFinancesPageState } from '../../src/pages/finances_page';
+import {
+  LOGIN_FAILED,
+  RESET_SENT,
+  SERVER_UNREACHABLE,
+  SIGN_IN_EXPIRED,
+  _LoginPageState,
+} from '../../src/pages/login_page';
+import {
+  NOTIFICATIONS_FAILED,
+  NO_NOTIFICATIONS,
+  _NotificationsPageState,
+} from '../../src/pages/notifications_page';
+import {
+  currentTenant,
+  localDate,
+  NO_TENANT,
+  TENANT_FAILED,
+  _PropertyPageState,
+} from '../../src/pages/property_page';
+import type { FailureCause } from '../../src/services/failure';
+import { pb, REQUEST_TIME_LIMIT_MS } from '../../src/services/pocketbase';
+import { BackendRecord } from '../../src/services/record';
+import { causeText, RETRY } from '../../src/ui/load_failure';
 import type { PbRecord } from '../../tools/admin';
-import type { FaultHandle, FaultMatch } from '../support/fault_proxy';
+import type { Fault, FaultHandle, FaultMatch } from '../support/fault_proxy';
 import { push } from '../doubles/push_double';
 import {
+  isRefreshing,
+  meanwhile,
   openScreen,
+  pullToRefresh,
   runsOf,
   settled,
   signIn,
   textOf,
   type OpenStack,
+  type Runs,
   type ScreenName,
   type StackOptions,
 } from '../support/app_stack';
@@ -45,10 +75,30 @@ const FAULTS = [
   'a reply that is not JSON',
   'a connection cut mid-reply',
   'a connection cut before the reply',
+  'no reply within the time limit',
+  'a 401: the server no longer takes the sign-in',
   'a slow reply while the owner leaves',
 ] as const;
 type FaultName = (typeof FAULTS)[number];
 const SLOW = 'a slow reply while the owner leaves' satisfies FaultName;
+const TIMED_OUT = 'no reply within the time limit' satisfies FaultName;
+const REVOKED = 'a 401: the server no longer takes the sign-in' satisfies FaultName;
+
+/** The cause a screen names for each fault that leaves it with a message. */
+const CAUSE: Record<Exclude<FaultName, typeof SLOW | typeof REVOKED>, FailureCause> = {
+  'the server down': 'noConnection',
+  'a 500 with a JSON body': 'serverError',
+  'a reply that is not JSON': 'unreadableReply',
+  'a connection cut mid-reply': 'noConnection',
+  'a connection cut before the reply': 'noConnection',
+  [TIMED_OUT]: 'noAnswer',
+};
+
+/**
+ * The time limit of the requests under the time-limit fault. It meets only requests that are
+ * alone in flight from the moment it is set (`Target.alone`): any other would be held to it too.
+ */
+const SHORT_TIME_LIMIT_MS = 300;
 
 /**
  * One request of the app. `downAt` says how the server can be down for it: refusing the connection
@@ -60,6 +110,8 @@ interface Target {
   downAt: 'before' | 'on arrival';
   /** Matching requests let through untouched before the fault (the earlier pages of a list). */
   passFirst?: number;
+  /** No other request is in flight from the moment the fault is armed until this one has ended. */
+  alone?: boolean;
 }
 
 class Armed {
@@ -92,6 +144,13 @@ class Armed {
   /** Ends the fault's part of the case: requests sent after this are the app's ordinary path. */
   over(): void {
     this.metBefore = this.met();
+    pb.requestTimeLimitMs = REQUEST_TIME_LIMIT_MS;
+  }
+
+  /** Ends the fault and brings the server back. */
+  async heal(): Promise<void> {
+    this.over();
+    await meanwhile(() => backend.proxy.setDown(false));
   }
 
   /**
@@ -153,15 +212,36 @@ async function armFault(fault: FaultName, target: Target): Promise<Armed> {
       return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cutMidReply' }));
     case 'a connection cut before the reply':
       return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cut' }));
+    case TIMED_OUT: {
+      const handle = await proxy.failNext(target.match, { kind: 'hold' });
+      pb.requestTimeLimitMs = SHORT_TIME_LIMIT_MS;
+      return new Armed(fault, null, target, handle);
+    }
+    case REVOKED:
+      return new Armed(
+        fault,
+        null,
+        target,
+        await proxy.failNext(target.match, {
+          kind: 'status',
+          status: 401,
+          json: { status: 401, message: 'The request requires valid record authorization token.', data: {} },
+        }),
+      );
     case SLOW:
       return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }), target);
   }
 }
 
-/** The table: every row is one load path, every row meets every fault. */
-function table<R extends { path: string; variant?: string }>(rows: R[]): [string, FaultName, R][] {
+/**
+ * The table: every row is one load path, every row meets every fault; the time limit only the
+ * requests it can meet alone.
+ */
+function table<R extends { path: string; variant?: string; target: Target }>(
+  rows: R[],
+): [string, FaultName, R][] {
   return rows.flatMap((row) =>
-    FAULTS.map((fault): [string, FaultName, R] => [
+    FAULTS.filter((fault) => fault !== TIMED_OUT || row.target.alone).map((fault): [string, FaultName, R] => [
       row.path + (row.variant ? `, ${row.variant}` : ''),
       fault,
       row,
@@ -228,7 +308,41 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+  pb.requestTimeLimitMs = REQUEST_TIME_LIMIT_MS;
 });
+
+// ---------------------------------------------------------------------------------------------
+// What a failed load shows, and how the owner gets his data back.
+
+/** The message in place of the data: what failed and the fault's cause, as one alert; one "Újra". */
+function expectFailure(testID: string, message: string, fault: keyof typeof CAUSE): void {
+  const alert = screen.getByTestId(`${testID}-message`);
+  expect(alert.props.role).toBe('alert');
+  expect(textOf(alert)).toBe(message + causeText(CAUSE[fault]));
+  expect(screen.getAllByRole('button', { name: RETRY })).toHaveLength(1);
+  expect(screen.getByRole('button', { name: RETRY })).toBeEnabled();
+}
+
+/** No amount of any kind: a failure never shows as a balance, 0.00 ฿ included. */
+function expectNoAmount(): void {
+  expect(screen.queryByText(/฿/)).toBeNull();
+}
+
+/** Presses "Újra" with the fault over: the same load runs again, the button waiting meanwhile. */
+async function retry(armed: Armed, ...runs: Runs<unknown>[]): Promise<void> {
+  await armed.heal();
+  fireEvent.press(screen.getByRole('button', { name: RETRY }));
+  expect(screen.getByRole('button', { name: RETRY })).toBeDisabled();
+  await settled(...runs);
+  expect(screen.queryByRole('button', { name: RETRY })).toBeNull();
+}
+
+/** The server refused the sign-in: the owner is back on a new login screen, which says why. */
+function expectSignedOut(stack: OpenStack): void {
+  expect(stack.routeNames()).toEqual(['LoginPage']);
+  expect(stack.drawn.at(-1)).toEqual({ name: 'LoginPage', params: { signInExpired: true } });
+  expect(pb.authToken).toBe('');
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -295,22 +409,32 @@ describe('the dashboard', () => {
         }
         return;
       }
-      expect(state.loading).toBe(false);
+      if (fault === REVOKED) return expectSignedOut(stack);
+
+      expect([state.loading, state.unreadLoading]).toEqual([false, false]);
       expect(screen.queryByTestId('dashboard-loading')).toBeNull();
-      if (row.shows === 'properties') {
-        expect([state.ownerProperties, state.propertyBalances.size, state.totalBalance]).toEqual([[], 0, 0]);
-        expect(screen.getByTestId('no-property')).toHaveTextContent(NO_PROPERTY);
-        expect(screen.getByTestId('total-balance')).toHaveTextContent('0.00 ฿');
+      // With the server down before the dashboard asked, both loads failed: one message says so.
+      const both = fault === 'the server down' && row.target.downAt === 'before';
+      if (row.shows === 'properties' || both) {
+        expectFailure('dashboard-failure', both ? EVERYTHING_FAILED : PROPERTIES_FAILED, fault);
+        // No balance and no count-up: not even the combined balance's card is drawn.
+        expect(screen.queryByTestId('balance-card')).toBeNull();
+        expectNoAmount();
+        expect(screen.queryByText(NO_PROPERTY)).toBeNull();
         expect(screen.queryByTestId(`property-${property.id}`)).toBeNull();
-        if (fault !== 'the server down') expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
+        if (!both) expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
       } else {
-        expect(state.unreadNotifications).toEqual([]);
-        expect(screen.queryByTestId('unread-badge')).toBeNull();
+        expectFailure('unread-failure', UNREAD_FAILED, fault);
+        // The badge says that the count is not known, rather than that there is none.
+        expect(screen.getByTestId('unread-count')).toHaveTextContent('!');
         expect(screen.queryByTestId('unread-list')).toBeNull();
-        if (fault !== 'the server down') {
-          expect(screen.getByTestId('property-balance')).toHaveTextContent('Egyenleg: 700.00 ฿');
-        }
+        expect(screen.getByTestId('property-balance')).toHaveTextContent('Egyenleg: 700.00 ฿');
       }
+
+      await retry(armed, properties, unread);
+      expect(screen.getByTestId('property-balance')).toHaveTextContent('Egyenleg: 700.00 ฿');
+      expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
+      expect(screen.getByTestId('unread-list')).toBeTruthy();
     }),
   );
 
@@ -320,6 +444,7 @@ describe('the dashboard', () => {
       target: {
         match: { method: 'PATCH', path: /^\/api\/collections\/notifications\/records\// },
         downAt: 'before',
+        alone: true,
       },
     },
   ] satisfies { path: string; target: Target }[]);
@@ -359,12 +484,13 @@ describe('the dashboard', () => {
         // The update was sent before the logout, so the server stores it; nothing opens.
         expect(stack.routeNames()).toEqual(['LoginPage']);
         expect(opened(stack)).not.toContain('NotificationsPage');
-        expect((await backend.admin.get('notifications', notice.id)).read).toBe(true);
+        expect((await meanwhile(() => backend.admin.get('notifications', notice.id))).read).toBe(true);
         return;
       }
+      // A failed marking is passed over: the notifications open all the same.
       await screen.findByTestId('screen-NotificationsPage');
-      expect((await backend.admin.get('notifications', notice.id)).read).toBe(false);
-      await backend.proxy.setDown(false);
+      expect((await meanwhile(() => backend.admin.get('notifications', notice.id))).read).toBe(false);
+      await armed.heal();
       const before = loads[1].count;
       await act(async () => {
         stack.ref.current!.goBack();
@@ -399,7 +525,10 @@ describe('the property screen', () => {
   });
 
   const rows = table([
-    { path: 'property: tenant', target: { match: { method: 'GET', path: TENANTS }, downAt: 'before' } },
+    {
+      path: 'property: tenant',
+      target: { match: { method: 'GET', path: TENANTS }, downAt: 'before', alone: true },
+    },
   ] satisfies { path: string; target: Target }[]);
 
   it.each(rows)('%s, %s', (path, fault, row) =>
@@ -407,7 +536,7 @@ describe('the property screen', () => {
       await signIn(owner);
       const tenant = runsOf(_PropertyPageState, 'loadTenant');
       const armed = await arm(fault, row.target);
-      await open('PropertyPage', { property });
+      const stack = await open('PropertyPage', { property });
       expect(screen.getByTestId('property-progress')).toBeTruthy();
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(tenant);
@@ -421,17 +550,21 @@ describe('the property screen', () => {
         expect(screen.queryByTestId('property-page')).toBeNull();
         return;
       }
-      // The whole screen, without a tenant and without a message.
+      if (fault === REVOKED) return expectSignedOut(stack);
+      // The whole screen, the tenant card saying that its tenant could not be loaded.
       expect([state.loading, state.tenant]).toEqual([false, null]);
       expect(screen.queryByTestId('property-progress')).toBeNull();
-      expect(screen.getByTestId('no-tenant')).toHaveTextContent(NO_TENANT);
+      expect(within(screen.getByTestId('tenant-card')).getByTestId('tenant-failure')).toBeTruthy();
+      expectFailure('tenant-failure', TENANT_FAILED, fault);
+      expect(screen.queryByText(NO_TENANT)).toBeNull();
       expect(screen.queryByTestId('tenant-name')).toBeNull();
-      expect(screen.queryByText('Elérhetetlen', { exact: false })).toBeNull();
       expect(textOf(screen.getByTestId('property-row-address'))).toBe('Cím: Soi 7');
       expect(screen.getByTestId('map-button')).toBeTruthy();
       expect(screen.getByTestId('finances-button')).toBeTruthy();
-      expect(screen.queryByText(/Hiba/)).toBeNull();
-      expect(screen.queryByTestId('message-bar')).toBeNull();
+
+      await retry(armed, tenant);
+      expect(tenant.count).toBe(2);
+      expect(textOf(screen.getByTestId('tenant-name'))).toBe('Név: Elérhetetlen Elemér');
     }),
   );
 });
@@ -462,22 +595,32 @@ describe('the finances screen', () => {
     {
       path: 'finances: movements',
       variant: 'page 1',
-      target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'before' },
+      target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'before', alone: true },
       property: () => small,
+      balance: '500.00 ฿',
     },
     {
       path: 'finances: movements',
       variant: 'page 2 of 3',
       target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'on arrival', passFirst: 1 },
       property: () => large,
+      balance: '0.00 ฿',
     },
     {
       path: 'finances: movements',
       variant: 'page 3 of 3',
       target: { match: { method: 'GET', path: TRANSACTIONS }, downAt: 'on arrival', passFirst: 2 },
       property: () => large,
+      balance: '0.00 ฿',
     },
-  ] satisfies { path: string; variant: string; target: Target; property: () => PbRecord }[]);
+  ] satisfies {
+    path: string;
+    variant: string;
+    target: Target;
+    property: () => PbRecord;
+    /** The true balance, once the list has loaded. */
+    balance: string;
+  }[]);
 
   it.each(rows)('%s, %s', (_name, fault, row) =>
     counted(row.path, async () => {
@@ -485,7 +628,7 @@ describe('the finances screen', () => {
       const movements = runsOf(_PropertyFinancesPageState, 'loadTransactions');
       const armed = await arm(fault, row.target);
       backend.proxy.clear();
-      await open('PropertyFinancesPage', { property: row.property() });
+      const stack = await open('PropertyFinancesPage', { property: row.property() });
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(movements);
       const state = movements.state();
@@ -502,14 +645,18 @@ describe('the finances screen', () => {
       // The list stops at the failed page (a refused connection reaches nothing).
       const reached = Array.from({ length: (row.target.passFirst ?? 0) + 1 }, (_, i) => String(i + 1));
       expect(pages).toEqual(fault === 'the server down' && row.target.downAt === 'before' ? [] : reached);
+      if (fault === REVOKED) return expectSignedOut(stack);
+      // Nothing of a partial list: no balance card, no rows, only the message.
       expect([state.loading, state.items, state.runningBalances, state.balance]).toEqual([false, [], [], 0]);
-      const balance = screen.getByTestId('finances-balance');
-      expect(balance).toHaveTextContent('0.00 ฿');
-      expect(StyleSheet.flatten(balance.props.style)).toMatchObject({ color: '#000000' });
-      expect(screen.getByTestId('transactions-list').props.data).toEqual([]);
-      expect(screen.queryAllByTestId(/^transaction-/)).toEqual([]);
+      expectFailure('finances-failure', MOVEMENTS_FAILED, fault);
+      expect(screen.queryByTestId('finances-balance-card')).toBeNull();
+      expect(screen.queryByTestId('transactions-list')).toBeNull();
+      expectNoAmount();
       expect(screen.queryByTestId('finances-progress')).toBeNull();
-      expect(screen.queryByText(/Hiba/)).toBeNull();
+
+      await retry(armed, movements);
+      expect(screen.getByTestId('finances-balance')).toHaveTextContent(row.balance);
+      expect(state.items).toHaveLength(row.property() === small ? 2 : 1200);
     }),
   );
 });
@@ -528,7 +675,7 @@ describe('the notifications screen', () => {
   const lists = table([
     {
       path: 'notifications: list',
-      target: { match: { method: 'GET', path: NOTIFICATIONS }, downAt: 'before' },
+      target: { match: { method: 'GET', path: NOTIFICATIONS }, downAt: 'before', alone: true },
     },
   ] satisfies { path: string; target: Target }[]);
 
@@ -537,7 +684,7 @@ describe('the notifications screen', () => {
       await signIn(owner);
       const load = runsOf(_NotificationsPageState, 'loadNotifications');
       const armed = await arm(fault, row.target);
-      await open('NotificationsPage', undefined);
+      const stack = await open('NotificationsPage', undefined);
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
       await settled(load);
       const state = load.state();
@@ -548,11 +695,15 @@ describe('the notifications screen', () => {
         expect(screen.queryByTestId('notifications-page')).toBeNull();
         return;
       }
-      // It looks like an empty list.
+      if (fault === REVOKED) return expectSignedOut(stack);
       expect([state.loading, state.items]).toEqual([false, []]);
-      expect(screen.getByTestId('notifications-empty')).toHaveTextContent(NO_NOTIFICATIONS);
+      expectFailure('notifications-failure', NOTIFICATIONS_FAILED, fault);
+      expect(screen.queryByText(NO_NOTIFICATIONS)).toBeNull();
       expect(screen.queryByTestId('notification-0')).toBeNull();
       expect(screen.queryByTestId('notifications-progress')).toBeNull();
+
+      await retry(armed, load);
+      expect(screen.getAllByTestId('notification-title').map(textOf)).toEqual(['Második', 'Első']);
     }),
   );
 
@@ -562,6 +713,7 @@ describe('the notifications screen', () => {
       target: {
         match: { method: 'PATCH', path: /^\/api\/collections\/notifications\/records\// },
         downAt: 'before',
+        alone: true,
       },
     },
   ] satisfies { path: string; target: Target }[]);
@@ -603,18 +755,19 @@ describe('the notifications screen', () => {
         expect((await backend.admin.get('notifications', notice.id)).read).toBe(true);
         return;
       }
+      // A failed marking is passed over, as before: the card stays unread, with no message.
       expect(unread()).not.toBeNull();
       expect(state.items.map((r) => r.boolValue('read'))).toEqual([false]);
-      expect((await backend.admin.get('notifications', notice.id)).read).toBe(false);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect((await meanwhile(() => backend.admin.get('notifications', notice.id))).read).toBe(false);
 
       // A later tap, with the server well again, sends the update again, and it is stored.
-      armed.over();
-      await backend.proxy.setDown(false);
+      await armed.heal();
       fireEvent.press(screen.getByTestId('notification-0'));
       await settled(mark);
       expect(mark.count).toBe(2);
       expect(unread()).toBeNull();
-      expect((await backend.admin.get('notifications', notice.id)).read).toBe(true);
+      expect((await meanwhile(() => backend.admin.get('notifications', notice.id))).read).toBe(true);
     }),
   );
 });
@@ -628,7 +781,10 @@ describe('the login screen', () => {
   beforeEach(() => pb.signOut());
 
   const signIns = table([
-    { path: 'login: sign-in', target: { match: { method: 'POST', path: AUTH }, downAt: 'before' } },
+    {
+      path: 'login: sign-in',
+      target: { match: { method: 'POST', path: AUTH }, downAt: 'before', alone: true },
+    },
   ] satisfies { path: string; target: Target }[]);
 
   it.each(signIns)('%s, %s', (path, fault, row) =>
@@ -655,39 +811,109 @@ describe('the login screen', () => {
         expect(await backend.admin.list('device_tokens', { filter: `user="${owner.id}"` })).toHaveLength(1);
         return;
       }
-      expect([state.loading, state.errorText]).toEqual([false, LOGIN_FAILED]);
-      expect(screen.getByTestId('login-error')).toHaveTextContent(LOGIN_FAILED);
+      // Only the server's refusal of the sign-in reads as a wrong password; anything else says that
+      // the server cannot be reached now.
+      const said = fault === REVOKED ? LOGIN_FAILED : SERVER_UNREACHABLE;
+      expect([state.loading, state.errorText]).toEqual([false, said]);
+      expect(screen.getByTestId('login-error')).toHaveTextContent(said);
       expect(screen.getByTestId('login-button')).toBeEnabled();
       expect(backend.proxy.seen.some((s) => s.path === TOKENS)).toBe(false);
+
+      // Pressed again with the server well, the same password signs in.
+      await armed.heal();
+      fireEvent.press(screen.getByTestId('login-button'));
+      await settled(login);
+      expect(opened(stack)).toEqual(['DashboardPage']);
     }),
   );
 
+  /** The 429 of the throttle, as the server words it; `headers` as the reply carries them. */
+  const throttled = (headers: Record<string, string>, message = 'Too Many Requests.') => ({
+    kind: 'status' as const,
+    status: 429,
+    json: { status: 429, message, data: {} },
+    headers,
+  });
+
+  const causes: [string, Fault | 'a wrong password', string][] = [
+    ['a wrong password', 'a wrong password', LOGIN_FAILED],
+    [
+      'the throttle, with Retry-After in seconds',
+      throttled({ 'retry-after': '20' }),
+      'Túl sok sikertelen próbálkozás. Várj 20 másodpercet, aztán próbáld újra.',
+    ],
+    [
+      'the throttle, with a long wait',
+      throttled({ 'retry-after': '150' }),
+      'Túl sok sikertelen próbálkozás. Várj 3 percet, aztán próbáld újra.',
+    ],
+    [
+      // What the web build meets: the browser hides the header of another origin's reply.
+      'the throttle, its wait named only in its message',
+      throttled({}, 'Too many failed sign-ins. Try again in 9 s.'),
+      'Túl sok sikertelen próbálkozás. Várj 9 másodpercet, aztán próbáld újra.',
+    ],
+    [
+      'the throttle, with no wait named',
+      throttled({}),
+      'Túl sok sikertelen próbálkozás. Várj egy kicsit, aztán próbáld újra.',
+    ],
+    [
+      'a 503 from a gateway',
+      { kind: 'notJson', status: 503, body: 'Service Unavailable' },
+      SERVER_UNREACHABLE,
+    ],
+    ['a 404: no such server behind the address', { kind: 'status', status: 404 }, SERVER_UNREACHABLE],
+  ];
+
+  it.each(causes)('says what failed for %s', async (_case, fault, said) => {
+    const state = new _LoginPageState({ replace: jest.fn() });
+    state.attach();
+    state.emailField.text = owner.email;
+    state.passwordField.text = fault === 'a wrong password' ? 'not-the-password' : owner.password;
+    if (fault !== 'a wrong password') await backend.proxy.failNext({ method: 'POST', path: AUTH }, fault);
+    await state.login();
+    expect([state.errorText, state.loading]).toEqual([said, false]);
+    state.detach();
+  });
+
+  it("says how long the server's own throttle asks to wait", async () => {
+    const who = await createOwner(backend.admin, 'Türelmetlen Tódor');
+    const state = new _LoginPageState({ replace: jest.fn() });
+    state.attach();
+    state.emailField.text = who.email;
+    state.passwordField.text = 'not-the-password';
+    // Five free tries, then one every 20 seconds.
+    for (let i = 0; i < 5; i++) {
+      await state.login();
+      expect(state.errorText).toBe(LOGIN_FAILED);
+    }
+    await state.login();
+    expect(state.errorText).toMatch(
+      /^Túl sok sikertelen próbálkozás\. Várj \d+ másodpercet, aztán próbáld újra\.$/,
+    );
+    state.detach();
+  });
+
   const resets = table([
-    { path: 'login: password reset', target: { match: { method: 'POST', path: RESET }, downAt: 'before' } },
+    {
+      path: 'login: password reset',
+      target: { match: { method: 'POST', path: RESET }, downAt: 'before', alone: true },
+    },
   ] satisfies { path: string; target: Target }[]);
 
-  /** The message each fault ends in: "Hiba: " and the failure's text form, field by field. */
-  const resetMessage = (fault: FaultName): string | RegExp | null => {
-    const url = `${backend.proxy.url}${RESET}`.replace(/[.?]/g, '\\$&');
-    const brokenTransfer = new RegExp(
-      `^Hiba: BackendError: \\{url: ${url}, isAbort: true, statusCode: 0, response: \\{\\}, originalError: \\w*Error: .+\\}$`,
-    );
+  /** The message each fault ends in: "Hiba: " and its cause in Hungarian. */
+  const resetMessage = (fault: FaultName): string | null => {
     switch (fault) {
-      case 'the server down':
-      case 'a connection cut mid-reply':
-      case 'a connection cut before the reply':
-        return brokenTransfer;
-      case 'a 500 with a JSON body':
-        return (
-          `Hiba: BackendError: {url: ${backend.proxy.url}${RESET}, isAbort: false, statusCode: 500, ` +
-          'response: {status: 500, message: Something went wrong while processing your request., data: {}}, ' +
-          'originalError: null}'
-        );
       case 'a reply that is not JSON':
         // The reply of a reset request is not read, only its status: a 200 is a success.
         return RESET_SENT;
+      case REVOKED:
+        return `Hiba: ${causeText('refused')}`;
       case SLOW:
         return null;
+      default:
+        return `Hiba: ${causeText(CAUSE[fault])}`;
     }
   };
 
@@ -701,10 +927,9 @@ describe('the login screen', () => {
       await armed.unfold(() => state.detach());
       await running;
 
-      const expected = resetMessage(fault);
-      if (expected === null) expect(state.message).toBeNull();
-      else if (typeof expected === 'string') expect(state.message?.text).toBe(expected);
-      else expect(state.message?.text).toMatch(expected);
+      expect(state.message?.text ?? null).toBe(resetMessage(fault));
+      // Never the error's own text, nor the server's address.
+      expect(state.message?.text ?? '').not.toMatch(/BackendError|http|statusCode/);
       expect([state.loading, state.errorText]).toEqual([false, '']);
       state.detach();
     }),
@@ -738,7 +963,7 @@ describe('the device token registration', () => {
   const rows = table([
     {
       path: 'token registration: look-up',
-      target: { match: { method: 'GET', path: TOKENS }, downAt: 'before' },
+      target: { match: { method: 'GET', path: TOKENS }, downAt: 'before', alone: true },
       existing: false,
     },
     {
@@ -795,12 +1020,248 @@ describe('the device token registration', () => {
         expect(tokens).toEqual(['new-token']);
         return;
       }
+      expect(tokens).toEqual(row.existing ? ['old-token'] : []);
+      if (fault === REVOKED && row.target.match.method === 'GET') {
+        // A list refused the new token: the sign-in is over before it began, and says so.
+        expect(navigation.replace).not.toHaveBeenCalled();
+        expect([state.loading, state.errorText, pb.authToken]).toEqual([false, SIGN_IN_EXPIRED, '']);
+        return;
+      }
+      // Any other failure of the registration is passed over: the dashboard opens.
       expect(navigation.replace).toHaveBeenCalledTimes(1);
       expect(navigation.replace).toHaveBeenCalledWith('DashboardPage', {
         userRecord: expect.objectContaining({ id: who.id }),
       });
       expect([state.loading, state.errorText]).toEqual([false, '']);
-      expect(tokens).toEqual(row.existing ? ['old-token'] : []);
     }),
   );
+});
+
+describe('pull to refresh', () => {
+  let owner: Owner;
+  let property: PbRecord;
+
+  beforeAll(async () => {
+    owner = await createOwner(backend.admin, 'Frissítő Flóra');
+    property = await backend.admin.create('properties', { owner: [owner.id], name: 'Frissülő lak' });
+    await backend.admin.create('transactions', {
+      property: property.id,
+      type: 'income',
+      amount: 700,
+      date: '2024-03-01 10:00:00.000Z',
+    });
+    await backend.admin.create('notifications', { user: owner.id, title: 'Régi hír', body: '', read: false });
+  });
+
+  /** News on the server since the screen loaded: a movement of 300 and a notification. */
+  let news: PbRecord[] = [];
+  afterEach(() =>
+    meanwhile(async () => {
+      for (const record of news.splice(0)) await backend.admin.remove(record.collectionName, record.id);
+    }),
+  );
+
+  const screens: {
+    name: ScreenName;
+    /** Captures the screen's loads and its refreshes. */
+    watch: () => { loads: Runs<unknown>[]; refreshes: Runs<unknown> };
+    /** What the screen shows of the data that a refresh can change, before the news and after. */
+    shows: () => string[];
+    before: string[];
+    after: string[];
+    /** The request whose failure fails the refresh. */
+    fails: FaultMatch;
+  }[] = [
+    {
+      name: 'DashboardPage',
+      watch: () => ({
+        loads: [
+          runsOf(_DashboardPageState, 'loadProperties'),
+          runsOf(_DashboardPageState, 'loadUnreadNotifications'),
+        ],
+        refreshes: runsOf(_DashboardPageState, 'refresh'),
+      }),
+      shows: () => [
+        textOf(screen.getByTestId('property-balance')),
+        textOf(screen.getByTestId('unread-count')),
+      ],
+      before: ['Egyenleg: 700.00 ฿', '1'],
+      after: ['Egyenleg: 1,000.00 ฿', '2'],
+      fails: { method: 'GET', path: TRANSACTIONS },
+    },
+    {
+      name: 'PropertyFinancesPage',
+      watch: () => ({
+        loads: [runsOf(_PropertyFinancesPageState, 'loadTransactions')],
+        refreshes: runsOf(_PropertyFinancesPageState, 'refresh'),
+      }),
+      shows: () => [
+        textOf(screen.getByTestId('finances-balance')),
+        ...screen.queryAllByTestId(/^transaction-date-/).map(textOf),
+      ],
+      before: ['700.00 ฿', '2024-03-01'],
+      after: ['1,000.00 ฿', '2024-04-01', '2024-03-01'],
+      fails: { method: 'GET', path: TRANSACTIONS },
+    },
+    {
+      name: 'NotificationsPage',
+      watch: () => ({
+        loads: [runsOf(_NotificationsPageState, 'loadNotifications')],
+        refreshes: runsOf(_NotificationsPageState, 'refresh'),
+      }),
+      shows: () => screen.getAllByTestId('notification-title').map(textOf),
+      before: ['Régi hír'],
+      after: ['Új hír', 'Régi hír'],
+      fails: { method: 'GET', path: NOTIFICATIONS },
+    },
+  ];
+
+  it.each(screens)(
+    '$name shows what the server holds now, and keeps what it showed when that fails',
+    async ({ name, watch, shows, before, after, fails }) => {
+      const userRecord = await signIn(owner);
+      const { loads, refreshes } = watch();
+      await open(name, name === 'DashboardPage' ? { userRecord } : { property });
+      await settled(...loads);
+      expect(shows()).toEqual(before);
+      const control = screen.UNSAFE_getByType(RefreshControl).props.testID as string;
+
+      news = await meanwhile(async () => [
+        await backend.admin.create('transactions', {
+          property: property.id,
+          type: 'income',
+          amount: 300,
+          date: '2024-04-01 10:00:00.000Z',
+        }),
+        await backend.admin.create('notifications', {
+          user: owner.id,
+          title: 'Új hír',
+          body: '',
+          read: false,
+        }),
+      ]);
+      pullToRefresh(control);
+      expect(isRefreshing(control)).toBe(true);
+      await settled(refreshes);
+      expect(isRefreshing(control)).toBe(false);
+      expect(shows()).toEqual(after);
+      expect(screen.queryByTestId('message-bar')).toBeNull();
+
+      await meanwhile(() => backend.proxy.failNext(fails, { kind: 'status', status: 500 }));
+      pullToRefresh(control);
+      await settled(refreshes);
+      expect(isRefreshing(control)).toBe(false);
+      expect(shows()).toEqual(after);
+      expect(screen.getByTestId('message-bar')).toHaveTextContent(
+        'Nem sikerült frissíteni. A szerver most nem tud válaszolni.',
+      );
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+});
+
+describe('an expired sign-in', () => {
+  let owner: Owner;
+
+  beforeAll(async () => {
+    owner = await createOwner(backend.admin, 'Lejárt Lajos');
+    await backend.admin.create('properties', { owner: [owner.id], name: 'Lejárt ház' });
+  });
+
+  it('takes the owner to the login screen, which says so, without asking anything as a guest', async () => {
+    pb.signOut();
+    const userRecord = await signIn(owner);
+    const loads = [
+      runsOf(_DashboardPageState, 'loadProperties'),
+      runsOf(_DashboardPageState, 'loadUnreadNotifications'),
+    ];
+    const refreshes = runsOf(_DashboardPageState, 'refresh');
+    const stack = await open('DashboardPage', { userRecord }, { real: ['LoginPage'] });
+    await settled(...loads);
+
+    // The token's `exp` passes while the dashboard is shown.
+    const exp = JSON.parse(atob(pb.authToken.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).exp;
+    jest.spyOn(Date, 'now').mockReturnValue(exp * 1000 + 1);
+    backend.proxy.clear();
+    pullToRefresh('dashboard-refresh');
+    await settled(refreshes);
+
+    expect(backend.proxy.seen).toEqual([]);
+    expect(stack.routeNames()).toEqual(['LoginPage']);
+    expect(screen.getByTestId('login-error')).toHaveTextContent(SIGN_IN_EXPIRED);
+    expect(screen.queryByText(NO_PROPERTY)).toBeNull();
+    expect(pb.authToken).toBe('');
+  });
+});
+
+describe('the current tenant, by the dates of the leases', () => {
+  // One page of a property's tenancies as the server sends it, the latest start first.
+  const today = '2026-06-15';
+  const lease = (name: string, start: string | null, end: string | null = null) =>
+    BackendRecord.fromMap({
+      name,
+      lease_start: start === null ? '' : `${start} 00:00:00.000Z`,
+      lease_end: end === null ? '' : `${end} 00:00:00.000Z`,
+    });
+  const cases: [string, BackendRecord[], string | null][] = [
+    ['open-ended, begun before today', [lease('A', '2025-01-01')], 'A'],
+    ['beginning today', [lease('A', today)], 'A'],
+    ['beginning tomorrow', [lease('A', '2026-06-16')], null],
+    ['ending today', [lease('A', '2025-01-01', today)], 'A'],
+    ['ended yesterday', [lease('A', '2025-01-01', '2026-06-14')], null],
+    [
+      'ended a month ago, the next one in two months',
+      [lease('B', '2026-08-15'), lease('A', '2025-01-01', '2026-05-15')],
+      null,
+    ],
+    [
+      'the running one behind two to come, before an ended one',
+      [
+        lease('D', '2027-01-01'),
+        lease('C', '2026-09-01'),
+        lease('B', '2026-01-01', '2026-12-31'),
+        lease('A', '2024-01-01', '2025-12-31'),
+      ],
+      'B',
+    ],
+    ['of two running ones, the later start', [lease('B', '2026-03-01'), lease('A', '2025-01-01')], 'B'],
+    [
+      'begun late in the day (UTC), as the screen shows it',
+      [BackendRecord.fromMap({ name: 'A', lease_start: `${today} 18:30:00.000Z` })],
+      'A',
+    ],
+    ['without a readable start, still running', [lease('A', null)], 'A'],
+    ['without a readable start, ended', [lease('A', null, '2026-01-01')], null],
+    ['none at all', [], null],
+  ];
+
+  it.each(cases)('%s', (_case, tenants, current) => {
+    expect(currentTenant(tenants, today)?.textValue('name') ?? null).toBe(current);
+  });
+
+  it('is chosen on the screen from the one page the server sends', async () => {
+    const owner = await createOwner(backend.admin, 'Bérlős Bence');
+    const property = await backend.admin.create('properties', { owner: [owner.id], name: 'Bérlős ház' });
+    const day = (days: number) => `${localDate(new Date(Date.now() + days * 86_400_000))} 00:00:00.000Z`;
+    // Away from today by weeks, so that the case does not depend on the hour it runs.
+    await backend.admin.createMany('tenants', [
+      { property: property.id, name: 'Volt Vilma', lease_start: day(-400), lease_end: day(-30) },
+      { property: property.id, name: 'Leendő Lenke', lease_start: day(60) },
+    ]);
+    await signIn(owner);
+    const tenant = runsOf(_PropertyPageState, 'loadTenant');
+    await open('PropertyPage', { property });
+    await settled(tenant);
+    expect(screen.getByTestId('no-tenant')).toHaveTextContent(NO_TENANT);
+
+    await backend.admin.create('tenants', {
+      property: property.id,
+      name: 'Mostani Mónika',
+      lease_start: day(-20),
+    });
+    screen.unmount();
+    await open('PropertyPage', { property });
+    await settled(tenant);
+    expect(textOf(screen.getByTestId('tenant-name'))).toBe('Név: Mostani Mónika');
+  });
 });

@@ -75,16 +75,6 @@ describe('login', () => {
     expect(state.loading).toBe(true);
     await again;
   });
-
-  it('treats a push client that cannot give a token as a failed sign-in', async () => {
-    push.failGetToken = new Error('no Google Play services');
-    const { state, navigation } = signInState(owner.email, owner.password);
-    await state.login();
-    expect(state.errorText).toBe(LOGIN_FAILED);
-    expect(navigation.replace).not.toHaveBeenCalled();
-    // The sign-in itself stands.
-    expect(pb.authRecord?.id).toBe(owner.id);
-  });
 });
 
 describe('the sign-in screen', () => {
@@ -166,9 +156,9 @@ describe('password reset', () => {
     expect(state.errorText).toBe('');
     const mail = await waitForMail(
       testServer().mailDir,
-      (m) => m.to.includes(owner.email) && /reset/i.test(m.subject),
+      (m) => m.to.includes(owner.email) && m.subject.startsWith('Új jelszó'),
     );
-    expect(mail.text).toMatch(/confirm-password-reset/);
+    expect(mail.text).toMatch(/\/jelszo-visszaallitas#token=/);
   });
 
   it('shows nothing once the screen is gone, and sends every press', async () => {
@@ -237,25 +227,33 @@ describe('device token registration', () => {
     expect(Object.keys(JSON.parse(update.body))).toEqual(['token', 'lastSeen']);
   });
 
-  it('skips the registration without a token but still listens for refreshes, which register', async () => {
-    const fresh = await createOwner(backend.admin);
-    push.token = null;
-    const { state, navigation } = signInState(fresh.email, fresh.password);
-    await state.login();
-    expect(navigation.replace).toHaveBeenCalledTimes(1);
-    expect(backend.proxy.seen.some((s) => s.path.startsWith(TOKENS))).toBe(false);
-    expect(push.subscriptions).toBe(1);
+  it.each([
+    ['gives none', () => (push.token = null)],
+    // A phone without Google's services: the owner signs in all the same.
+    ['fails to give one', () => (push.failGetToken = new Error('no Google Play services'))],
+  ])(
+    'when the push client %s, skips the registration but listens for refreshes, which register',
+    async (_case, noToken) => {
+      const fresh = await createOwner(backend.admin);
+      noToken();
+      const { state, navigation } = signInState(fresh.email, fresh.password);
+      await state.login();
+      expect([state.errorText, state.loading]).toEqual(['', false]);
+      expect(navigation.replace).toHaveBeenCalledTimes(1);
+      expect(backend.proxy.seen.some((s) => s.path.startsWith(TOKENS))).toBe(false);
+      expect(push.subscriptions).toBe(1);
 
-    const registrations = runsOf(_LoginPageState, '_upsertDeviceToken');
-    push.emitTokenRefresh('refreshed-token');
-    await settled(registrations);
-    expect(registrations.count).toBe(1);
-    expect(await tokensOf(fresh.id)).toEqual([expect.objectContaining({ token: 'refreshed-token' })]);
+      const registrations = runsOf(_LoginPageState, '_upsertDeviceToken');
+      push.emitTokenRefresh('refreshed-token');
+      await settled(registrations);
+      expect(registrations.count).toBe(1);
+      expect(await tokensOf(fresh.id)).toEqual([expect.objectContaining({ token: 'refreshed-token' })]);
 
-    state.detach();
-    expect(push.subscriptions).toBe(0);
-    expect(push.calls).toContain('cancelTokenRefresh');
-  });
+      state.detach();
+      expect(push.subscriptions).toBe(0);
+      expect(push.calls).toContain('cancelTokenRefresh');
+    },
+  );
 
   it('replaces an earlier subscription', () => {
     const { state } = signInState(owner.email, owner.password);

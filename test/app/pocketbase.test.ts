@@ -1,4 +1,12 @@
-import { BackendError, isTokenUnexpired, pb, PocketBaseClient } from '../../src/services/pocketbase';
+import { failureCause } from '../../src/services/failure';
+import {
+  BackendError,
+  isTokenUnexpired,
+  pb,
+  PocketBaseClient,
+  RequestTimeout,
+  retryAfterSeconds,
+} from '../../src/services/pocketbase';
 import type { Fault } from '../support/fault_proxy';
 import { createOwner, withBackend, type Owner } from '../support/backend';
 
@@ -51,8 +59,9 @@ describe('sign-in', () => {
   });
 });
 
+const list = '/api/collections/properties/records';
+
 describe('failures', () => {
-  const list = '/api/collections/properties/records';
   const cases: [string, Fault, Partial<BackendError>, boolean][] = [
     ['a cut connection', { kind: 'cut' }, { statusCode: 0, isAbort: true, response: {} }, true],
     ['a reply cut in the middle', { kind: 'cutMidReply' }, { statusCode: 0, isAbort: true }, true],
@@ -89,6 +98,32 @@ describe('failures', () => {
     expect(String(error)).toMatch(
       /^BackendError: \{url: .*, isAbort: (true|false), statusCode: \d+, response: \{.*\}, originalError: .*\}$/s,
     );
+  });
+});
+
+describe('the wait a refusal asks for', () => {
+  const now = Date.UTC(2026, 0, 1, 12, 0, 0);
+  it.each([
+    ['20', 20],
+    [' 0 ', 0],
+    ['Thu, 01 Jan 2026 12:01:30 GMT', 90],
+    ['Thu, 01 Jan 2026 11:00:00 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+    [null, null],
+  ])('Retry-After %j is %j seconds', (value, seconds) => {
+    expect(retryAfterSeconds(value, now)).toBe(seconds);
+  });
+
+  it('is read from the reply', async () => {
+    await backend.proxy.failNext(
+      { method: 'POST', path: '/api/collections/users/auth-with-password' },
+      { kind: 'status', status: 429, headers: { 'retry-after': '17' } },
+    );
+    const error = (await client()
+      .authWithPassword('users', owner.email, owner.password)
+      .catch((e: unknown) => e)) as BackendError;
+    expect([error.statusCode, error.retryAfterSeconds]).toEqual([429, 17]);
   });
 });
 
@@ -136,6 +171,7 @@ describe('requests', () => {
       user: owner.id,
       token: 't1',
       platform: 'android',
+      lastSeen: '2024-03-05T16:07:09.123',
       active: true,
     });
     expect(created.textValue('token')).toBe('t1');
@@ -152,25 +188,63 @@ describe('requests', () => {
     });
   });
 
-  it('sends no token once it has expired, and none after sign-out', async () => {
+  it('sends nothing once the token has expired, signs out and says so; after a sign-out no token', async () => {
     const c = client();
     const { token } = await c.authWithPassword('users', owner.email, owner.password);
+    const told = jest.fn();
+    c.onSignInExpired(told);
     const exp = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).exp as number;
     const now = jest.spyOn(Date, 'now').mockReturnValue(exp * 1000 + 1);
+    let error: unknown;
     try {
       backend.proxy.clear();
-      const page = await c.getList('properties');
-      expect(page.items).toEqual([]);
-      expect(backend.proxy.seen[0].headers.authorization).toBeUndefined();
+      error = await c.getList('properties').catch((e: unknown) => e);
     } finally {
       now.mockRestore();
     }
+    expect(failureCause(error)).toBe('signInExpired');
+    expect(backend.proxy.seen).toEqual([]);
+    expect([c.authToken, c.authRecord, told.mock.calls.length]).toEqual(['', null, 1]);
+    // Neither does a request started alongside, nor one after: not as a guest either.
+    expect(failureCause(await c.getList('properties').catch((e: unknown) => e))).toBe('signInExpired');
+    expect(backend.proxy.seen).toEqual([]);
 
+    // Signed out by the owner, requests go out as a guest's, with no token.
     c.signOut();
-    expect(c.authRecord).toBeNull();
-    backend.proxy.clear();
     await c.getList('properties');
     expect(backend.proxy.seen[0].headers.authorization).toBeUndefined();
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([401, 403])(
+    'takes a list answered %i as the end of the sign-in, but not an update so answered',
+    async (status) => {
+      const c = client();
+      await c.authWithPassword('users', owner.email, owner.password);
+      const told = jest.fn();
+      c.onSignInExpired(told);
+      await backend.proxy.failNext({ method: 'PATCH', path: /device_tokens/ }, { kind: 'status', status });
+      const update = await c.update('device_tokens', 'x', { token: 't' }).catch((e: unknown) => e);
+      expect([(update as BackendError).statusCode, told.mock.calls.length]).toEqual([status, 0]);
+      expect(c.authToken).not.toBe('');
+
+      await backend.proxy.failNext({ method: 'GET', path: list }, { kind: 'status', status });
+      const error = await c.getList('properties').catch((e: unknown) => e);
+      expect(failureCause(error)).toBe('signInExpired');
+      expect([c.authToken, told.mock.calls.length]).toEqual(['', 1]);
+    },
+  );
+
+  it('gives up on a reply that does not come within its time limit', async () => {
+    const c = client();
+    await c.authWithPassword('users', owner.email, owner.password);
+    const held = await backend.proxy.failNext({ method: 'GET', path: list }, { kind: 'hold' });
+    c.requestTimeLimitMs = 200;
+    const error = (await c.getList('properties').catch((e: unknown) => e)) as BackendError;
+    expect(held.hits).toBe(1);
+    expect(error).toMatchObject({ isAbort: true, statusCode: 0 });
+    expect(error.originalError).toBeInstanceOf(RequestTimeout);
+    expect(failureCause(error)).toBe('noAnswer');
   });
 
   it('makes the one client on first use, from the build setting', async () => {

@@ -74,46 +74,33 @@ describe('formatDate', () => {
 });
 
 describe('the current tenant', () => {
+  // Dates a year or more away from today, so that the case does not depend on the day it runs.
+  const year = new Date().getFullYear();
   const cases: [string, Record<string, unknown>[], [string, string][]][] = [
     [
-      'a later lease replaces one that has ended',
+      'the running lease, between one that has ended and one to come',
       [
         {
           name: 'Új Bérlő',
-          lease_start: '2024-03-01 00:00:00.000Z',
-          lease_end: '2026-02-28 00:00:00.000Z',
+          lease_start: `${year - 1}-03-01 00:00:00.000Z`,
+          lease_end: `${year + 1}-02-28 00:00:00.000Z`,
           rent_amount: 1500000,
           deposit: 15000,
         },
         {
           name: 'Régi Bérlő',
-          lease_start: '2022-01-01 00:00:00.000Z',
-          lease_end: '2023-12-31 00:00:00.000Z',
+          lease_start: `${year - 3}-01-01 00:00:00.000Z`,
+          lease_end: `${year - 2}-12-31 00:00:00.000Z`,
           rent_amount: 9000,
         },
+        { name: 'Jövőbeli Jenő', lease_start: `${year + 2}-01-01 00:00:00.000Z`, rent_amount: 1 },
       ],
       [
         ['tenant-name', 'Név: Új Bérlő'],
-        ['tenant-lease-start', 'Bérlet kezdete: 2024-03-01'],
-        ['tenant-lease-end', 'Bérlet vége: 2026-02-28'],
+        ['tenant-lease-start', `Bérlet kezdete: ${year - 1}-03-01`],
+        ['tenant-lease-end', `Bérlet vége: ${year + 1}-02-28`],
         ['tenant-rent', 'Bérleti díj: 1500000 THB'],
         ['tenant-deposit', 'Kaució: 15000 THB'],
-      ],
-    ],
-    [
-      'a lease that ended last year is still current when none came after it',
-      [
-        {
-          name: 'Múltbeli Márta',
-          lease_start: `${new Date().getUTCFullYear() - 2}-06-01 00:00:00.000Z`,
-          lease_end: `${new Date().getUTCFullYear() - 1}-05-31 00:00:00.000Z`,
-          rent_amount: 12000,
-          deposit: 24000,
-        },
-      ],
-      [
-        ['tenant-name', 'Név: Múltbeli Márta'],
-        ['tenant-lease-end', `Bérlet vége: ${new Date().getUTCFullYear() - 1}-05-31`],
       ],
     ],
     [
@@ -148,7 +135,7 @@ describe('the current tenant', () => {
     const query = new URLSearchParams(requests[0].query);
     expect([query.get('page'), query.get('perPage'), query.get('filter'), query.get('sort')]).toEqual([
       '1',
-      '1',
+      '30',
       `property="${property.id}"`,
       '-lease_start',
     ]);

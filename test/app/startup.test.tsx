@@ -88,14 +88,14 @@ describe('start-up', () => {
       () => (push.failPermission = new Error('permission service gone')),
       ['initializeApp', 'requestPermission'],
     ],
-  ])('stops with no screen when %s fails', async (_step, fail, calls) => {
+  ])('shows the login screen all the same when %s fails', async (_step, fail, calls) => {
     fail();
     const { Host, done } = await start();
-    const view = render(<Host />);
-    const outcome = await settle(done);
+    render(<Host />);
+    expect(await settle(done)).toBe('ok');
 
-    expect(outcome).toBeInstanceOf(Error);
     expect(push.calls).toEqual(calls);
-    expect(view.toJSON()).toBeNull();
+    expect(await screen.findByText('MY VELMORA')).toBeTruthy();
+    expect(screen.getByText('Belépés')).toBeTruthy();
   });
 });

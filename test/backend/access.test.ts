@@ -140,7 +140,13 @@ describe('writing', () => {
   });
 
   test.each<[string, Viewer, number, string, () => Record<string, unknown>]>([
-    ['a device token for himself', 'anna', 200, 'device_tokens', () => ({ user: users.anna.id, token: 't' })],
+    [
+      'a device token for himself',
+      'anna',
+      200,
+      'device_tokens',
+      () => ({ user: users.anna.id, token: 't', platform: 'android', lastSeen: '2024-03-05T16:07:09.123' }),
+    ],
     [
       'a device token for someone else',
       'anna',

@@ -1,5 +1,6 @@
 // Requests as an owner or as a guest, straight to the server, for the access tests.
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 
 export interface Reply {
   status: number;
@@ -20,14 +21,53 @@ export async function call(
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
   });
-  const text = await res.text();
-  let json: unknown = null;
+  return { status: res.status, json: parseBody(await res.text()) };
+}
+
+function parseBody(text: string): unknown {
   try {
-    json = text ? JSON.parse(text) : null;
+    return text ? JSON.parse(text) : null;
   } catch {
-    json = text;
+    return text;
   }
-  return { status: res.status, json };
+}
+
+export interface ReplyFrom extends Reply {
+  headers: http.IncomingHttpHeaders;
+}
+
+/**
+ * The same as `call`, sent from another loopback address (127.0.0.2 and up): the server counts
+ * sign-ins and rate limits per client address, so a test of them keeps to addresses of its own.
+ */
+export function callFrom(
+  address: string,
+  base: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; origin?: string } = {},
+): Promise<ReplyFrom> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = opts.token;
+  if (opts.origin) headers.origin = opts.origin;
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + path, { method, headers, localAddress: address, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          json: parseBody(Buffer.concat(chunks).toString('utf8')),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** Every record the caller may list, over all pages. */

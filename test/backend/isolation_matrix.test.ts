@@ -2,13 +2,20 @@
 // owner, a guest), against what the access rules promise. Each attempt is judged by what it did on the
 // server (what came back, what the superuser then finds stored), not only by its status code, and
 // every "must not" has a positive control of the same shape by an actor who may.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { isDeepStrictEqual, promisify } from 'node:util';
+
+import { makePdf } from '../../backend/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
+import { waitForMail } from '../../tools/mail_sink';
 import { testServer } from '../support/env';
-import { call, openRealtime, uniqueEmail, type RealtimeStream } from './helpers';
+import { call, callFrom, openRealtime, uniqueEmail, type RealtimeStream } from './helpers';
 import {
   COLLECTIONS,
   mayRead,
+  OWNER_PASSWORD,
   twoOwners,
   VIEWERS as ACTORS,
   type RecordKey,
@@ -16,6 +23,8 @@ import {
 } from './two_owners';
 
 const PASSWORD = 'matrix-password-1';
+/** A local time stamp as the app writes it. */
+const STAMP = '2024-03-05T16:07:09.123';
 
 const world = twoOwners('matrix');
 let admin: Admin;
@@ -159,7 +168,7 @@ describe('create', () => {
       'a device token for himself',
       'device_tokens',
       'anna',
-      () => ({ user: user.anna.id, token: 'own', platform: 'android', active: true }),
+      () => ({ user: user.anna.id, token: 'own', platform: 'android', lastSeen: STAMP, active: true }),
       true,
     ],
   ];
@@ -664,4 +673,487 @@ describe('failed sign-ins', () => {
     judge((await signIn(other, PASSWORD)).status === 200, 'another account from the same address signs in');
     expect(found()).toEqual([]);
   });
+});
+
+// -- doors of cost and of time ------------------------------------------------------------------
+// Every test below that counts requests per client address (sign-ins, rate limits, device tokens
+// sent at once) sends them from loopback addresses of its own, so that nothing else of the run
+// shares its counts.
+
+const EXPAND_REFUSED = /"expand" is not available/;
+/** A relation of each collection to expand, and a back-relation chain as an owner might ask. */
+const EXPANDS: Record<string, string> = {
+  users: 'properties_via_owner.transactions_via_property',
+  properties: 'owner',
+  tenants: 'property.owner',
+  transactions: 'property.transactions_via_property.property.transactions_via_property',
+  notifications: 'user',
+  device_tokens: 'user',
+};
+
+describe('a reply holds the records themselves', () => {
+  it.each(Object.keys(EXPANDS))(
+    '%s: an expand is refused in lists and views for an owner and a guest; the firm expands',
+    async (collection) => {
+      const expand = enc(EXPANDS[collection]);
+      const target = rec[COLLECTIONS[collection].find((k) => mayRead(k, 'anna'))!];
+      for (const actor of ['anna', 'guest'] as const) {
+        for (const asked of [
+          `${records(collection)}?perPage=1000&expand=${expand}`,
+          `${records(collection)}/${target.id}?expand=${expand}`,
+          `${records(collection)}/${target.id}?%65xpand=${expand}`,
+        ]) {
+          const reply = await call(base, 'GET', asked, { token: token[actor] });
+          judge(
+            reply.status === 400 && EXPAND_REFUSED.test(reply.json?.message),
+            `${actor} asks ${asked.replace(target.id, 'ID')}`,
+          );
+        }
+      }
+      const plain = await call(base, 'GET', `${records(collection)}/${target.id}`, { token: token.anna });
+      judge(plain.status === 200, `anna views ${collection} without an expand`);
+      const firm = await call(base, 'GET', `${records(collection)}/${target.id}?expand=${expand}`, {
+        token: superToken,
+      });
+      judge(firm.status === 200 && firm.json.expand !== undefined, `the superuser expands ${collection}`);
+      expect(found()).toEqual([]);
+    },
+  );
+
+  it('an expand is refused on a write, a sign-in and in a batch, and nothing is stored', async () => {
+    const tokenBody = (marker: string) => ({
+      user: user.anna.id,
+      token: marker,
+      platform: 'android',
+      lastSeen: STAMP,
+      active: true,
+    });
+    const stored = async (marker: string) =>
+      (await admin.list('device_tokens', { filter: `token="${marker}"` })).length;
+    const created = await call(base, 'POST', `${records('device_tokens')}?expand=user`, {
+      token: token.anna,
+      body: tokenBody('expand-create'),
+    });
+    judge(
+      created.status === 400 &&
+        EXPAND_REFUSED.test(created.json?.message) &&
+        (await stored('expand-create')) === 0,
+      'anna creates a device token with an expand',
+    );
+    const before = await admin.get('notifications', rec.noteBela.id);
+    const updated = await call(base, 'PATCH', `${records('notifications')}/${rec.noteBela.id}?expand=user`, {
+      token: token.bela,
+      body: { read: !before.read, readAt: STAMP },
+    });
+    const after = await admin.get('notifications', rec.noteBela.id);
+    judge(updated.status === 400 && after.read === before.read, 'bela marks his notification with an expand');
+    const signIn = await call(
+      base,
+      'POST',
+      '/api/collections/users/auth-with-password?expand=properties_via_owner',
+      {
+        body: { identity: user.bela.email, password: OWNER_PASSWORD },
+      },
+    );
+    judge(signIn.status === 400 && !signIn.json?.token, 'a sign-in with an expand');
+
+    const batch = (marker: string, query: string) =>
+      call(base, 'POST', '/api/batch', {
+        token: token.anna,
+        body: {
+          requests: [{ method: 'POST', url: `${records('device_tokens')}${query}`, body: tokenBody(marker) }],
+        },
+      });
+    for (const [marker, query] of [
+      ['expand-batch', '?expand=user'],
+      ['expand-batch-encoded', '?%65xpand=user'],
+      ['fields-batch', `?fields=${'id,'.repeat(40)}id`],
+    ]) {
+      const reply = await batch(marker, query);
+      judge(
+        reply.status === 400 && (await stored(marker)) === 0,
+        `anna sends a batch asking ${query.slice(0, 20)}`,
+      );
+    }
+    const control = await batch('batch-control', '');
+    judge(
+      control.status === 200 && (await stored('batch-control')) === 1,
+      'anna sends the same batch plainly',
+    );
+    expect(found()).toEqual([]);
+  });
+
+  it('fields pick and shorten the records’ own fields, and nothing more', async () => {
+    const ask = (fields: string) =>
+      listAs('anna', 'notifications', `filter=${enc(`id="${rec.noteAnna.id}"`)}&fields=${enc(fields)}`);
+    const short = await ask('id,title:excerpt(3,true)');
+    judge(
+      short.status === 200 &&
+        // the picked fields come back in no fixed order
+        isDeepStrictEqual(short.json.items, [{ id: rec.noteAnna.id, title: 'For...' }]),
+      'anna picks and shortens fields',
+    );
+    judge((await ask('*:excerpt(2)')).status === 200, 'anna shortens every field');
+    for (const fields of [
+      Array(33).fill('id').join(','),
+      'expand.user.name',
+      'title:excerpt(3):excerpt(2)',
+      'title:lower',
+      'x'.repeat(1001),
+    ]) {
+      const reply = await ask(fields);
+      judge(reply.status === 400, `anna asks the fields ${fields.slice(0, 30)}`);
+    }
+    const firm = await listAs(
+      'firm',
+      'notifications',
+      `filter=${enc(`id="${rec.noteAnna.id}"`)}&fields=${enc('expand.user.name,id')}`,
+    );
+    judge(firm.status === 200, 'the superuser picks what he likes');
+    expect(found()).toEqual([]);
+  });
+});
+
+describe('device tokens stay within what the app writes', () => {
+  const FROM = '127.0.0.90';
+  const owner = async (label: string) => {
+    const email = uniqueEmail(label);
+    const record = await admin.createUser({ email, password: PASSWORD, name: label });
+    return { id: record.id, token: await userToken(base, email, PASSWORD) };
+  };
+  const create = (who: { id: string; token: string }, fields: Record<string, unknown> = {}) =>
+    callFrom(FROM, base, 'POST', records('device_tokens'), {
+      token: who.token,
+      body: {
+        user: who.id,
+        token: `t-${Math.random()}`,
+        platform: 'android',
+        lastSeen: STAMP,
+        active: true,
+        ...fields,
+      },
+    });
+  const held = async (who: { id: string }) =>
+    (await admin.list('device_tokens', { filter: `user="${who.id}"` })).length;
+
+  it('an account holds at most five, also when twelve are sent at once, and in a batch', async () => {
+    const many = await owner('matrix-tokens');
+    const replies = await Promise.all(Array.from({ length: 12 }, () => create(many)));
+    const statuses = replies.map((r) => r.status).sort();
+    judge(
+      JSON.stringify(statuses) === JSON.stringify([...Array(5).fill(200), ...Array(7).fill(400)]) &&
+        (await held(many)) === 5,
+      'twelve device tokens sent at once',
+    );
+    const other = await owner('matrix-tokens-other');
+    judge((await create(other)).status === 200, 'another account keeps its own');
+    const batch = await callFrom(FROM, base, 'POST', '/api/batch', {
+      token: other.token,
+      body: {
+        requests: Array.from({ length: 5 }, (_, i) => ({
+          method: 'POST',
+          url: records('device_tokens'),
+          body: { user: other.id, token: `batch-${i}`, platform: 'android', lastSeen: STAMP, active: true },
+        })),
+      },
+    });
+    judge(batch.status === 400 && (await held(other)) === 1, 'a batch of five more device tokens');
+    expect(found()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['what the app writes, with microseconds', { lastSeen: '2024-03-05T16:07:09.123456' }, true],
+    ['a token of 1,024 characters', { token: 'x'.repeat(1024) }, true],
+    ['a token of 1,025 characters', { token: 'x'.repeat(1025) }, false],
+    ['a token of 5,000 characters', { token: 'x'.repeat(5000) }, false],
+    ['an empty token', { token: '' }, false],
+    ['a platform the app does not write', { platform: 'ios' }, false],
+    ['no platform', { platform: undefined }, false],
+    ['no time stamp', { lastSeen: undefined }, false],
+    ['a time stamp with a zone', { lastSeen: '2024-03-05T16:07:09.123Z' }, false],
+    ['a time stamp without milliseconds', { lastSeen: '2024-03-05 16:07:09' }, false],
+    ['a day that does not exist', { lastSeen: '2023-02-29T10:00:00.000' }, false],
+  ])('creating one with %s', async (what, fields, allowed) => {
+    const who = await owner('matrix-token-form');
+    const reply = await create(who, fields);
+    judge(
+      reply.status === (allowed ? 200 : 400) && (await held(who)) === (allowed ? 1 : 0),
+      `an owner creates ${what}`,
+    );
+    expect(found()).toEqual([]);
+  });
+
+  it('updating one keeps to the same forms', async () => {
+    const who = await owner('matrix-token-update');
+    const mine = (await create(who)).json as PbRecord;
+    const update = (body: Record<string, unknown>) =>
+      callFrom(FROM, base, 'PATCH', `${records('device_tokens')}/${mine.id}`, { token: who.token, body });
+    for (const body of [
+      { token: 'y'.repeat(1025) },
+      { token: '' },
+      { platform: 'web' },
+      { lastSeen: 'yesterday' },
+    ]) {
+      const reply = await update(body);
+      const after = await admin.get('device_tokens', mine.id);
+      judge(
+        reply.status === 400 &&
+          after.token === mine.token &&
+          after.platform === 'android' &&
+          after.lastSeen === STAMP,
+        `an owner updates his device token with ${JSON.stringify(body).slice(0, 30)}`,
+      );
+    }
+    const fine = await update({ token: 'refreshed', lastSeen: '2024-03-06T08:00:00.001' });
+    judge(
+      fine.status === 200 && fine.json.token === 'refreshed',
+      'an owner updates his device token as the app does',
+    );
+    expect(found()).toEqual([]);
+  });
+});
+
+describe('guessing a password from many addresses', () => {
+  // as the app's web build signs in: from a page of another origin
+  const signInFrom = (address: string, identity: string, password: string) =>
+    callFrom(address, base, 'POST', '/api/collections/users/auth-with-password', {
+      body: { identity, password },
+      origin: 'http://127.0.0.1:8081',
+    });
+  const addresses = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `127.0.0.${from + i}`);
+
+  it('holds every stranger’s address after ten failures, lets the owner in from home, and tells him', async () => {
+    const email = uniqueEmail('matrix-far-guessed');
+    await admin.createUser({ email, password: PASSWORD, name: 'Távoli Tulajdonos' });
+    const home = '127.0.0.100';
+    judge((await signInFrom(home, email, PASSWORD)).status === 200, 'the owner signs in at home');
+
+    const guesses = [];
+    for (const address of addresses(101, 11))
+      guesses.push(await signInFrom(address, email, `guess-${address}`));
+    const last = guesses[10];
+    judge(
+      guesses.slice(0, 10).every((r) => r.status === 400) &&
+        last.status === 429 &&
+        Number(last.headers['retry-after']) > 0 &&
+        // a page of another origin may read the wait
+        /\bRetry-After\b/i.test(String(last.headers['access-control-expose-headers'])) &&
+        /Too many failed sign-ins/.test(last.json?.message),
+      'eleven addresses guess one password each',
+    );
+    const stranger = await signInFrom('127.0.0.120', email, PASSWORD);
+    judge(
+      stranger.status === 429 && !stranger.json?.token,
+      'the right password from an address the owner never used',
+    );
+    const atHome = await signInFrom(home, email, PASSWORD);
+    judge(
+      atHome.status === 200 && Boolean(atHome.json?.token),
+      'the owner at home while his account is guessed at',
+    );
+
+    const mail = await waitForMail(
+      testServer().mailDir,
+      (m) => m.to.includes(email) && m.subject === 'Valaki a jelszavadat próbálgatja',
+    );
+    judge(
+      mail.text.includes('Kedves Távoli Tulajdonos!') &&
+        mail.text.includes(email) &&
+        mail.text.includes('Elfelejtett jelszó'),
+      'the owner is told in Hungarian',
+    );
+    expect(found()).toEqual([]);
+  });
+
+  it('twenty addresses at once get ten tries between them, at a known and an unknown account alike', async () => {
+    const known = uniqueEmail('matrix-far-known');
+    await admin.createUser({ email: known, password: PASSWORD, name: 'known' });
+    const unknown = uniqueEmail('matrix-far-nobody');
+    const counts: string[] = [];
+    for (const [email, from] of [
+      [known, 140],
+      [unknown, 170],
+    ] as const) {
+      const replies = await Promise.all(addresses(from, 20).map((a) => signInFrom(a, email, 'a-guess')));
+      const statuses = replies.map((r) => r.status);
+      counts.push(
+        `${statuses.filter((s) => s === 400).length}×400 ${statuses.filter((s) => s === 429).length}×429`,
+      );
+    }
+    judge(
+      counts[0] === '10×400 10×429' && counts[1] === counts[0],
+      `twenty addresses at once: ${counts.join(', ')}`,
+    );
+    expect(found()).toEqual([]);
+  });
+});
+
+describe("PocketBase's rate limiter", () => {
+  it('holds a flood from one address, and nobody else', async () => {
+    const ask = (address: string) =>
+      callFrom(address, base, 'POST', '/api/collections/users/request-password-reset', {
+        body: { email: uniqueEmail('matrix-flood') },
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await ask('127.0.0.200')).status);
+    judge(
+      statuses.slice(0, 20).every((s) => s === 204) && statuses.slice(20).every((s) => s === 429),
+      `25 password resets from one address: ${statuses.join(',')}`,
+    );
+    judge((await ask('127.0.0.201')).status === 204, 'a password reset from another address');
+    expect(found()).toEqual([]);
+  });
+});
+
+describe('a former co-owner keeps no file', () => {
+  const deed = () => ({ title_deed_file: [makePdf('deed.pdf', ['Title deed'])] });
+  const invoice = () => ({ invoice: [makePdf('invoice.pdf', ['Invoice'])] });
+  const address = (r: PbRecord, name: string) => `${base}/api/files/${r.collectionId}/${r.id}/${name}`;
+  const fetched = async (url: string) => {
+    const res = await fetch(url);
+    return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+  };
+  /** The file addresses of a property and its movement, as the owner reads them. */
+  const filesAs = async (who: 'anna' | 'bela', property: PbRecord, movement: PbRecord) => {
+    const p = await call(base, 'GET', `${records('properties')}/${property.id}`, { token: token[who] });
+    const m = await call(base, 'GET', `${records('transactions')}/${movement.id}`, { token: token[who] });
+    return [address(p.json, p.json.title_deed_file[0]), address(m.json, m.json.invoice)];
+  };
+  const takeOff = {
+    'the records API': (id: string) => admin.update('properties', id, { owner: [user.anna.id] }),
+    'a batch': (id: string) =>
+      admin.batch([{ method: 'PATCH', collection: 'properties', id, data: { owner: [user.anna.id] } }]),
+  };
+
+  it.each(Object.keys(takeOff) as (keyof typeof takeOff)[])(
+    'taken off a property through %s, his addresses answer 404; the other owner gets the same files at new ones',
+    async (route) => {
+      const property = await admin.create(
+        'properties',
+        { owner: [user.anna.id, user.bela.id], name: `Files ${route}` },
+        deed(),
+      );
+      const movement = await admin.create(
+        'transactions',
+        { property: property.id, amount: 5, type: 'income' },
+        invoice(),
+      );
+      const kept = await filesAs('bela', property, movement);
+      const before = await Promise.all(kept.map(fetched));
+      judge(
+        before.every((f) => f.status === 200),
+        'bela opens his files',
+      );
+
+      await takeOff[route](property.id);
+      const after = await Promise.all(kept.map(fetched));
+      judge(
+        after.every((f) => f.status === 404),
+        `bela's kept addresses after he was taken off through ${route}`,
+      );
+      const fresh = await filesAs('anna', property, movement);
+      const now = await Promise.all(fresh.map(fetched));
+      judge(
+        fresh.every((a) => !kept.includes(a)) &&
+          now.every((f, i) => f.status === 200 && f.bytes.equals(before[i].bytes)),
+        `anna's files after bela was taken off through ${route}`,
+      );
+      expect(found()).toEqual([]);
+    },
+  );
+
+  it('an owner who is added keeps the addresses; a movement moved to another property gets a new one', async () => {
+    const property = await admin.create('properties', { owner: [user.anna.id], name: 'Files added' }, deed());
+    const movement = await admin.create(
+      'transactions',
+      { property: property.id, amount: 5, type: 'income' },
+      invoice(),
+    );
+    const before = await filesAs('anna', property, movement);
+    await admin.update('properties', property.id, { owner: [user.anna.id, user.bela.id] });
+    const added = await filesAs('anna', property, movement);
+    judge(JSON.stringify(added) === JSON.stringify(before), 'the addresses after an owner was added');
+
+    await admin.update('transactions', movement.id, { property: rec.propBela.id });
+    const moved = await call(base, 'GET', `${records('transactions')}/${movement.id}`, { token: token.bela });
+    judge(
+      (await fetched(before[1])).status === 404 &&
+        (await fetched(address(moved.json, moved.json.invoice))).status === 200,
+      'the invoice of a movement moved to another property',
+    );
+    expect(found()).toEqual([]);
+  });
+
+  it("an owner's account is deleted only once he is off his properties, and that renames their files", async () => {
+    const email = uniqueEmail('matrix-leaving');
+    const leaving = await admin.createUser({ email, password: PASSWORD, name: 'leaving' });
+    const leavingToken = await userToken(base, email, PASSWORD);
+    const property = await admin.create(
+      'properties',
+      { owner: [user.anna.id, leaving.id], name: 'Files leaving' },
+      deed(),
+    );
+    const p = await call(base, 'GET', `${records('properties')}/${property.id}`, { token: leavingToken });
+    const kept = address(p.json, p.json.title_deed_file[0]);
+    const refused = await call(base, 'DELETE', `/api/collections/users/records/${leaving.id}`, {
+      token: superToken,
+    });
+    judge(
+      refused.status === 400 && (await fetched(kept)).status === 200,
+      'deleting an owner who still holds a property',
+    );
+    await admin.update('properties', property.id, { owner: [user.anna.id] });
+    await admin.remove('users', leaving.id);
+    judge((await fetched(kept)).status === 404, 'the address a deleted owner kept');
+    expect(found()).toEqual([]);
+  });
+});
+
+describe('no page is served after a change of who owns what', () => {
+  const run = promisify(execFile);
+  const sql = (id: string) => `UPDATE properties SET owner = '["${user.anna.id}"]' WHERE id = '${id}'`;
+  const takeOff: Record<string, (id: string) => Promise<unknown>> = {
+    'the records API': (id) => admin.update('properties', id, { owner: [user.anna.id] }),
+    'a batch': (id) =>
+      admin.batch([{ method: 'PATCH', collection: 'properties', id, data: { owner: [user.anna.id] } }]),
+    // (the SQL console refuses writes to the owners' data, which would bypass the audit log:
+    // test/backend/audit.test.ts)
+    'another program writing the database file': (id) =>
+      run('sqlite3', ['-cmd', '.timeout 10000', path.join(testServer().dataDir, 'data.db'), sql(id)]),
+  };
+  // the app's own walk: the movements page after page, without filter or sort
+  const walk = (page: number) => `page=${page}&perPage=3&skipTotal=true`;
+
+  it.each(Object.keys(takeOff))(
+    'taken off a property through %s, the next page of his walk leaves it out',
+    async (route) => {
+      const property = await admin.create('properties', {
+        owner: [user.anna.id, user.bela.id],
+        name: `Pages ${route}`,
+      });
+      await admin.createMany(
+        'transactions',
+        Array.from({ length: 7 }, (_, i) => ({ property: property.id, amount: i + 1, type: 'income' })),
+      );
+      const first = await call(base, 'GET', `${records('transactions')}?${walk(1)}`, { token: token.bela });
+      expect(first.json.items).toHaveLength(3);
+
+      await takeOff[route](property.id);
+      const second = await call(base, 'GET', `${records('transactions')}?${walk(2)}`, { token: token.bela });
+      const stock = await call(
+        base,
+        'GET',
+        `${records('transactions')}?${walk(2)}&sort=${enc('property,date,@rowid')}&filter=${enc(`property.owner.id ?= "${user.bela.id}"`)}`,
+        { token: superToken },
+      );
+      judge(
+        second.status === 200 &&
+          JSON.stringify(second.json) === JSON.stringify(stock.json) &&
+          !(second.json.items as PbRecord[]).some((r) => r.property === property.id),
+        `bela's next page after he was taken off through ${route}`,
+      );
+      expect(found()).toEqual([]);
+    },
+  );
 });

@@ -1,11 +1,17 @@
-// The server's password-reset mail reaches the sink, and its link carries a token that
-// really resets the password.
+// The server's mails, as an owner receives them: each of the five in Hungarian and signed with the
+// firm's name from the server's settings; the password-reset link opens the server's own page, and
+// a sign-in from a device the account has not used mails a login alert.
 import { connect } from 'node:net';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
-import { userToken } from '../../tools/admin';
+import { Admin, userToken } from '../../tools/admin';
+import { migrationsDir, startPocketBase } from '../../tools/pocketbase';
 import { adminClient, testServer } from '../support/env';
 import {
   firstLink,
+  readMails,
   startMailSink,
   waitForMail,
   type MailSink,
@@ -13,28 +19,108 @@ import {
 } from '../../tools/mail_sink';
 import { call, uniqueEmail } from './helpers';
 
-test('a password-reset request mails a working reset link', async () => {
+const FIRM = 'VELMORA Real Estate';
+const SIGNATURE = `Üdvözlettel:\n${FIRM}`;
+// What PocketBase's stock templates say; none of it may reach an owner.
+const ENGLISH = /\b(Hello|Thanks|team|Click|password|email address|login)\b/i;
+
+const signIn = (url: string, email: string, password: string, device: string) =>
+  fetch(`${url}/api/collections/users/auth-with-password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'user-agent': device },
+    body: JSON.stringify({ identity: email, password }),
+  }).then(async (r) => {
+    await r.arrayBuffer();
+    return r.status;
+  });
+
+/** The token of a password-reset link, which travels in the address's fragment. */
+const resetToken = (link: string, base: string) => {
+  expect(link.startsWith(`${base}/jelszo-visszaallitas#token=`)).toBe(true);
+  return decodeURIComponent(link.slice(link.indexOf('#token=') + '#token='.length));
+};
+
+describe("every mail of the owners' accounts is Hungarian and names the firm", () => {
+  const testMail = async (template: string, email: string) => {
+    const admin = await adminClient();
+    await admin.request('POST', '/api/settings/test/email', { template, email, collection: 'users' });
+  };
+  // name, how it is sent, its subject, what its text says
+  const cases: [string, (url: string, email: string) => Promise<unknown>, string, RegExp][] = [
+    [
+      'password reset',
+      (url, email) => call(url, 'POST', '/api/collections/users/request-password-reset', { body: { email } }),
+      'Új jelszó beállítása',
+      /Kedves Mail Tester!\s+Új jelszót kértél a fiókodhoz \(.+\)[^]*\[Új jelszó megadása\]\(http:\/\/[^)]+\/jelszo-visszaallitas#token=/,
+    ],
+    [
+      'verification',
+      (url, email) => call(url, 'POST', '/api/collections/users/request-verification', { body: { email } }),
+      'E-mail-cím megerősítése',
+      /Kérjük, erősítsd meg, hogy ez az e-mail-cím \(.+\) a tiéd\.[^]*\[E-mail-cím megerősítése\]/,
+    ],
+    [
+      "e-mail change (the office's test mail: owners cannot ask for one)",
+      (_url, email) => testMail('email-change', email),
+      'Új e-mail-cím megerősítése',
+      /Azt kérted, hogy a fiókod e-mail-címe mostantól ez legyen\.[^]*\[Új e-mail-cím megerősítése\]/,
+    ],
+    [
+      "one-time code (the office's test mail: the app signs in with a password)",
+      (_url, email) => testMail('otp', email),
+      'Egyszer használható belépési kód',
+      /Az egyszer használható belépési kódod: 123456/,
+    ],
+    [
+      "login alert, on the account's first sign-in",
+      (url, email) => signIn(url, email, 'mail-password-1', 'Kovacs telefonja'),
+      'Belépés új eszközről',
+      /Új eszközről jelentkeztek be a fiókodba \(.+\):\s+\S+ \S+ - 127\.0\.0\.1 Kovacs telefonja/,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, send, subject, says) => {
+    const { url, mailDir } = testServer();
+    const email = uniqueEmail('hu');
+    await (
+      await adminClient()
+    ).createUser({
+      email,
+      password: 'mail-password-1',
+      name: 'Mail Tester',
+      verified: false,
+    });
+    await send(url, email);
+
+    const mail = await waitForMail(mailDir, (m) => m.to.includes(email));
+    expect(mail.subject).toBe(`${subject} – ${FIRM}`);
+    expect(mail.headers.from).toBe(`"${FIRM}" <no-reply@example.test>`);
+    expect(mail.html).toContain('<div lang="hu">');
+    expect(mail.text).toMatch(says);
+    expect(mail.text).toContain(SIGNATURE);
+    expect(mail.text).not.toMatch(ENGLISH);
+  });
+});
+
+test("the reset mail's token sets the new password, once", async () => {
   const { url, mailDir } = testServer();
-  const admin = await adminClient();
   const email = uniqueEmail('reset');
-  await admin.createUser({ email, password: 'old-password-1', name: 'Reset Tester' });
+  await (await adminClient()).createUser({ email, password: 'old-password-1', name: 'Reset Tester' });
 
   const asked = await call(url, 'POST', '/api/collections/users/request-password-reset', { body: { email } });
   expect(asked.status).toBe(204);
-
   const mail = await waitForMail(mailDir, (m) => m.to.includes(email));
-  expect(mail.subject).toBe('Reset your Property Manager password');
-  const link = firstLink(mail.text) ?? '';
-  expect(link.startsWith(`${url}/`)).toBe(true);
-  const token = /confirm-password-reset\/([\w.-]+)/.exec(link)?.[1];
-  expect(token).toBeDefined();
+  const token = resetToken(firstLink(mail.text) ?? '', url);
 
-  const confirmed = await call(url, 'POST', '/api/collections/users/confirm-password-reset', {
-    body: { token, password: 'new-password-2', passwordConfirm: 'new-password-2' },
-  });
-  expect(confirmed.status).toBe(204);
+  const confirm = () =>
+    call(url, 'POST', '/api/collections/users/confirm-password-reset', {
+      body: { token, password: 'new-password-2', passwordConfirm: 'new-password-2' },
+    });
+  expect((await confirm()).status).toBe(204);
   await expect(userToken(url, email, 'new-password-2')).resolves.toEqual(expect.any(String));
   await expect(userToken(url, email, 'old-password-1')).rejects.toMatchObject({ status: 400 });
+  // the page tells a spent link by this answer
+  expect(await confirm()).toMatchObject({ status: 400, json: { data: { token: expect.anything() } } });
 });
 
 test('an unknown address gets the same answer, so the app cannot tell accounts apart', async () => {
@@ -45,24 +131,104 @@ test('an unknown address gets the same answer, so the app cannot tell accounts a
   expect(asked.status).toBe(204);
 });
 
-test('a sign-in from a new device still mails a login alert', async () => {
+test('a login alert for each device the account has not used, none for a known one', async () => {
   const { url, mailDir } = testServer();
   const admin = await adminClient();
   const email = uniqueEmail('alert');
-  await admin.createUser({ email, password: 'alert-password-1', name: 'Alert Tester' });
-  const signIn = (device: string) =>
-    fetch(`${url}/api/collections/users/auth-with-password`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'user-agent': device },
-      body: JSON.stringify({ identity: email, password: 'alert-password-1' }),
-    }).then((r) => r.status);
+  const user = await admin.createUser({ email, password: 'alert-password-1', name: 'Alert Tester' });
+  const origins = async () =>
+    (await admin.list('_authOrigins', { filter: `recordRef = "${user.id}"` })).length;
+  const alertsAbout = async (device: string) =>
+    (await readMails(mailDir)).filter((m) => m.to.includes(email) && m.text.includes(device)).length;
 
-  // the first device is the account's first, which PocketBase does not alert about
-  expect(await signIn('first phone')).toBe(200);
-  expect(await signIn('second phone')).toBe(200);
-  const mail = await waitForMail(mailDir, (m) => m.to.includes(email));
-  expect(mail.text).toContain('second phone');
+  // PocketBase knows a device by its address and User-Agent
+  const aboutFirst = (m: ReceivedMail) => m.to.includes(email) && m.text.includes('first phone');
+  expect(await signIn(url, email, 'alert-password-1', 'first phone')).toBe(200);
+  const first = await waitForMail(mailDir, aboutFirst);
+  const known = await origins();
+  expect(await signIn(url, email, 'alert-password-1', 'first phone')).toBe(200);
+  expect(await origins()).toBe(known);
+  expect(await signIn(url, email, 'alert-password-1', 'second phone')).toBe(200);
+  const second = await waitForMail(mailDir, (m) => m.to.includes(email) && m.text.includes('second phone'));
+  expect(second.subject).toBe(`Belépés új eszközről – ${FIRM}`);
+  expect(await alertsAbout('first phone')).toBe(1);
+
+  // a new password forgets the known devices: the next sign-in, from the first phone too, is alerted
+  await admin.update('users', user.id, { password: 'alert-password-2', passwordConfirm: 'alert-password-2' });
+  expect(await signIn(url, email, 'alert-password-2', 'first phone')).toBe(200);
+  await waitForMail(mailDir, (m) => aboutFirst(m) && m.id !== first.id);
 });
+
+test('on a server that had mails before, the migration keeps what the office set', async () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'pm-mails-'));
+  const before = path.join(tmp, 'migrations');
+  const dataDir = path.join(tmp, 'data');
+  const sink = await startMailSink();
+  const officeOtp = { subject: 'Belépési kód', body: '<p>A kódod: {OTP}. Kérdés esetén: +66 2 123 4567</p>' };
+  try {
+    mkdirSync(before);
+    for (const f of readdirSync(migrationsDir).filter((f) => f < '1766530000_hungarian_mails.js')) {
+      copyFileSync(path.join(migrationsDir, f), path.join(before, f));
+    }
+    const old = await startPocketBase({ dataDir, migrationsDir: before });
+    try {
+      const admin = await Admin.connect(old.url, old.adminEmail, old.adminPassword);
+      const users = await admin.request<{ resetPasswordTemplate: { subject: string } }>(
+        'GET',
+        '/api/collections/users',
+      );
+      expect(users.resetPasswordTemplate.subject).toBe('Reset your {APP_NAME} password');
+      await admin.request('PATCH', '/api/collections/users', { otp: { emailTemplate: officeOtp } });
+      await admin.request('PATCH', '/api/settings', { meta: { appName: 'Kovács Ingatlan Kft.' } });
+    } finally {
+      await old.stop();
+    }
+
+    const migrated = await startPocketBase({ dataDir, smtp: { host: sink.host, port: sink.port } });
+    try {
+      const admin = await Admin.connect(migrated.url, migrated.adminEmail, migrated.adminPassword);
+      const users = await admin.request<any>('GET', '/api/collections/users');
+      expect(users.otp.emailTemplate).toEqual(officeOtp);
+      for (const t of [
+        users.resetPasswordTemplate,
+        users.verificationTemplate,
+        users.confirmEmailChangeTemplate,
+        users.authAlert.emailTemplate,
+      ]) {
+        expect(t.body).toContain('<div lang="hu">');
+      }
+      // the office learns which template kept its own text: its log names it
+      const kept = async () =>
+        (
+          await admin.request<{ items: { data: { template?: string } }[] }>(
+            'GET',
+            `/api/logs?filter=${encodeURIComponent('message ~ "Mail template of users kept"')}`,
+          )
+        ).items.map((l) => l.data.template);
+      for (let deadline = Date.now() + 30_000; (await kept()).length === 0 && Date.now() < deadline;) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(await kept()).toEqual(['otp']);
+
+      const { meta } = await admin.request<any>('GET', '/api/settings');
+      expect(meta).toMatchObject({ appName: 'Kovács Ingatlan Kft.', senderName: 'Kovács Ingatlan Kft.' });
+
+      // the mails take the name the office set
+      const email = uniqueEmail('office');
+      await admin.createUser({ email, password: 'office-password-1', name: 'Office Tester' });
+      await call(migrated.url, 'POST', '/api/collections/users/request-password-reset', { body: { email } });
+      const mail = await waitForMail(sink.dir, (m) => m.to.includes(email));
+      expect(mail.subject).toBe('Új jelszó beállítása – Kovács Ingatlan Kft.');
+      expect(mail.text).toContain('Üdvözlettel:\nKovács Ingatlan Kft.');
+      resetToken(firstLink(mail.text) ?? '', migrated.url);
+    } finally {
+      await migrated.stop();
+    }
+  } finally {
+    await sink.stop();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}, 90_000);
 
 // ---------------------------------------------------------------------------------------------
 // The sink itself, fed by hand: what a mail program may send must come out readable.

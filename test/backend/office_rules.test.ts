@@ -1,7 +1,14 @@
 // What the server refuses from the office (a superuser, as the firm's staff are), in words a
 // clerk understands, and what it still lets through: records stored before the rules.
-import type { Admin, PbRecord } from '../../tools/admin';
-import { PbRequestError, userToken } from '../../tools/admin';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { PbRecord } from '../../tools/admin';
+import { Admin, PbRequestError, userToken } from '../../tools/admin';
+import { migrationsDir, pocketBaseBinary, startPocketBase } from '../../tools/pocketbase';
 import { adminClient, officeClient } from '../support/env';
 import { call, uniqueEmail } from './helpers';
 
@@ -324,3 +331,447 @@ test('the owner picker shows e-mail beside the name, properties show name and ad
   expect(await fields('users')).toEqual(['email', 'name']);
   expect(await fields('properties')).toEqual(['address', 'name']);
 });
+
+// -- numbers sent as text ------------------------------------------------------------------------
+
+// [what is sent as the amount, what is stored, or null: refused naming the field]
+const SENT_AMOUNTS: [unknown, number | null][] = [
+  ['1500.50', 1500.5],
+  ['1500', 1500],
+  ['0', 0],
+  ['0.500', 0.5],
+  [1500.5, 1500.5],
+  ['1,500', null],
+  ['1.500', null],
+  ['25.000', null],
+  ['15OO', null],
+  ['abc', null],
+  ['', null],
+  [' ', null],
+  ['1 500', null],
+  ['1e3', null],
+  ['-500', null],
+  [null, null],
+  [true, null],
+];
+
+type Route = 'create' | 'update' | 'form' | 'batch';
+
+/** Sends one amount by a route: the stored amount, or the refused fields with their messages. */
+async function sendAmount(route: Route, sent: unknown): Promise<number | Record<string, string>> {
+  const base = movement({ amount: 1 });
+  try {
+    switch (route) {
+      case 'create':
+        return (await office.create('transactions', { ...base, amount: sent })).amount as number;
+      case 'update': {
+        const tx = await office.create('transactions', base);
+        const stored = await office.update('transactions', tx.id, { amount: sent }).catch(async (err) => {
+          // refused: the movement keeps its amount
+          expect((await office.get('transactions', tx.id)).amount).toBe(1);
+          throw err;
+        });
+        return stored.amount as number;
+      }
+      case 'form': {
+        // a plain multipart form, as a script or an HTML form sends it: every value is text
+        const form = new FormData();
+        for (const [k, v] of Object.entries(base)) form.append(k, String(v));
+        form.set('amount', String(sent));
+        return (await office.request<PbRecord>('POST', '/api/collections/transactions/records', form))
+          .amount as number;
+      }
+      case 'batch': {
+        const [, made] = await office.batch([
+          { method: 'POST', collection: 'transactions', data: { ...base, description: 'kísérő' } },
+          { method: 'POST', collection: 'transactions', data: { ...base, amount: sent } },
+        ]);
+        return (made.body as PbRecord).amount as number;
+      }
+    }
+  } catch (err) {
+    if (!(err instanceof PbRequestError) || err.status !== 400) throw err;
+    const data = err.data as any;
+    const fields = route === 'batch' ? data.data.requests['1'].response.data : data.data;
+    return Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [k, (v as { message: string }).message]),
+    );
+  }
+}
+
+test.each<Route>(['create', 'update', 'form', 'batch'])(
+  'an amount sent as text by %s is stored as that number, or answered 400 naming the field',
+  async (route) => {
+    const cases = SENT_AMOUNTS.filter(([sent]) => route !== 'form' || (sent !== null && sent !== ' '));
+    const outcomes: [unknown, unknown][] = [];
+    for (const [sent] of cases) outcomes.push([sent, await sendAmount(route, sent)]);
+    expect(outcomes).toEqual(
+      cases.map(([sent, stored]) => [
+        sent,
+        stored ?? {
+          amount: expect.stringMatching(
+            /^Az összeg \(amount\) .*(üres|nem olvasható|nem egyértelmű|csak szám|negatív)/,
+          ),
+        },
+      ]),
+    );
+    // a refused batch stores none of its requests
+    if (route === 'batch') {
+      expect(await office.list('transactions', { filter: `description = "kísérő"` })).toHaveLength(
+        cases.filter(([, stored]) => stored !== null).length,
+      );
+    }
+  },
+);
+
+test('every number field is read the same way, its "add to" form too', async () => {
+  const refused = await refusal(
+    office.create('properties', { owner: [owner.id], name: 'X', status: 'vacant', area: '45 m2' }),
+  );
+  expect(refused.area).toMatch(/alapterület \(area\) nem olvasható/);
+  expect(
+    (
+      await refusal(
+        office.create('tenants', { property: property.id, lease_start: day(-1), deposit: '15 000' }),
+      )
+    ).deposit,
+  ).toMatch(/kaució \(deposit\)/);
+  const tx = await office.create('transactions', movement({ amount: 100 }));
+  expect((await refusal(office.update('transactions', tx.id, { 'amount+': 'abc' }))).amount).toMatch(
+    /nem olvasható/,
+  );
+  expect(await office.update('transactions', tx.id, { 'amount+': '50.25' })).toMatchObject({
+    amount: 150.25,
+  });
+});
+
+// -- calendar days -------------------------------------------------------------------------------
+
+// [sent, the day stored] in the firm's time zone, Asia/Bangkok (seven hours ahead of UTC)
+const SENT_DAYS: [string, string][] = [
+  ['2025-10-31 17:00:00.000Z', '2025-11-01'], // midnight of the 1st in Bangkok, as the admin UI sent it
+  ['2025-11-01', '2025-11-01'],
+  ['2025-11-01 00:00:00.000Z', '2025-11-01'],
+  ['2025-11-15T23:30:00+07:00', '2025-11-15'],
+  ['2025-11-30 16:59:59.999Z', '2025-11-30'],
+  ['2025-11-30 17:00:00.000Z', '2025-12-01'],
+];
+
+test("a date with a time of day is stored as its day in the firm's time zone, so a month filter finds the month", async () => {
+  const p = await office.create('properties', { owner: [owner.id], name: 'Napok', status: 'rented' });
+  for (const [sent, stored] of SENT_DAYS) {
+    const tx = await office.create('transactions', movement({ property: p.id, date: sent }));
+    expect([sent, tx.date]).toEqual([sent, `${stored} 00:00:00.000Z`]);
+    const lease = await office.create('tenants', { property: p.id, lease_start: sent, lease_end: sent });
+    expect([sent, lease.lease_start, lease.lease_end]).toEqual([
+      sent,
+      `${stored} 00:00:00.000Z`,
+      `${stored} 00:00:00.000Z`,
+    ]);
+  }
+  const [batched] = await office.batch([
+    {
+      method: 'POST',
+      collection: 'transactions',
+      data: movement({ property: p.id, date: '2025-11-02 18:00:00.000Z' }),
+    },
+  ]);
+  expect((batched.body as PbRecord).date).toBe('2025-11-03 00:00:00.000Z');
+
+  const november = await office.list('transactions', {
+    filter: `property = "${p.id}" && date >= "2025-11-01" && date < "2025-12-01"`,
+  });
+  expect(november.map((t) => String(t.date).slice(0, 10)).sort()).toEqual([
+    '2025-11-01',
+    '2025-11-01',
+    '2025-11-01',
+    '2025-11-03',
+    '2025-11-15',
+    '2025-11-30',
+  ]);
+
+  // a day stored before stays as it is until the day itself is changed
+  const old = await asStored.create(
+    'transactions',
+    movement({ property: p.id, date: '2025-10-31 17:00:00.000Z' }),
+  );
+  expect(await office.update('transactions', old.id, { description: 'javítva' })).toMatchObject({
+    date: '2025-10-31 17:00:00.000Z',
+  });
+  expect(await office.update('transactions', old.id, { date: '2025-10-31 17:00:00.000Z' })).toMatchObject({
+    date: '2025-10-31 17:00:00.000Z',
+  });
+  expect(await office.update('transactions', old.id, { date: '2025-11-02 17:30:00.000Z' })).toMatchObject({
+    date: '2025-11-03 00:00:00.000Z',
+  });
+});
+
+// -- one account per address ---------------------------------------------------------------------
+
+test('an address is one account whatever its letters and blanks, refused in Hungarian', async () => {
+  const local = `nagy.laszlo.${Math.random().toString(36).slice(2, 8)}`;
+  const nagy = await office.createUser({
+    email: `${local}@example.hu`,
+    password: 'pw-12345678',
+    name: 'Nagy László',
+  });
+  for (const again of [
+    `${local}@example.hu`,
+    `Nagy.Laszlo${local.slice(11)}@Example.HU`,
+    `  ${local}@example.hu `,
+  ]) {
+    const refused = await refusal(
+      office.createUser({ email: again, password: 'pw-12345678', name: 'Nagy László' }),
+    );
+    expect([again, refused.email]).toEqual([
+      again,
+      expect.stringMatching(/^Ezzel az e-mail-címmel már van fiók/),
+    ]);
+  }
+  const other = await office.createUser({
+    email: `  kiss.${local}@example.hu `,
+    password: 'pw-12345678',
+    name: 'Kiss',
+  });
+  expect(other.email).toBe(`kiss.${local}@example.hu`);
+  expect(
+    (await refusal(office.update('users', other.id, { email: `${local.toUpperCase()}@EXAMPLE.HU` }))).email,
+  ).toMatch(/már van fiók/);
+  // the owner signs in with his address in any case
+  await expect(userToken(office.url, `${local.toUpperCase()}@EXAMPLE.HU`, 'pw-12345678')).resolves.toEqual(
+    expect.any(String),
+  );
+  expect((await office.list('users', { filter: `email ~ "${local}"` })).map((u) => u.id).sort()).toEqual(
+    [nagy.id, other.id].sort(),
+  );
+});
+
+// -- PocketBase's own refusals, in Hungarian -----------------------------------------------------
+
+test("PocketBase's own refusals and the top message of every refused save are Hungarian", async () => {
+  const reply = async (send: () => Promise<unknown>) => {
+    try {
+      await send();
+    } catch (err) {
+      if (err instanceof PbRequestError) return err;
+    }
+    throw new Error('not refused');
+  };
+  const gone = await office.createUser({ email: uniqueEmail('gone'), password: 'pw-12345678', name: 'Gone' });
+  await office.remove('users', gone.id);
+  const cases: [string, () => Promise<unknown>, string, RegExp][] = [
+    [
+      'a property without owner',
+      () => office.create('properties', { name: 'X', status: 'vacant' }),
+      'owner',
+      /^Kötelező: válassza ki a tulajdonost/,
+    ],
+    [
+      'a tenancy without property',
+      () => office.create('tenants', { lease_start: day(-1) }),
+      'property',
+      /^Kötelező: válassza ki, melyik ingatlan/,
+    ],
+    [
+      'a movement without property',
+      () => office.create('transactions', movement({ property: '' })),
+      'property',
+      /^Kötelező/,
+    ],
+    [
+      'a notification for a deleted owner',
+      () => office.create('notifications', { user: gone.id, title: 'T' }),
+      'user',
+      /nem található/,
+    ],
+    [
+      'a device token without account',
+      () => office.create('device_tokens', { token: 'x', platform: 'android' }),
+      'user',
+      /^Kötelező: válassza ki a fiókot/,
+    ],
+    [
+      'an owner with a short password',
+      () => office.createUser({ email: uniqueEmail('short'), password: 'pw', name: 'R' }),
+      'password',
+      /Legalább 8 karakter/,
+    ],
+    [
+      'an owner with a bad address',
+      () => office.createUser({ email: 'nem-cím', password: 'pw-12345678', name: 'R' }),
+      'email',
+      /Érvénytelen e-mail-cím/,
+    ],
+  ];
+  for (const [what, request, field, words] of cases) {
+    const err = await reply(request);
+    const body = JSON.stringify(err.data);
+    expect([what, err.status, (err.data as any).message]).toEqual([
+      what,
+      400,
+      expect.stringMatching(/^A rekord nem jött létre\./),
+    ]);
+    expect([what, (err.data as any).data[field]?.message]).toEqual([what, expect.stringMatching(words)]);
+    expect([what, body]).not.toEqual([
+      what,
+      expect.stringMatching(/Cannot be blank|Failed to|must be|Invalid|Missing/),
+    ]);
+  }
+
+  const update = await reply(() => office.update('transactions', 'nincsilyen12345', { amount: 1 }));
+  expect([update.status, (update.data as any).message]).toEqual([404, 'A kért rekord nem található.']);
+  const batch = await reply(() =>
+    office.batch([{ method: 'POST', collection: 'properties', data: { name: 'X', status: 'vacant' } }]),
+  );
+  expect((batch.data as any).message).toMatch(/^A csoportos mentés nem sikerült/);
+  expect((batch.data as any).data.requests['0'].response.data.owner.message).toMatch(
+    /^Kötelező: válassza ki a tulajdonost/,
+  );
+});
+
+// -- stored data: kept on start, listed and fixed by a command -----------------------------------
+
+const run = promisify(execFile);
+
+/** A server of its own on a data folder that outlives it, with the migrations before `upTo`. */
+async function ownServer(tmp: string, upTo?: string) {
+  let migrations = migrationsDir;
+  if (upTo) {
+    migrations = path.join(tmp, `migrations-before-${upTo}`);
+    mkdirSync(migrations, { recursive: true });
+    for (const f of readdirSync(migrationsDir).filter((f) => f.endsWith('.js') && f < upTo)) {
+      copyFileSync(path.join(migrationsDir, f), path.join(migrations, f));
+    }
+  }
+  const server = await startPocketBase({
+    dataDir: path.join(tmp, 'data'),
+    migrationsDir: migrations,
+    asStoredWrites: true,
+  });
+  const admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
+  const raw = await Admin.connect(server.url, server.adminEmail, server.adminPassword, { asStored: true });
+  return { server, admin, raw };
+}
+
+test('accounts that already share an address in another case keep loading and signing in; no new one joins them', async () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'pm-addresses-'));
+  try {
+    const before = await ownServer(tmp, '1766500000');
+    let older: PbRecord, younger: PbRecord;
+    try {
+      older = await before.admin.createUser({
+        email: 'dup@example.hu',
+        password: 'pw-12345678',
+        name: 'Első',
+      });
+      younger = await before.admin.createUser({
+        email: 'Dup@Example.hu',
+        password: 'pw-87654321',
+        name: 'Második',
+      });
+    } finally {
+      await before.server.stop();
+    }
+
+    const after = await ownServer(tmp);
+    try {
+      expect((await after.admin.list('users', { sort: 'created' })).map((u) => u.email)).toEqual([
+        'dup@example.hu',
+        'Dup@Example.hu',
+      ]);
+      expect(await userToken(after.server.url, 'DUP@example.hu', 'pw-12345678')).toEqual(expect.any(String));
+      expect(
+        (
+          await refusal(
+            after.admin.createUser({ email: 'DUP@EXAMPLE.HU', password: 'pw-12345678', name: 'Harmadik' }),
+          )
+        ).email,
+      ).toMatch(/már van fiók/);
+      // the office gives the younger its own address; both stay editable
+      await after.admin.update('users', younger.id, { email: 'dup2@example.hu' });
+      await after.admin.update('users', older.id, { name: 'Első Ernő' });
+    } finally {
+      await after.server.stop();
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}, 90_000);
+
+test('stored days with a time of day are kept on start; the calendar-dates command lists them and, with --fix, stores their day', async () => {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'pm-days-'));
+  const command = (...args: string[]) =>
+    run(pocketBaseBinary, [
+      'calendar-dates',
+      '--dir',
+      path.join(tmp, 'data'),
+      '--migrationsDir',
+      migrationsDir,
+      ...args,
+    ]);
+  try {
+    const first = await ownServer(tmp);
+    let tx: PbRecord, lease: PbRecord, fine: PbRecord;
+    try {
+      const who = await first.admin.createUser({
+        email: 'napok@example.hu',
+        password: 'pw-12345678',
+        name: 'Napok',
+      });
+      const p = await first.admin.create('properties', { owner: [who.id], name: 'Napok', status: 'rented' });
+      const base = { property: p.id, type: 'income', category: 'rent', amount: 100 };
+      tx = await first.raw.create('transactions', { ...base, date: '2025-10-31 17:00:00.000Z' });
+      fine = await first.raw.create('transactions', { ...base, date: '2025-11-05 00:00:00.000Z' });
+      lease = await first.raw.create('tenants', {
+        property: p.id,
+        lease_start: '2025-10-31 18:30:00.000Z',
+        lease_end: '2026-10-31 00:00:00.000Z',
+      });
+    } finally {
+      await first.server.stop();
+    }
+
+    const listed = await command();
+    expect(listed.stdout).toContain(`tenants ${lease.id} lease_start: 2025-10-31 18:30:00.000Z → 2025-11-01`);
+    expect(listed.stdout).toContain(`transactions ${tx.id} date: 2025-10-31 17:00:00.000Z → 2025-11-01`);
+    expect(listed.stdout).toMatch(/^2 dates carry a time of day; read as days in Asia\/Bangkok/m);
+    expect(listed.stdout).not.toContain(fine.id);
+
+    // a start does not rewrite them
+    const second = await ownServer(tmp);
+    try {
+      expect((await second.admin.get('transactions', tx.id)).date).toBe('2025-10-31 17:00:00.000Z');
+    } finally {
+      await second.server.stop();
+    }
+
+    expect((await command('--fix')).stdout).toMatch(/^2 of 2 dates stored as their day in Asia\/Bangkok/m);
+    expect((await command()).stdout).toContain('Every date is stored as its day.');
+
+    const third = await ownServer(tmp);
+    try {
+      expect(await third.admin.get('transactions', tx.id)).toMatchObject({
+        date: '2025-11-01 00:00:00.000Z',
+        amount: 100,
+      });
+      expect(await third.admin.get('tenants', lease.id)).toMatchObject({
+        lease_start: '2025-11-01 00:00:00.000Z',
+        lease_end: '2026-10-31 00:00:00.000Z',
+      });
+      // the fix is the server's own write, entered in the audit log with both days
+      const [entry] = await third.admin.list('audit_log', {
+        filter: `record_id = "${tx.id}" && action = "update"`,
+      });
+      expect(entry).toMatchObject({
+        actor: 'server',
+        actor_id: '',
+        client_ip: '',
+        changes: { date: { old: '2025-10-31 17:00:00.000Z', new: '2025-11-01 00:00:00.000Z' } },
+      });
+    } finally {
+      await third.server.stop();
+    }
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}, 120_000);

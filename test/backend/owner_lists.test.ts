@@ -309,14 +309,20 @@ describe('a change of owners', () => {
 });
 
 describe('what a listed record carries', () => {
-  it('expands a relation under the related collection’s own rules, as the stock list does', async () => {
+  it('is the record itself: an owner may pick its fields but not expand its relations, the firm may', async () => {
     const filter = encodeURIComponent(`property="${prop.shared.id}"`);
-    const r = await list('transactions', `perPage=1&filter=${filter}&expand=property.owner`, 'anna');
-    expect(r.status).toBe(200);
-    const expanded = r.json.items[0].expand.property;
-    expect(expanded.id).toBe(prop.shared.id);
-    // Béla's account is not Anna's to view: the expand leaves it out, as for any list
-    expect(expanded.expand.owner.map((o: PbRecord) => o.id)).toEqual([user.anna.id]);
+    const expanded = await list('transactions', `perPage=1&filter=${filter}&expand=property.owner`, 'anna');
+    expect(expanded.status).toBe(400);
+    expect(expanded.json.message).toMatch(/"expand" is not available/);
+    const firm = await call(
+      base,
+      'GET',
+      `${records('transactions')}?perPage=1&filter=${filter}&expand=property`,
+      {
+        token: superuser,
+      },
+    );
+    expect(firm.json.items[0].expand.property.id).toBe(prop.shared.id);
     const fields = await list('transactions', `perPage=1&filter=${filter}&fields=id,amount`, 'anna');
     expect(Object.keys(fields.json.items[0]).sort()).toEqual(['amount', 'id']);
   });
@@ -392,7 +398,11 @@ describe('the reply, byte for byte', () => {
     async (collection) => {
       const key = collection === 'transactions' ? 'date' : 'lease_start';
       for (const who of ['anna', 'bela', 'cecil'] as const) {
-        for (const extra of ['', '&fields=id,amount,description,expand', '&expand=property']) {
+        for (const extra of [
+          '',
+          '&fields=id,amount,description,expand',
+          '&fields=*,description:excerpt(4,true)',
+        ]) {
           const query = `page=1&perPage=500&skipTotal=true${extra}`;
           const own = await body(`${records(collection)}?${query}`, token[who]);
           const rule = encodeURIComponent(`property.owner.id ?= "${user[who].id}"`);

@@ -16,6 +16,7 @@ export default async function globalSetup(): Promise<void> {
       adminEmail: pb.adminEmail,
       adminPassword: pb.adminPassword,
       mailDir: sink.dir,
+      dataDir: pb.dataDir,
     });
   } catch (err) {
     await sink.stop();

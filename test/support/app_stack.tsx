@@ -19,6 +19,7 @@ import { appTheme } from '../../src/theme';
 import { paperSettings } from '../../src/ui/icons';
 import type { RootStackParamList } from '../../src/ui/routes';
 import type { ScreenState } from '../../src/ui/screen_state';
+import { SignInExpiryGuard } from '../../src/ui/sign_in_expiry';
 import type { Owner } from './backend';
 
 export type ScreenName = keyof RootStackParamList;
@@ -82,6 +83,7 @@ export async function openScreen(
   const ref = createRef<NavigationContainerRef<RootStackParamList>>();
   const tree = (
     <PaperProvider theme={appTheme} settings={paperSettings}>
+      <SignInExpiryGuard navigation={ref} />
       <NavigationContainer ref={ref}>
         <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
           {NAMES.map((name) => (
@@ -176,4 +178,30 @@ export function textOf(node: Element | string): string {
 export async function signIn(who: Owner): Promise<JsonObject> {
   if (pb.authRecord?.id !== who.id) await pb.authWithPassword('users', who.email, who.password);
   return pb.authRecord!.toMap();
+}
+
+/**
+ * Waits for work outside the app (the server, the fault proxy) inside act while screens are shown.
+ * A list redraws on a timer of its own 50 ms after any change of its rows (VirtualizedList's
+ * batched update); outside act that redraw is a React warning, and on a busy machine it lands in
+ * whatever the test awaits next. Whatever a test awaits while a list may be on screen goes through
+ * here or `settled`.
+ */
+export async function meanwhile<T>(work: () => Promise<T>): Promise<T> {
+  let result!: T;
+  await act(async () => {
+    result = await work();
+  });
+  return result;
+}
+
+/** Pulls the list of the pull-to-refresh control `testID` down, as the owner's finger does. */
+export function pullToRefresh(testID: string): void {
+  const control = screen.UNSAFE_getByProps({ testID });
+  act(() => (control.props as { onRefresh: () => void }).onRefresh());
+}
+
+/** Whether the pull-to-refresh control `testID` shows that it is refreshing. */
+export function isRefreshing(testID: string): boolean {
+  return (screen.UNSAFE_getByProps({ testID }).props as { refreshing: boolean }).refreshing;
 }

@@ -8,6 +8,8 @@ export interface TestServer {
   adminEmail: string;
   adminPassword: string;
   mailDir: string;
+  /** The server's data folder (its database file), for tests that write it as another program would. */
+  dataDir: string;
 }
 
 export function testServer(): TestServer {
@@ -16,8 +18,9 @@ export function testServer(): TestServer {
     adminEmail: process.env.PB_TEST_ADMIN_EMAIL,
     adminPassword: process.env.PB_TEST_ADMIN_PASSWORD,
     mailDir: process.env.PB_TEST_MAIL_DIR,
+    dataDir: process.env.PB_TEST_DATA_DIR,
   };
-  if (!s.url || !s.adminEmail || !s.adminPassword || !s.mailDir) {
+  if (!s.url || !s.adminEmail || !s.adminPassword || !s.mailDir || !s.dataDir) {
     throw new Error(
       'PB_TEST_* are not set: run the tests through Jest, whose global setup starts the server',
     );
@@ -31,6 +34,7 @@ export function exportTestServer(s: TestServer): void {
   process.env.PB_TEST_ADMIN_EMAIL = s.adminEmail;
   process.env.PB_TEST_ADMIN_PASSWORD = s.adminPassword;
   process.env.PB_TEST_MAIL_DIR = s.mailDir;
+  process.env.PB_TEST_DATA_DIR = s.dataDir;
 }
 
 let admin: Promise<Admin> | undefined;

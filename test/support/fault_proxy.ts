@@ -19,8 +19,11 @@ export interface SeenRequest {
 }
 
 export type Fault =
-  /** A reply with that status and a JSON body (a PocketBase-like error when not given). */
-  | { kind: 'status'; status: number; json?: unknown }
+  /**
+   * A reply with that status and a JSON body (a PocketBase-like error when not given), and any
+   * further headers, which a page of another origin may read as well (Retry-After).
+   */
+  | { kind: 'status'; status: number; json?: unknown; headers?: Record<string, string> }
   /** A reply whose body is not JSON (status 200 when not given). */
   | { kind: 'notJson'; status?: number; body: string }
   /** The connection is closed before any reply. */
@@ -160,7 +163,15 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
           fault.json === undefined
             ? { status: fault.status, message: 'Injected failure.', data: {} }
             : fault.json;
-        res.writeHead(fault.status, { ...CORS, 'content-type': 'application/json' });
+        const extra = fault.headers ?? {};
+        res.writeHead(fault.status, {
+          ...CORS,
+          ...(Object.keys(extra).length > 0
+            ? { 'access-control-expose-headers': Object.keys(extra).join(', ') }
+            : {}),
+          'content-type': 'application/json',
+          ...extra,
+        });
         res.end(JSON.stringify(json));
         return;
       }

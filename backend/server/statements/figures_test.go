@@ -1,0 +1,98 @@
+package statements
+
+import (
+	"math"
+	"strings"
+	"testing"
+
+	"golang.org/x/image/font/sfnt"
+)
+
+func TestAmountTextIsTheApps(t *testing.T) {
+	for _, c := range []struct {
+		v    float64
+		want string
+	}{
+		{0, "0.00 ฿"},
+		{1234.5, "1,234.50 ฿"},
+		{15000, "15,000.00 ฿"},
+		{-1234567.891, "-1,234,567.89 ฿"},
+		{999.999, "1,000.00 ฿"},
+		{100, "100.00 ฿"},
+		{1000000, "1,000,000.00 ฿"},
+		// the binary value of 1.005 is a little less: the app rounds it down too
+		{1.005, "1.00 ฿"},
+		{-0.004, "-0.00 ฿"},
+		{math.Copysign(0, -1), "-0.00 ฿"},
+		{1e21, "1,000,000,000,000,000,000,000.00 ฿"},
+	} {
+		if got := AmountText(c.v); got != c.want {
+			t.Errorf("AmountText(%v) = %q, want %q", c.v, got, c.want)
+		}
+	}
+}
+
+func TestAMonthsFiguresAreExactAndCountedAsTheFinancesScreenCounts(t *testing.T) {
+	b := &book{}
+	add := func(date, kind, category string, amount float64) {
+		b.movements = append(b.movements, movement{id: date + kind, date: date, kind: kind, category: category,
+			amount: amount, exact: exactAmount(amount), month: monthOfDate(date)})
+	}
+	add("", "income", "rent", 7) // undated: before every month, as on the finances screen
+	add("2026-10-31 23:59:59.000Z", "income", "rent", 100)
+	for range 10 {
+		add("2026-11-03 00:00:00.000Z", "income", "rent", 0.1)
+	}
+	add("2026-11-04 00:00:00.000Z", "Income", "Rent", 50) // not the income code: money paid out, "Egyéb"
+	add("2026-11-05 00:00:00.000Z", "expense", "", 5)
+	add("2026-11-06 00:00:00.000Z", "expense", "other", 2.5)
+	add("2026-12-01 00:00:00.000Z", "expense", "water", 1)
+
+	f := b.month(Month{2026, 11})
+	if f.Opening != 107 || f.Income != 1 || f.Expenses != 57.5 || f.Closing != 50.5 || f.Count != 13 {
+		t.Errorf("figures %+v", f.Summary)
+	}
+	if got := f.Lines[9].Balance; got != 108 {
+		t.Errorf("the balance after ten times 0.1 is %v, not 108", got)
+	}
+	if len(f.Categories.Income) != 1 || f.Categories.Income[0].Amount != 1 {
+		t.Errorf("income by category %+v", f.Categories.Income)
+	}
+	if e := f.Categories.Expenses; len(e) != 1 || e[0].Label != "Egyéb" || e[0].Category != otherCategory || e[0].Amount != 57.5 {
+		t.Errorf("expenses by category %+v", e)
+	}
+	if f.Lines[10].Income || f.Lines[10].Label != "Egyéb" {
+		t.Errorf("a type Income and a category Rent: %+v", f.Lines[10])
+	}
+	if empty := b.month(Month{2026, 9}); !empty.due() || empty.Count != 0 || empty.Closing != 7 {
+		t.Errorf("a month without movements after an undated one: %+v", empty.Summary)
+	}
+	if before := (&book{}).month(Month{2026, 9}); before.due() {
+		t.Error("a property without movements calls for a statement")
+	}
+}
+
+// Every letter the statements write must be in the embedded fonts: a missing one prints as a box.
+func TestTheFontsHaveEveryLetterTheStatementsWrite(t *testing.T) {
+	texts := []string{
+		"aábcdeéfghiíjklmnoóöőpqrstuúüűvwxyz AÁBCDEÉFGHIÍJKLMNOÓÖŐPQRSTUÚÜŰVWXYZ 0123456789 .,:;-+–·()%/„”",
+		AmountText(-1234.5),
+	}
+	for _, c := range categories {
+		texts = append(texts, c.label)
+	}
+	texts = append(texts, hungarianMonths[:]...)
+	texts = append(texts, hungarianMonthsShort[:]...)
+	for name, data := range map[string][]byte{"regular": fontRegular, "bold": fontBold} {
+		font, err := sfnt.Parse(data)
+		if err != nil {
+			t.Fatal(err)
+		}
+		var buf sfnt.Buffer
+		for _, r := range strings.Join(texts, "") {
+			if i, err := font.GlyphIndex(&buf, r); err != nil || i == 0 {
+				t.Errorf("the %s font has no %q (U+%04X)", name, r, r)
+			}
+		}
+	}
+}

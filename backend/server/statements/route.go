@@ -1,0 +1,89 @@
+package statements
+
+import (
+	"net/http"
+	"strings"
+
+	"github.com/pocketbase/pocketbase/apis"
+	"github.com/pocketbase/pocketbase/core"
+	"github.com/pocketbase/pocketbase/tools/router"
+)
+
+// RoutePath is where the office asks for statements: POST {"month": "2026-11"} (or "2026" for the
+// year's summary), with "property": an id for one property, without it for every property that
+// calls for one. What it makes replaces what was stored; an owner is notified only of a new one.
+const RoutePath = "/api/statements"
+
+// earliestYear: no movement is dated before 1990.
+const earliestYear = 1990
+
+func (s *Service) bindRoute(r *router.Router[*core.RequestEvent]) {
+	r.POST(RoutePath, s.handleMake).Bind(apis.RequireSuperuserAuth())
+}
+
+type madeReply struct {
+	ID       string `json:"id"`
+	Property string `json:"property"`
+	Kind     string `json:"kind"`
+	Month    string `json:"month"`
+	Revision int    `json:"revision"`
+	Outcome  string `json:"outcome"`
+}
+
+func (s *Service) handleMake(e *core.RequestEvent) error {
+	var body struct {
+		Month    string `json:"month"`
+		Property string `json:"property"`
+	}
+	if err := e.BindBody(&body); err != nil {
+		return apis.NewBadRequestError("A kérés nem olvasható: {\"month\": \"2026-11\"} vagy {\"month\": \"2026\"} a várt alak.", nil)
+	}
+	p, ok := parsePeriod(strings.TrimSpace(body.Month))
+	if !ok || p.month.Year < earliestYear {
+		return apis.NewBadRequestError("A hónap ÉÉÉÉ-HH alakú (2026-11), az éves összesítőé ÉÉÉÉ (2026), 1990-től.", nil)
+	}
+	current := MonthAt(s.now(), s.loc)
+	if !p.month.Before(current) {
+		return apis.NewBadRequestError("Ez az időszak még nem zárult le: kimutatás csak lezárt hónapról vagy évről készül.", nil)
+	}
+
+	var ids []string
+	how := onRequest
+	if id := strings.TrimSpace(body.Property); id != "" {
+		if _, err := e.App.FindRecordById("properties", id); err != nil {
+			return apis.NewNotFoundError("Nincs ilyen ingatlan: "+id, nil)
+		}
+		ids, how = []string{id}, onRequestForProperty
+	} else {
+		var err error
+		if ids, err = s.propertiesWithMovementsBefore(p.month.Next()); err != nil {
+			return err
+		}
+	}
+
+	out := []madeReply{}
+	for _, id := range ids {
+		m, err := s.makeAsked(id, p, how)
+		if err != nil {
+			return err
+		}
+		if m != nil {
+			out = append(out, madeReply{
+				ID: m.record.Id, Property: id, Kind: p.kind, Month: p.text(),
+				Revision: m.record.GetInt("revision"), Outcome: m.outcome,
+			})
+		}
+	}
+	return e.JSON(http.StatusOK, map[string]any{"statements": out})
+}
+
+// makeAsked draws one property's statement anew, or makes it when it calls for one.
+func (s *Service) makeAsked(propertyID string, p period, how mode) (*made, error) {
+	s.making.Lock()
+	defer s.making.Unlock()
+	sub, err := s.loadSubject(propertyID)
+	if sub == nil || err != nil {
+		return nil, err
+	}
+	return s.makeStatement(sub, p, how)
+}
