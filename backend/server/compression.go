@@ -82,7 +82,7 @@ func (w *gzipReply) WriteHeader(code int) {
 	if w.wroteHeader {
 		return
 	}
-	w.Header().Del("Content-Length") // the length of what? it is known at the end only
+	w.Header().Del("Content-Length") // a length set by the handler is that of the uncompressed body
 	w.wroteHeader = true
 	w.code = code
 }

@@ -12,19 +12,20 @@ import (
 //
 // Nearly every property has one owner, and PocketBase writes that list as `["<id>"]`. The index
 // idx_properties_owner_single (migration 1766550000) holds, for each property whose owner list is
-// exactly that, the one id, and NULL for every other stored form: several owners, an empty list,
-// a text that is not a JSON array, an id written with escapes. A property of the first kind is found
-// by the index as the owner's; those of the second kind are all read (the index finds them as NULL)
-// and checked as the rule reads them. So the rule's meaning is kept for every stored form, and an
-// owner's request reads his own properties and the shared ones, not the server's.
+// exactly that, the one id, and the empty text for every other stored form: several owners, an
+// empty list, a text that is not a JSON array, an id written with escapes. An owner's properties
+// are then the index's entries for his id, each his if its list is his id as PocketBase writes it,
+// and those of the empty text, each checked as the rule reads it. So the rule's meaning is kept for
+// every stored form, and an owner's request reads his own properties and the shared ones, not the
+// server's.
 
-// singleOwnerSQL is the id of an owner list written as PocketBase writes a list of one id, else NULL.
-// The migration's index is on exactly this expression (of the column `owner`): SQLite uses an
-// expression index only for the same expression.
+// singleOwnerSQL is the id of an owner list written as PocketBase writes a list of one id, else the
+// empty text. The migration's index is on exactly this expression (of the column `owner`): SQLite
+// uses an expression index only for the same expression.
 func singleOwnerSQL(list string) string {
 	return "(CASE WHEN json_valid(" + list + ") AND json_type(" + list + ") = 'array'" +
 		" AND json_array_length(" + list + ") = 1 AND json_type(" + list + ", '$[0]') = 'text'" +
-		" AND " + list + " = json_array(" + list + " ->> '$[0]') THEN " + list + " ->> '$[0]' END)"
+		" AND " + list + " = json_array(" + list + " ->> '$[0]') THEN " + list + " ->> '$[0]' ELSE '' END)"
 }
 
 // ownedPropertyIDs selects the ids of the properties whose owner list holds {:ownerListAuth}, as
@@ -47,13 +48,14 @@ func ownedPropertyIDs(app core.App, properties *core.Collection) (string, bool) 
 	}
 	p := "[[__owner_p]]"
 	list := p + ".[[owner]]"
-	single := singleOwnerSQL(list)
-	return "SELECT " + p + ".[[id]] FROM {{" + properties.Name + "}} " + p + " WHERE (" +
+	// the expression once, so that the statement stays short: every list of an owner prepares it
+	return "SELECT " + p + ".[[id]] FROM {{" + properties.Name + "}} " + p +
+		" WHERE " + singleOwnerSQL(list) + " IN ({:ownerListAuth}, '') AND (" +
 		// one owner, written as PocketBase writes it
-		"(" + single + " = {:ownerListAuth}" +
+		"(" + list + " = json_array({:ownerListAuth})" +
 		" AND EXISTS (SELECT 1 FROM {{" + owners.Name + "}} [[__owner_a]] WHERE [[__owner_a.id]] = {:ownerListAuth}))" +
 		// any other stored form
-		" OR (" + single + " IS NULL AND (instr(" + list + ", {:ownerListAuth}) > 0 OR instr(" + list + ", '\\') > 0)" +
+		" OR ((instr(" + list + ", {:ownerListAuth}) > 0 OR instr(" + list + ", '\\') > 0)" +
 		" AND EXISTS (SELECT 1 FROM json_each(CASE WHEN iif(json_valid(" + list + "), json_type(" + list +
 		")='array', FALSE) THEN " + list + " ELSE json_array(" + list + ") END) [[__owner_je]]" +
 		" JOIN {{" + owners.Name + "}} [[__owner_u]] ON [[__owner_u.id]] = [[__owner_je.value]]" +

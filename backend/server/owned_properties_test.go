@@ -141,7 +141,7 @@ func TestOwnedPropertiesAreFoundByIndex(t *testing.T) {
 		details = append(details, p.Detail)
 	}
 	text := strings.Join(details, "\n")
-	if strings.Contains(text, "SCAN __owner_p") || strings.Count(text, "USING INDEX idx_properties_owner_single") != 2 {
+	if strings.Contains(text, "SCAN __owner_p") || !strings.Contains(text, "SEARCH __owner_p USING INDEX idx_properties_owner_single") {
 		t.Fatalf("the owner's properties are not found by the index:\n%s", text)
 	}
 }

@@ -35,11 +35,7 @@ import (
 //
 //	SEARCH transactions USING INDEX idx_transactions_property (property=?)
 //	LIST SUBQUERY 3
-//	   MULTI-INDEX OR
-//	      INDEX 1
-//	         SEARCH p USING INDEX idx_properties_owner_single (<expr>=?)
-//	      INDEX 2
-//	         SEARCH p USING INDEX idx_properties_owner_single (<expr>=?)
+//	   SEARCH p USING INDEX idx_properties_owner_single (<expr>=?)
 //
 // Nothing is stored twice, so a property whose owners change in the admin UI or API is seen the
 // moment it is saved. The fast path takes a list only while the collection's rule is exactly the

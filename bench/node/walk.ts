@@ -27,14 +27,23 @@ function fetchThrough(agent: https.Agent, ca: string): typeof fetch {
   return ((url: string, init: RequestInit = {}) =>
     new Promise((resolve, reject) => {
       const headers = { ...(init.headers as Record<string, string>), 'accept-encoding': 'gzip' };
-      const req = https.request(url, { method: init.method ?? 'GET', headers, agent, ca }, (res) => {
+      const options = { method: init.method ?? 'GET', headers, agent, ca, signal: init.signal ?? undefined };
+      const req = https.request(url, options, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', reject);
         res.on('end', () => {
           const raw = Buffer.concat(chunks);
           const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
-          resolve({ status: res.statusCode ?? 0, text: async () => body.toString('utf8') } as Response);
+          const header = (name: string) => {
+            const value = res.headers[name.toLowerCase()];
+            return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+          };
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: { get: header },
+            text: async () => body.toString('utf8'),
+          } as unknown as Response);
         });
       });
       req.on('error', reject);
