@@ -1,11 +1,10 @@
 package server
 
 import (
+	"fmt"
 	"io"
-	"log"
 	"math"
 	"net/http"
-	"os"
 	"regexp"
 	"runtime"
 	"strconv"
@@ -30,16 +29,24 @@ import (
 // EnvPasswordChecks is the setting of how many password checks may run at once.
 const EnvPasswordChecks = "PM_PASSWORD_CHECKS"
 
-// passwordChecksFromEnv reads EnvPasswordChecks; unset or not a positive whole number, it is the default.
-func passwordChecksFromEnv() int {
-	text := strings.TrimSpace(os.Getenv(EnvPasswordChecks))
+// passwordChecks reads the setting: empty is the default, anything but a positive whole number an
+// error (the server does not start with it).
+func passwordChecks(text string) (int, error) {
+	text = strings.TrimSpace(text)
 	if text == "" {
-		return defaultPasswordChecks()
+		return defaultPasswordChecks(), nil
 	}
 	n, err := strconv.Atoi(text)
 	if err != nil || n < 1 {
-		log.Printf("%s=%q is not a positive whole number: using %d", EnvPasswordChecks, text, defaultPasswordChecks())
-		return defaultPasswordChecks()
+		return 0, fmt.Errorf("%s: %q is not a positive whole number", EnvPasswordChecks, text)
+	}
+	return n, nil
+}
+
+func mustPasswordChecks(text string) int {
+	n, err := passwordChecks(text)
+	if err != nil {
+		panic(err)
 	}
 	return n
 }

@@ -204,19 +204,23 @@ func TestSignInThatGivesUpLeavesTheQueue(t *testing.T) {
 
 func TestPasswordChecksSetting(t *testing.T) {
 	for _, c := range []struct {
-		env  string
-		want int
+		text string
+		want int // 0: refused
 	}{
 		{"", defaultPasswordChecks()},
 		{"3", 3},
 		{" 12 ", 12},
-		{"0", defaultPasswordChecks()},
-		{"-1", defaultPasswordChecks()},
-		{"many", defaultPasswordChecks()},
+		{"0", 0},
+		{"-1", 0},
+		{"many", 0},
+		{"2.5", 0},
 	} {
-		t.Setenv(EnvPasswordChecks, c.env)
-		if got := passwordChecksFromEnv(); got != c.want {
-			t.Errorf("%s=%q: %d, want %d", EnvPasswordChecks, c.env, got, c.want)
+		got, err := passwordChecks(c.text)
+		if c.want == 0 && err == nil {
+			t.Errorf("%s=%q: taken as %d", EnvPasswordChecks, c.text, got)
+		}
+		if c.want != 0 && (err != nil || got != c.want) {
+			t.Errorf("%s=%q: %d, %v; want %d", EnvPasswordChecks, c.text, got, err, c.want)
 		}
 	}
 	if defaultPasswordChecks() < 1 {

@@ -37,8 +37,8 @@ type Config struct {
 	// The office's settings: the firm's time zone and how long audit entries are kept.
 	Office OfficeConfig
 
-	// How many password checks may run at once (the others wait their turn).
-	PasswordChecks int
+	// How many password checks may run at once (the others wait their turn); empty is half the cores.
+	PasswordChecks string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -53,7 +53,7 @@ func ConfigFromEnv() Config {
 
 		Office: officeConfigFromEnv(),
 
-		PasswordChecks: passwordChecksFromEnv(),
+		PasswordChecks: os.Getenv(EnvPasswordChecks),
 	}
 }
 
@@ -72,7 +72,7 @@ func MustRegister(app core.App, cfg Config) {
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
 	bindFirstSignInAlert(app)
-	bindPasswordGate(app, cfg.PasswordChecks)
+	bindPasswordGate(app, mustPasswordChecks(cfg.PasswordChecks))
 	registerResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
 	office := cfg.Office.mustSettings()
