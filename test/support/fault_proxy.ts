@@ -116,11 +116,11 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         port: target.port,
         method: req.method,
         path: req.url,
-        headers: { ...hopToHop(req.headers), host: target.host },
+        headers: { ...withoutHopHeaders(req.headers), host: target.host },
         agent,
       },
       (reply) => {
-        res.writeHead(reply.statusCode ?? 502, hopToHop(reply.headers));
+        res.writeHead(reply.statusCode ?? 502, withoutHopHeaders(reply.headers));
         reply.pipe(res);
         reply.on('error', () => res.destroy());
       },
@@ -299,7 +299,7 @@ function matches(m: FaultMatch, method: string, path: string): boolean {
  * The headers of one hop, without those that speak of its connection: the client's connection to
  * the proxy and the proxy's to the server are kept or closed each on its own.
  */
-function hopToHop(headers: http.IncomingHttpHeaders): http.IncomingHttpHeaders {
+function withoutHopHeaders(headers: http.IncomingHttpHeaders): http.IncomingHttpHeaders {
   const { connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
   return rest;
 }
