@@ -12,7 +12,7 @@ import { backupFigure } from './lib/backup_figure';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
-import { pushFigure } from './lib/push_figure';
+import { pushFigures } from './lib/push_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { seedBenchData } from './lib/seed';
 import { launchChromium, launchPhoneChromium } from './web/browser';
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
 
     if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
-    if (figures.has('10')) rows.push(await phase('figure 10', () => pushFigure(rounds)));
+    if (figures.has('10')) rows.push(...(await phase('figure 10', () => pushFigures(rounds))));
     if (figures.has('11')) rows.push(await phase('figure 11', () => backupFigure(rounds)));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));

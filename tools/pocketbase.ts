@@ -53,6 +53,8 @@ export interface PocketBaseServer {
   /** The server's own output, kept out of the test output. */
   logFile: string;
   stop(): Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash does; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 const HEALTH_TIMEOUT_MS = 30_000;
@@ -170,6 +172,11 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
           if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
         })();
         return stopped;
+      },
+      async kill() {
+        child.kill('SIGKILL');
+        await stopChild(child);
+        process.off('exit', killOnExit);
       },
     };
   } catch (err) {
