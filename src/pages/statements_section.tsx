@@ -43,7 +43,7 @@ export class _StatementsSectionState extends ScreenState {
 
   /**
    * Every statement of the property: the full list, as a property gathers thirteen a year. The
-   * server's order keeps the pages apart; the list is shown in the order of `newestFirst`.
+   * server's sort keeps its pages in one order; the screen shows them in `newestFirst`'s.
    */
   async loadStatements(): Promise<void> {
     const outcome = await attempt(() =>

@@ -18,7 +18,7 @@ export interface StatementPeriod {
   label: string;
   /** "Havi kimutatás" or "Éves összesítő". */
   kind: string;
-  /** Orders the statements: a year's summary sorts after its December, at the head of its year. */
+  /** Orders the statements: a year's summary ("2026-13") sorts next to its December, as its year's last. */
   sortKey: string;
 }
 
