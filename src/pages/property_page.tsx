@@ -14,6 +14,7 @@ import { LoadingBody } from '../ui/loading_body';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { StatementsSection, _StatementsSectionState } from './statements_section';
 
 export const NO_TENANT = 'Nincs aktív bérlő.';
 export const TENANT_FAILED = 'Nem sikerült betölteni a bérlő adatait.';
@@ -161,6 +162,7 @@ export function PropertyPage({
 }: NativeStackScreenProps<RootStackParamList, 'PropertyPage'>) {
   const [property] = useState(() => BackendRecord.fromMap(route.params.property));
   const state = useScreenState(() => new _PropertyPageState(property, navigation));
+  const statements = useScreenState(() => new _StatementsSectionState(property));
   return (
     <PageFrame
       title={property.textValue('name')}
@@ -171,13 +173,19 @@ export function PropertyPage({
       {state.loading && state.failure === null ? (
         <LoadingBody testID="property-progress" />
       ) : (
-        <PropertyBody state={state} />
+        <PropertyBody state={state} statements={statements} />
       )}
     </PageFrame>
   );
 }
 
-function PropertyBody({ state }: { state: _PropertyPageState }) {
+function PropertyBody({
+  state,
+  statements,
+}: {
+  state: _PropertyPageState;
+  statements: _StatementsSectionState;
+}) {
   const { property, tenant } = state;
   const mapUrl = property.textValue('google_maps_url');
   const deeds = titleDeedFiles(property);
@@ -282,6 +290,8 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
       <FlatButton icon="account-balance-wallet" onPress={() => state.openFinances()} testID="finances-button">
         Pénzügyek
       </FlatButton>
+
+      <StatementsSection state={statements} />
     </ScrollView>
   );
 }

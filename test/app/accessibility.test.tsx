@@ -3,6 +3,7 @@
 // quickly the bell is pressed twice.
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { NO_STATEMENTS } from '../../src/pages/statements_section';
 import { pb } from '../../src/services/pocketbase';
 import { createOwner, withBackend } from '../support/backend';
 import { openScreen, signIn } from '../support/app_stack';
@@ -66,7 +67,8 @@ test('the property screen: its buttons are named by their labels alone, its card
   };
   await openScreen('PropertyPage', { property });
   await screen.findByRole('heading', { name: 'Ingatlan adatai' });
-  for (const heading of ['Hegyi stúdió 7A', 'Aktuális bérlő', 'Tulajdoni lap'])
+  await screen.findByText(NO_STATEMENTS);
+  for (const heading of ['Hegyi stúdió 7A', 'Aktuális bérlő', 'Tulajdoni lap', 'Havi kimutatások'])
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
   for (const name of ['Vissza', 'Google Maps', 'Tulajdoni lap 1', 'Tulajdoni lap 2', 'Pénzügyek'])
     expect(screen.getByRole('button', { name })).toBeTruthy();
