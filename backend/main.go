@@ -13,11 +13,12 @@ import (
 	"github.com/pocketbase/pocketbase/plugins/migratecmd"
 
 	"propertymanager/backend/server"
+	"propertymanager/backend/server/guard"
 )
 
 func main() {
 	// a SELECT that runs past the server's time-out is ended (PocketBase's own default is 30 s)
-	app := pocketbase.NewWithConfig(pocketbase.Config{DefaultQueryTimeout: server.QueryTimeout})
+	app := pocketbase.NewWithConfig(pocketbase.Config{DefaultQueryTimeout: guard.QueryTimeout})
 
 	var migrationsDir, hooksDir string
 	var automigrate bool

@@ -2,6 +2,8 @@ package server
 
 import (
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/guard"
 )
 
 // Every owner's list needs the properties whose owner list holds his id: the properties list
@@ -38,7 +40,7 @@ func singleOwnerSQL(list string) string {
 // property whose stored owner list does not hold the id as text is passed over, unless it holds an
 // escape (`\u0061`), which only a write past PocketBase leaves: the check only saves work.
 func ownedPropertyIDs(app core.App, properties *core.Collection) (string, bool) {
-	owner, ok := properties.Fields.GetByName(ownerField).(*core.RelationField)
+	owner, ok := properties.Fields.GetByName(guard.OwnerField).(*core.RelationField)
 	if !ok {
 		return "", false
 	}

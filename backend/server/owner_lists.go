@@ -15,6 +15,8 @@ import (
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/router"
 	"github.com/pocketbase/pocketbase/tools/search"
+
+	"propertymanager/backend/server/guard"
 )
 
 // An owner's movements and tenancies are his through their property:
@@ -49,19 +51,6 @@ const ownsParentRule = `@request.auth.id != "" && property.owner.id ?= @request.
 var ownedByProperty = map[string]string{
 	"transactions": "date",
 	"tenants":      "lease_start",
-}
-
-// recordsListPath is the records API's list of a collection (a trailing slash included, which the
-// owner filter rewrite reads too).
-var recordsListPath = regexp.MustCompile(`^/api/collections/([^/]+)/records(/?)$`)
-
-// recordsListCollection gives the collection named by a list path, and whether the path ends in a slash.
-func recordsListCollection(path string) (collection string, slash bool, ok bool) {
-	m := recordsListPath.FindStringSubmatch(path)
-	if m == nil {
-		return "", false, false
-	}
-	return m[1], m[2] != "", true
 }
 
 var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
@@ -113,7 +102,7 @@ func ownerList(e *core.RequestEvent) error {
 	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
 		return e.Next()
 	}
-	name, slash, ok := recordsListCollection(e.Request.URL.Path)
+	name, slash, ok := guard.RecordsListCollection(e.Request.URL.Path)
 	if !ok || slash {
 		return e.Next()
 	}
@@ -169,7 +158,7 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 	}
 
 	// every query of the list together, and none past the client's leaving
-	ctx, cancel := context.WithTimeout(e.Request.Context(), QueryTimeout)
+	ctx, cancel := context.WithTimeout(e.Request.Context(), guard.QueryTimeout)
 	defer cancel()
 
 	urlQuery := e.Request.URL.Query()

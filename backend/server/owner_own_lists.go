@@ -9,6 +9,8 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/search"
+
+	"propertymanager/backend/server/guard"
 )
 
 // The dashboard's other two lists, the owner's properties and his unread notifications, went to the
@@ -50,7 +52,7 @@ func ownOwnerList(e *core.RequestEvent) error {
 	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
 		return e.Next()
 	}
-	name, slash, ok := recordsListCollection(e.Request.URL.Path)
+	name, slash, ok := guard.RecordsListCollection(e.Request.URL.Path)
 	if !ok || slash {
 		return e.Next()
 	}
@@ -129,11 +131,11 @@ func ownFieldsFilter(e *core.RequestEvent, filter string) ([]fexpr.ExprGroup, bo
 	if strings.TrimSpace(filter) == "" {
 		return nil, true
 	}
-	groups, err := parseOnce(e)(filter)
+	groups, err := guard.ParseOnce(e)(filter)
 	if err != nil {
 		return nil, false // the stock handler answers with its own error
 	}
-	if checkGroups(groups) != nil && !restatesOwnsProperty(groups, e.Auth.Id) {
+	if guard.CheckGroups(groups) != nil && !restatesOwnsProperty(groups, e.Auth.Id) {
 		return nil, false
 	}
 	return groups, true
@@ -151,7 +153,7 @@ func restatesOwnsProperty(groups []fexpr.ExprGroup, auth string) bool {
 		return false
 	}
 	isOwnerID := func(t fexpr.Token) bool {
-		return t.Type == fexpr.TokenIdentifier && t.Literal == ownerField+".id"
+		return t.Type == fexpr.TokenIdentifier && t.Literal == guard.OwnerField+".id"
 	}
 	isAuth := func(t fexpr.Token) bool { return t.Type == fexpr.TokenText && t.Literal == auth }
 	return (isOwnerID(expr.Left) && isAuth(expr.Right)) || (isAuth(expr.Left) && isOwnerID(expr.Right))

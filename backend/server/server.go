@@ -8,6 +8,7 @@ import (
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 
+	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/statements"
 )
@@ -60,15 +61,15 @@ func ConfigFromEnv() Config {
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
-		se.Router.Bind(replyLimit(MaxReplyBytes))
-		se.Router.Bind(exposeRetryAfter())
-		se.Router.Bind(filterGuard())
+		se.Router.Bind(guard.ReplyLimit(PriorityFilterGuard, guard.MaxReplyBytes))
+		se.Router.Bind(guard.ExposeRetryAfter())
+		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(emailChangeGuard())
-		se.Router.Bind(ownerFilterRewrite(se.App))
+		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		return se.Next()
 	})
-	bindBatchGuard(app)
-	bindRealtime(app)
+	guard.BindBatchGuard(app)
+	guard.BindRealtime(app)
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
 	bindFirstSignInAlert(app)
@@ -78,8 +79,8 @@ func MustRegister(app core.App, cfg Config) {
 	office := cfg.Office.mustSettings()
 	registerOfficeRules(app, office)
 	registerAudit(app, office)
-	registerDeviceTokenRules(app)
-	registerFileRenames(app)
+	guard.RegisterDeviceTokenRules(app)
+	guard.RegisterFileRenames(app)
 	registerOwnerLists(app, PriorityOwnerLists)
 	registerOwnOwnerLists(app, PriorityOwnerLists)
 	statements.MustRegister(app, statements.ConfigFromEnv())

@@ -1,4 +1,4 @@
-package server
+package guard
 
 import (
 	"errors"
@@ -23,7 +23,9 @@ const (
 	invoiceField = "invoice"
 )
 
-func registerFileRenames(app core.App) {
+// RegisterFileRenames renames the files of a property that loses an owner, and of a movement
+// moved to another property.
+func RegisterFileRenames(app core.App) {
 	app.OnRecordUpdate("properties").BindFunc(func(e *core.RecordEvent) error {
 		original := e.App
 		defer func() { e.App = original }()

@@ -1,4 +1,4 @@
-package server
+package guard
 
 import (
 	"errors"
@@ -25,12 +25,12 @@ const MaxReplyBytes = 64 << 20
 
 var errReplyTooLarge = errors.New("the reply is larger than a request of this account may receive")
 
-// replyLimit cuts the reply of a caller who is not a superuser once it passes max bytes. The client
+// ReplyLimit cuts the reply of a caller who is not a superuser once it passes max bytes. The client
 // then gets a broken reply, never a shortened one that reads as whole.
-func replyLimit(max int64) *hook.Handler[*core.RequestEvent] {
+func ReplyLimit(priority int, max int64) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "ownersReplyLimit",
-		Priority: PriorityFilterGuard,
+		Priority: priority,
 		Func: func(e *core.RequestEvent) error {
 			if e.HasSuperuserAuth() {
 				return e.Next()

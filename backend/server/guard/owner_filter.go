@@ -1,4 +1,4 @@
-package server
+package guard
 
 import (
 	"strings"
@@ -17,13 +17,14 @@ import (
 
 const (
 	ownerCollection = "properties"
-	ownerField      = "owner"
+	// OwnerField is the properties' multiple relation to their owners' accounts.
+	OwnerField = "owner"
 )
 
 // rewriteOwnerFilter gives the filter with every bare `owner ?= x` (and `x ?= owner`) read as
 // `owner.id`, and whether anything changed. A filter with nothing to change is handed on as it came;
 // a changed one is written out again from what the parser read (comments dropped).
-func rewriteOwnerFilter(filter string, parse filterParser) (string, bool) {
+func rewriteOwnerFilter(filter string, parse FilterParser) (string, bool) {
 	groups, err := parse(filter)
 	if err != nil {
 		return filter, false // PocketBase answers it with its own error
@@ -43,11 +44,11 @@ func rewriteGroups(groups []fexpr.ExprGroup) bool {
 		case fexpr.Expr:
 			if item.Op == fexpr.SignAnyEq {
 				if isBareOwner(item.Left) {
-					item.Left.Literal = ownerField + ".id"
+					item.Left.Literal = OwnerField + ".id"
 					changed = true
 				}
 				if isBareOwner(item.Right) {
-					item.Right.Literal = ownerField + ".id"
+					item.Right.Literal = OwnerField + ".id"
 					changed = true
 				}
 				groups[i].Item = item
@@ -68,7 +69,7 @@ func rewriteGroups(groups []fexpr.ExprGroup) bool {
 }
 
 func isBareOwner(t fexpr.Token) bool {
-	return t.Type == fexpr.TokenIdentifier && t.Literal == ownerField
+	return t.Type == fexpr.TokenIdentifier && t.Literal == OwnerField
 }
 
 func writeGroups(b *strings.Builder, groups []fexpr.ExprGroup) {
@@ -132,28 +133,29 @@ func writeText(b *strings.Builder, s string) {
 	b.WriteByte('"')
 }
 
-// ownerFilterRewrite runs after the guard has read the caller's own text, so the `owner.id` it puts
-// in is never mistaken for a relation walk of the caller's.
-func ownerFilterRewrite(app core.App) *hook.Handler[*core.RequestEvent] {
+// OwnerFilterRewrite reads the app's `owner ?= "ID"` as meant. It runs after the guard has read the
+// caller's own text (a later priority), so the `owner.id` it puts in is never mistaken for a
+// relation walk of the caller's.
+func OwnerFilterRewrite(priority int) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "ownersFilterRewrite",
-		Priority: PriorityFilterRewrite,
+		Priority: priority,
 		Func: func(e *core.RequestEvent) error {
 			if e.Request.Method != "GET" || e.Request.URL.RawQuery == "" {
 				return e.Next()
 			}
-			name, _, ok := recordsListCollection(e.Request.URL.Path)
+			name, _, ok := RecordsListCollection(e.Request.URL.Path)
 			if !ok {
 				return e.Next()
 			}
-			collection, err := app.FindCachedCollectionByNameOrId(name)
+			collection, err := e.App.FindCachedCollectionByNameOrId(name)
 			if err != nil || collection.Name != ownerCollection {
 				return e.Next()
 			}
 			query := e.Request.URL.Query()
 			values := query[search.FilterQueryParam]
 			changed := false
-			parse := parseOnce(e)
+			parse := ParseOnce(e)
 			for i, v := range values {
 				if out, ok := rewriteOwnerFilter(v, parse); ok {
 					values[i] = out

@@ -1,4 +1,4 @@
-package server
+package guard
 
 import (
 	"errors"
@@ -49,7 +49,9 @@ func endRealtimeClient(app core.App, client subscriptions.Client) {
 	app.SubscriptionsBroker().Unregister(client.Id())
 }
 
-func bindRealtime(app core.App) {
+// BindRealtime keeps realtime subscriptions to superusers, and ends a connection whose sign-in has
+// ended.
+func BindRealtime(app core.App) {
 	app.OnRealtimeSubscribeRequest().BindFunc(func(e *core.RealtimeSubscribeRequestEvent) error {
 		if len(e.Subscriptions) > 0 && !e.HasSuperuserAuth() {
 			return e.ForbiddenError("Realtime subscriptions are open to the firm's staff only.", nil)
@@ -58,7 +60,7 @@ func bindRealtime(app core.App) {
 			return err
 		}
 		if e.Auth != nil {
-			rememberRealtimeSession(app, e)
+			rememberRealtimeSession(e)
 		}
 		return nil
 	})
@@ -72,7 +74,7 @@ func bindRealtime(app core.App) {
 	})
 
 	// Ended at once rather than at the next message, so that nothing waits on a stream that is over.
-	endSessionsOf := func(record *core.Record, keep func(*realtimeSession) bool) {
+	endSessionsOf := func(app core.App, record *core.Record, keep func(*realtimeSession) bool) {
 		for _, client := range app.SubscriptionsBroker().Clients() {
 			if s, _ := client.Get(realtimeSessionKey).(*realtimeSession); s != nil && s.matches(record) && !keep(s) {
 				endRealtimeClient(app, client)
@@ -81,19 +83,19 @@ func bindRealtime(app core.App) {
 	}
 	app.OnRecordAfterUpdateSuccess().BindFunc(func(e *core.RecordEvent) error {
 		if e.Record.Collection().IsAuth() {
-			endSessionsOf(e.Record, func(s *realtimeSession) bool { return s.tokenKey == e.Record.TokenKey() })
+			endSessionsOf(e.App, e.Record, func(s *realtimeSession) bool { return s.tokenKey == e.Record.TokenKey() })
 		}
 		return e.Next()
 	})
 	app.OnRecordAfterDeleteSuccess().BindFunc(func(e *core.RecordEvent) error {
 		if e.Record.Collection().IsAuth() {
-			endSessionsOf(e.Record, func(*realtimeSession) bool { return false })
+			endSessionsOf(e.App, e.Record, func(*realtimeSession) bool { return false })
 		}
 		return e.Next()
 	})
 }
 
-func rememberRealtimeSession(app core.App, e *core.RealtimeSubscribeRequestEvent) {
+func rememberRealtimeSession(e *core.RealtimeSubscribeRequestEvent) {
 	claims, err := security.ParseUnverifiedJWT(authToken(e.RequestEvent))
 	expires := time.Now() // a sign-in whose expiry cannot be read ends at the next message
 	if err == nil {
@@ -111,7 +113,7 @@ func rememberRealtimeSession(app core.App, e *core.RealtimeSubscribeRequestEvent
 		tokenKey:     e.Auth.TokenKey(),
 		expires:      expires,
 	}
-	client := e.Client
+	client, app := e.Client, e.App
 	s.timer = time.AfterFunc(time.Until(expires), func() {
 		if current, _ := client.Get(realtimeSessionKey).(*realtimeSession); current == s {
 			endRealtimeClient(app, client)

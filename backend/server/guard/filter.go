@@ -1,4 +1,4 @@
-package server
+package guard
 
 import (
 	"errors"
@@ -58,9 +58,9 @@ func allowedSortName(name string) bool {
 	return ownFieldPattern.MatchString(name) && !strings.Contains(name, "_via_")
 }
 
-// filterParser reads a filter as PocketBase's own parser does (fexpr.Parse, or a request's
-// parseOnce).
-type filterParser func(filter string) ([]fexpr.ExprGroup, error)
+// FilterParser reads a filter as PocketBase's own parser does (fexpr.Parse, or a request's
+// ParseOnce).
+type FilterParser func(filter string) ([]fexpr.ExprGroup, error)
 
 // parsedFilters holds what fexpr read of each filter text of one request.
 type parsedFilters map[string]parsedFilter
@@ -72,9 +72,9 @@ type parsedFilter struct {
 
 const parsedFiltersKey = "ownerAppParsedFilters"
 
-// parseOnce reads each filter text of a request once: the guard and the owner filter rewrite
-// read the same text. The rewrite changes the groups it is given in place; it is their last reader.
-func parseOnce(e *core.RequestEvent) filterParser {
+// ParseOnce reads each filter text of a request once: the guard, the owner filter rewrite and the
+// owners' lists read the same text. The rewrite changes the groups it is given in place; it is their last reader.
+func ParseOnce(e *core.RequestEvent) FilterParser {
 	return func(filter string) ([]fexpr.ExprGroup, error) {
 		cache, _ := e.Get(parsedFiltersKey).(parsedFilters)
 		if cache == nil {
@@ -91,7 +91,7 @@ func parseOnce(e *core.RequestEvent) filterParser {
 }
 
 // checkFilter reads the filter with PocketBase's own parser and tells what it may not name.
-func checkFilter(filter string, parse filterParser) error {
+func checkFilter(filter string, parse FilterParser) error {
 	if len(filter) > search.MaxFilterLength {
 		return fmt.Errorf("the filter is longer than %d characters", search.MaxFilterLength)
 	}
@@ -99,10 +99,11 @@ func checkFilter(filter string, parse filterParser) error {
 	if err != nil {
 		return fmt.Errorf("the filter cannot be read: %w", err)
 	}
-	return checkGroups(groups)
+	return CheckGroups(groups)
 }
 
-func checkGroups(groups []fexpr.ExprGroup) error {
+// CheckGroups tells what a parsed filter may not name.
+func CheckGroups(groups []fexpr.ExprGroup) error {
 	for _, g := range groups {
 		switch item := g.Item.(type) {
 		case fexpr.Expr:
@@ -113,11 +114,11 @@ func checkGroups(groups []fexpr.ExprGroup) error {
 				return err
 			}
 		case fexpr.ExprGroup:
-			if err := checkGroups([]fexpr.ExprGroup{item}); err != nil {
+			if err := CheckGroups([]fexpr.ExprGroup{item}); err != nil {
 				return err
 			}
 		case []fexpr.ExprGroup:
-			if err := checkGroups(item); err != nil {
+			if err := CheckGroups(item); err != nil {
 				return err
 			}
 		default:
@@ -181,7 +182,7 @@ func checkLength(query url.Values) error {
 
 // checkQuery vets every filter and sort of a request query. PocketBase reads only the first value
 // of each, but every value is checked, so that nothing depends on which one that is.
-func checkQuery(query url.Values, parse filterParser) error {
+func checkQuery(query url.Values, parse FilterParser) error {
 	if err := checkLength(query); err != nil {
 		return err
 	}
@@ -255,21 +256,21 @@ func checkFields(raw string) error {
 }
 
 // checkRequest is everything a caller who is not a superuser may not ask in a request's query.
-func checkRequest(query url.Values, parse filterParser) error {
+func checkRequest(query url.Values, parse FilterParser) error {
 	if err := checkQuery(query, parse); err != nil {
 		return err
 	}
 	return checkShape(query)
 }
 
-// filterGuard refuses, on every route, an over-long filter or sort from anyone, and from a caller
+// FilterGuard refuses, on every route, an over-long filter or sort from anyone, and from a caller
 // who is not a superuser a filter or sort that reaches past the listed records, an expand, or a
 // field choice past the records' own fields. The list routes are not the only ones that read these
 // parameters (a created record, a sign-in's account are expanded too), so no route is singled out.
-func filterGuard() *hook.Handler[*core.RequestEvent] {
+func FilterGuard(priority int) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "ownersFilterGuard",
-		Priority: PriorityFilterGuard,
+		Priority: priority,
 		Func: func(e *core.RequestEvent) error {
 			// no shortcut on the raw text: a key may arrive percent-encoded (%66ilter)
 			if e.Request.URL.RawQuery == "" {
@@ -282,7 +283,7 @@ func filterGuard() *hook.Handler[*core.RequestEvent] {
 			if e.HasSuperuserAuth() {
 				return e.Next()
 			}
-			if err := checkRequest(query, parseOnce(e)); err != nil {
+			if err := checkRequest(query, ParseOnce(e)); err != nil {
 				return e.BadRequestError(refusalMessage(err), nil)
 			}
 			return e.Next()
@@ -290,10 +291,10 @@ func filterGuard() *hook.Handler[*core.RequestEvent] {
 	}
 }
 
-// bindBatchGuard reads each request of a batch as the guard reads a request: a batch runs its
+// BindBatchGuard reads each request of a batch as the guard reads a request: a batch runs its
 // requests without the router's middlewares, and their replies are expanded and picked by their
 // own query.
-func bindBatchGuard(app core.App) {
+func BindBatchGuard(app core.App) {
 	app.OnBatchRequest().BindFunc(func(e *core.BatchRequestEvent) error {
 		superuser := e.HasSuperuserAuth()
 		for _, r := range e.Batch {

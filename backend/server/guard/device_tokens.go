@@ -1,4 +1,4 @@
-package server
+package guard
 
 import (
 	"regexp"
@@ -65,7 +65,8 @@ func checkDeviceToken(e *core.RecordRequestEvent, creating bool) error {
 	return nil
 }
 
-func registerDeviceTokenRules(app core.App) {
+// RegisterDeviceTokenRules holds an owner's push tokens to what the app writes.
+func RegisterDeviceTokenRules(app core.App) {
 	app.OnRecordCreateRequest("device_tokens").Bind(&hook.Handler[*core.RecordRequestEvent]{
 		Id: "ownersDeviceTokenCreate",
 		Func: func(e *core.RecordRequestEvent) error {

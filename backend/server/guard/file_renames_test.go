@@ -1,4 +1,4 @@
-package server
+package guard
 
 import (
 	"io"
@@ -6,13 +6,15 @@ import (
 
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/filesystem"
+
+	"propertymanager/backend/server/internal/testapp"
 )
 
 // What the records API cannot reach: an owner's account deleted by the server itself (PocketBase
 // then takes him off every property he shares), which must rename the files as the office's own
 // change does.
 func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
-	app := bareApp(t)
+	app := testapp.Bare(t)
 	users, err := app.FindCollectionByNameOrId("users")
 	if err != nil {
 		t.Fatal(err)
@@ -33,7 +35,7 @@ func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
 	if err := app.Save(transactions); err != nil {
 		t.Fatal(err)
 	}
-	registerFileRenames(app)
+	RegisterFileRenames(app)
 
 	owner := func(email string) *core.Record {
 		r := core.NewRecord(users)
