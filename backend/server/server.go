@@ -8,6 +8,7 @@ import (
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 
+	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/statements"
@@ -17,6 +18,9 @@ import (
 // request's auth token (so they can tell a superuser from an owner), and the guard that reads an
 // owner's filter runs before anything rewrites it.
 const (
+	// A password sign-in waits for its turn after the rate limiter and the body limit (so that a
+	// refused request never waits) and before anything of it reads the database.
+	PriorityPasswordGate  = apis.DefaultBodyLimitMiddlewarePriority + 5
 	PriorityFilterGuard   = apis.DefaultBodyLimitMiddlewarePriority + 10
 	PriorityFilterRewrite = PriorityFilterGuard + 10
 	PriorityOwnerLists    = PriorityFilterRewrite + 10
@@ -45,8 +49,8 @@ type Config struct {
 // ConfigFromEnv reads the settings from the environment.
 func ConfigFromEnv() Config {
 	return Config{
-		SignInFailureBurst:  defaultSignInFailureBurst,
-		SignInFailureRefill: defaultSignInFailureRefill,
+		SignInFailureBurst:  accounts.DefaultSignInFailureBurst,
+		SignInFailureRefill: accounts.DefaultSignInFailureRefill,
 
 		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
@@ -54,7 +58,7 @@ func ConfigFromEnv() Config {
 
 		Office: officeConfigFromEnv(),
 
-		PasswordChecks: os.Getenv(EnvPasswordChecks),
+		PasswordChecks: os.Getenv(accounts.EnvPasswordChecks),
 	}
 }
 
@@ -64,17 +68,21 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.ReplyLimit(PriorityFilterGuard, guard.MaxReplyBytes))
 		se.Router.Bind(guard.ExposeRetryAfter())
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
-		se.Router.Bind(emailChangeGuard())
+		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		return se.Next()
 	})
 	guard.BindBatchGuard(app)
 	guard.BindRealtime(app)
-	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
-	bindAsyncAuthAlerts(app)
-	bindFirstSignInAlert(app)
-	bindPasswordGate(app, mustPasswordChecks(cfg.PasswordChecks))
-	registerResetPage(app)
+	accounts.BindSignInThrottle(app, cfg.SignInFailureBurst, cfg.SignInFailureRefill)
+	accounts.BindAsyncAuthAlerts(app)
+	accounts.BindFirstSignInAlert(app)
+	passwordChecks, err := accounts.PasswordChecks(cfg.PasswordChecks)
+	if err != nil {
+		panic(err)
+	}
+	accounts.BindPasswordGate(app, passwordChecks, PriorityPasswordGate)
+	accounts.RegisterResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
 	office := cfg.Office.mustSettings()
 	registerOfficeRules(app, office)

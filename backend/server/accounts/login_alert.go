@@ -1,4 +1,4 @@
-package server
+package accounts
 
 import (
 	"github.com/pocketbase/pocketbase/core"
@@ -19,7 +19,8 @@ const firstSignInMarker = "before-the-first-sign-in"
 // The owners' accounts, whose mails, login alerts and reset page are the ones here.
 const ownersCollection = "users"
 
-func bindFirstSignInAlert(app core.App) {
+// BindFirstSignInAlert has an account's first sign-in alerted as a new device.
+func BindFirstSignInAlert(app core.App) {
 	app.OnRecordAuthRequest(ownersCollection).BindFunc(func(e *core.RecordAuthRequestEvent) error {
 		// AuthMethod is empty for a token refresh, which PocketBase never alerts about.
 		if e.AuthMethod != "" && e.Collection.AuthAlert.Enabled && e.Record.Email() != "" {

@@ -1,4 +1,4 @@
-package server
+package accounts
 
 import (
 	"github.com/pocketbase/pocketbase/core"
@@ -14,10 +14,11 @@ var emailChangeRoutes = map[string]bool{
 	"POST /api/collections/{collection}/confirm-email-change": true,
 }
 
-func emailChangeGuard() *hook.Handler[*core.RequestEvent] {
+// EmailChangeGuard refuses an owner's own change of his sign-in address.
+func EmailChangeGuard(priority int) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "ownersEmailChangeGuard",
-		Priority: PriorityFilterGuard,
+		Priority: priority,
 		Func: func(e *core.RequestEvent) error {
 			if !emailChangeRoutes[e.Request.Pattern] || e.HasSuperuserAuth() {
 				return e.Next()

@@ -1,4 +1,4 @@
-package server
+package accounts
 
 import (
 	"errors"
@@ -28,10 +28,11 @@ import (
 // when it did not fail on its password. An identity that has no account is counted the same way,
 // so that the throttle tells nothing about which addresses exist.
 
-// A Config left at zero gets these.
+// The per-address count of failed sign-ins: this many are free, then one more comes back every
+// refill.
 const (
-	defaultSignInFailureBurst  = 5
-	defaultSignInFailureRefill = 20 * time.Second
+	DefaultSignInFailureBurst  = 5
+	DefaultSignInFailureRefill = 20 * time.Second
 )
 
 const (
@@ -53,7 +54,7 @@ type signInThrottle struct {
 
 func newSignInThrottle(burst int, refill time.Duration) *signInThrottle {
 	if burst <= 0 || refill <= 0 {
-		burst, refill = defaultSignInFailureBurst, defaultSignInFailureRefill
+		burst, refill = DefaultSignInFailureBurst, DefaultSignInFailureRefill
 	}
 	return &signInThrottle{
 		address: throttlePolicy{burst: float64(burst), refill: refill},
@@ -88,7 +89,10 @@ func (t *signInThrottle) accountKey(a signInAttempt) bucketKey {
 	return bucketKey{key: "account|" + a.account, policy: t.account}
 }
 
-func bindSignInThrottle(app core.App, t *signInThrottle) {
+// BindSignInThrottle counts failed password sign-ins per account and address (burst free, then one
+// every refill; zero gives the defaults) and per account from all addresses.
+func BindSignInThrottle(app core.App, burst int, refill time.Duration) {
+	t := newSignInThrottle(burst, refill)
 	// The hook runs after the form has been read and the account looked up, before the password
 	// is checked.
 	app.OnRecordAuthWithPasswordRequest().BindFunc(func(e *core.RecordAuthWithPasswordRequestEvent) error {
@@ -194,7 +198,8 @@ func (t *signInThrottle) alertIfGuessed(app core.App, a signInAttempt) {
 // them all busy is logged and dropped.
 const maxAlertSends = 8
 
-func bindAsyncAuthAlerts(app core.App) {
+// BindAsyncAuthAlerts sends PocketBase's login alerts in the background.
+func BindAsyncAuthAlerts(app core.App) {
 	slots := make(chan struct{}, maxAlertSends)
 	app.OnMailerRecordAuthAlertSend().BindFunc(func(e *core.MailerRecordEvent) error {
 		select {

@@ -1,4 +1,4 @@
-package server
+package accounts
 
 import (
 	"context"
@@ -14,14 +14,19 @@ import (
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
+
+	"propertymanager/backend/server/internal/testapp"
 )
 
 const gatePassword = "gate-password-1"
 
+// as the server binds the gate: after the body limit, before the account look-up
+const testGatePriority = apis.DefaultBodyLimitMiddlewarePriority + 5
+
 // gateServer is PocketBase's own router over a bare app with one account and the gate of slots.
 func gateServer(t *testing.T, slots int) (core.App, http.Handler) {
 	t.Helper()
-	app := bareApp(t)
+	app := testapp.Bare(t)
 	users, err := app.FindCollectionByNameOrId("users")
 	if err != nil {
 		t.Fatal(err)
@@ -38,11 +43,11 @@ func gateServer(t *testing.T, slots int) (core.App, http.Handler) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	r.Bind(gate.middleware())
+	r.Bind(gate.middleware(testGatePriority))
 	// tells when a sign-in has come to the gate
 	arrivals := make(chan struct{}, 100)
 	r.Bind(&hook.Handler[*core.RequestEvent]{
-		Priority: priorityPasswordGate - 1,
+		Priority: testGatePriority - 1,
 		Func: func(e *core.RequestEvent) error {
 			if strings.HasSuffix(e.Request.URL.Path, "/auth-with-password") {
 				arrivals <- struct{}{}
@@ -215,7 +220,7 @@ func TestPasswordChecksSetting(t *testing.T) {
 		{"many", 0},
 		{"2.5", 0},
 	} {
-		got, err := passwordChecks(c.text)
+		got, err := PasswordChecks(c.text)
 		if c.want == 0 && err == nil {
 			t.Errorf("%s=%q: taken as %d", EnvPasswordChecks, c.text, got)
 		}

@@ -1,4 +1,4 @@
-package server
+package accounts
 
 import (
 	"fmt"
@@ -11,7 +11,6 @@ import (
 	"strings"
 	"sync"
 
-	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/router"
@@ -29,9 +28,9 @@ import (
 // EnvPasswordChecks is the setting of how many password checks may run at once.
 const EnvPasswordChecks = "PM_PASSWORD_CHECKS"
 
-// passwordChecks reads the setting: empty is the default, anything but a positive whole number an
+// PasswordChecks reads the setting: empty is the default, anything but a positive whole number an
 // error (the server does not start with it).
-func passwordChecks(text string) (int, error) {
+func PasswordChecks(text string) (int, error) {
 	text = strings.TrimSpace(text)
 	if text == "" {
 		return defaultPasswordChecks(), nil
@@ -43,25 +42,12 @@ func passwordChecks(text string) (int, error) {
 	return n, nil
 }
 
-func mustPasswordChecks(text string) int {
-	n, err := passwordChecks(text)
-	if err != nil {
-		panic(err)
-	}
-	return n
-}
-
 // defaultPasswordChecks is half the cores the server may use, rounded up: the hashes of a burst
 // still end within about twice the time that all cores together would take for them, and the other
 // half stays free for everything else.
 func defaultPasswordChecks() int {
 	return max(1, int(math.Ceil(float64(runtime.GOMAXPROCS(0))/2)))
 }
-
-// The gate runs before anything of a sign-in touches the database, so that a burst of sign-ins
-// waits in the queue instead of a thousand account look-ups at once; after the rate limiter and the
-// body limit, so that a refused request never waits for a turn.
-const priorityPasswordGate = apis.DefaultBodyLimitMiddlewarePriority + 5
 
 const passwordTurnKey = "ownerAppPasswordTurn"
 
@@ -75,21 +61,24 @@ func newPasswordGate(slots int) *passwordGate {
 	return &passwordGate{turns: semaphore.NewWeighted(int64(max(1, slots)))}
 }
 
-// bindPasswordGate lets at most slots password sign-ins check their password at once, first come
-// first served.
-func bindPasswordGate(app core.App, slots int) {
+// BindPasswordGate lets at most slots password sign-ins check their password at once, first come
+// first served. The gate's router middleware runs at priority: it must come before anything of a
+// sign-in touches the database, so that a burst of sign-ins waits in the queue instead of a
+// thousand account look-ups at once, and after the rate limiter and the body limit, so that a
+// refused request never waits for a turn.
+func BindPasswordGate(app core.App, slots, priority int) {
 	gate := newPasswordGate(slots)
 	gate.bindTurnEnd(app)
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
-		se.Router.Bind(gate.middleware())
+		se.Router.Bind(gate.middleware(priority))
 		return se.Next()
 	})
 }
 
-func (g *passwordGate) middleware() *hook.Handler[*core.RequestEvent] {
+func (g *passwordGate) middleware(priority int) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "ownerAppPasswordGate",
-		Priority: priorityPasswordGate,
+		Priority: priority,
 		Func: func(e *core.RequestEvent) error {
 			if e.Request.Method != http.MethodPost || !passwordSignInPath.MatchString(e.Request.URL.Path) {
 				return e.Next()

@@ -1,4 +1,4 @@
-package server
+package accounts
 
 import (
 	"net/http"
@@ -17,7 +17,7 @@ func TestResetPage(t *testing.T) {
 		if err != nil {
 			t.Fatal(err)
 		}
-		registerResetPage(app)
+		RegisterResetPage(app)
 		app.Settings().Meta.AppName = `Kovács & Társa <script>alert(1)</script>`
 		users, err := app.FindCollectionByNameOrId(ownersCollection)
 		if err != nil {
