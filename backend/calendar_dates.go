@@ -7,13 +7,13 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/spf13/cobra"
 
-	"propertymanager/backend/server"
+	"propertymanager/backend/server/office"
 )
 
 // calendarDatesCommand lists the stored movement dates and lease days that carry a time of day
 // (stored before the server kept them as days, or written past it), with the day each stands for
 // in the firm's time zone; with --fix it stores each as that day.
-func calendarDatesCommand(app core.App, office server.OfficeSettings) *cobra.Command {
+func calendarDatesCommand(app core.App, settings office.Settings) *cobra.Command {
 	var fix bool
 	command := &cobra.Command{
 		Use:          "calendar-dates",
@@ -21,7 +21,7 @@ func calendarDatesCommand(app core.App, office server.OfficeSettings) *cobra.Com
 		SilenceUsage: true,
 		RunE: func(command *cobra.Command, args []string) error {
 			out := command.OutOrStdout()
-			found, err := server.FindOffMidnight(app, office.Location)
+			found, err := office.FindOffMidnight(app, settings.Location)
 			if err != nil {
 				return err
 			}
@@ -33,14 +33,14 @@ func calendarDatesCommand(app core.App, office server.OfficeSettings) *cobra.Com
 				return nil
 			}
 			if !fix {
-				fmt.Fprintf(out, "%d dates carry a time of day; read as days in %s. Run again with --fix to store them so.\n", len(found), office.Location)
+				fmt.Fprintf(out, "%d dates carry a time of day; read as days in %s. Run again with --fix to store them so.\n", len(found), settings.Location)
 				return nil
 			}
-			fixed, failed := server.FixOffMidnight(app, found)
+			fixed, failed := office.FixOffMidnight(app, found)
 			for _, err := range failed {
 				fmt.Fprintln(out, "not fixed:", err)
 			}
-			fmt.Fprintf(out, "%d of %d dates stored as their day in %s.\n", fixed, len(found), office.Location)
+			fmt.Fprintf(out, "%d of %d dates stored as their day in %s.\n", fixed, len(found), settings.Location)
 			if len(failed) > 0 {
 				return errors.New("some records were not fixed (see above)")
 			}

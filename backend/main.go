@@ -43,13 +43,13 @@ func main() {
 	})
 
 	cfg := server.ConfigFromEnv()
-	office, err := cfg.Office.Settings()
+	officeSettings, err := cfg.Office.Settings()
 	if err != nil {
 		log.Fatal(err)
 	}
 	server.MustRegister(app, cfg)
 	app.RootCmd.AddCommand(backdateCommand(app))
-	app.RootCmd.AddCommand(calendarDatesCommand(app, office))
+	app.RootCmd.AddCommand(calendarDatesCommand(app, officeSettings))
 
 	if err := app.Start(); err != nil {
 		log.Fatal(err)

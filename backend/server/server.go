@@ -10,6 +10,7 @@ import (
 
 	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/guard"
+	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/statements"
 )
@@ -20,10 +21,12 @@ import (
 const (
 	// A password sign-in waits for its turn after the rate limiter and the body limit (so that a
 	// refused request never waits) and before anything of it reads the database.
-	PriorityPasswordGate  = apis.DefaultBodyLimitMiddlewarePriority + 5
-	PriorityFilterGuard   = apis.DefaultBodyLimitMiddlewarePriority + 10
-	PriorityFilterRewrite = PriorityFilterGuard + 10
-	PriorityOwnerLists    = PriorityFilterRewrite + 10
+	PriorityPasswordGate = apis.DefaultBodyLimitMiddlewarePriority + 5
+	PriorityFilterGuard  = apis.DefaultBodyLimitMiddlewarePriority + 10
+	// around the guards: their refusals, and PocketBase's own, are worded in Hungarian
+	PriorityHungarianRefusals = PriorityFilterGuard - 5
+	PriorityFilterRewrite     = PriorityFilterGuard + 10
+	PriorityOwnerLists        = PriorityFilterRewrite + 10
 )
 
 // Config holds the server's settings; ConfigFromEnv reads them from the environment.
@@ -40,7 +43,7 @@ type Config struct {
 	FCMRetryFor           string
 
 	// The office's settings: the firm's time zone and how long audit entries are kept.
-	Office OfficeConfig
+	Office office.Config
 
 	// How many password checks may run at once (the others wait their turn); empty is half the cores.
 	PasswordChecks string
@@ -56,7 +59,7 @@ func ConfigFromEnv() Config {
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
 		FCMRetryFor:           os.Getenv(push.EnvRetryFor),
 
-		Office: officeConfigFromEnv(),
+		Office: office.ConfigFromEnv(),
 
 		PasswordChecks: os.Getenv(accounts.EnvPasswordChecks),
 	}
@@ -65,10 +68,12 @@ func ConfigFromEnv() Config {
 // MustRegister binds every rule of the owner app's server to app.
 func MustRegister(app core.App, cfg Config) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		se.Router.Bind(office.HungarianRefusals(PriorityHungarianRefusals))
 		se.Router.Bind(guard.ReplyLimit(PriorityFilterGuard, guard.MaxReplyBytes))
 		se.Router.Bind(guard.ExposeRetryAfter())
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
+		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		return se.Next()
 	})
@@ -84,9 +89,12 @@ func MustRegister(app core.App, cfg Config) {
 	accounts.BindPasswordGate(app, passwordChecks, PriorityPasswordGate)
 	accounts.RegisterResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
-	office := cfg.Office.mustSettings()
-	registerOfficeRules(app, office)
-	registerAudit(app, office)
+	officeSettings, err := cfg.Office.Settings()
+	if err != nil {
+		panic(err)
+	}
+	office.RegisterRules(app, officeSettings)
+	office.RegisterAudit(app, officeSettings)
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	registerOwnerLists(app, PriorityOwnerLists)

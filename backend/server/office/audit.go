@@ -1,4 +1,4 @@
-package server
+package office
 
 import (
 	"encoding/json"
@@ -90,7 +90,9 @@ func (l *auditLog) actorOf(r *core.Record) actor {
 	return serverActor
 }
 
-func registerAudit(app core.App, office OfficeSettings) {
+// RegisterAudit writes the audit log's entries, keeps them append-only (see AuditRoutesGuard for the
+// routes) and removes those past their retention.
+func RegisterAudit(app core.App, office Settings) {
 	l := &auditLog{}
 
 	// who: the request's account, bound before every other hook so that it covers them all
@@ -328,15 +330,14 @@ func bindAppendOnly(app core.App) {
 	app.OnRecordUpdate(AuditCollection).BindFunc(func(e *core.RecordEvent) error { return errAppendOnly })
 	app.OnRecordDelete(AuditCollection).BindFunc(func(e *core.RecordEvent) error { return errAppendOnly })
 
-	isLog := func(c *core.Collection) bool { return c != nil && c.Name == AuditCollection }
 	app.OnCollectionUpdateRequest().BindFunc(func(e *core.CollectionRequestEvent) error {
-		if isLog(e.Collection) {
+		if isAuditLog(e.Collection) {
 			return e.ForbiddenError("A változásnapló (audit_log) gyűjteménye nem módosítható.", nil)
 		}
 		return e.Next()
 	})
 	app.OnCollectionDeleteRequest().BindFunc(func(e *core.CollectionRequestEvent) error {
-		if isLog(e.Collection) {
+		if isAuditLog(e.Collection) {
 			return e.ForbiddenError("A változásnapló (audit_log) gyűjteménye nem törölhető.", nil)
 		}
 		return e.Next()
@@ -348,28 +349,32 @@ func bindAppendOnly(app core.App) {
 		return e.Next()
 	})
 
-	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
-		se.Router.Bind(&hook.Handler[*core.RequestEvent]{
-			Id:       "auditLogRoutes",
-			Priority: PriorityFilterGuard,
-			Func: func(e *core.RequestEvent) error {
-				switch e.Request.Pattern {
-				case "DELETE /api/collections/{collection}/truncate":
-					c, _ := e.App.FindCachedCollectionByNameOrId(e.Request.PathValue("collection"))
-					if isLog(c) {
-						return e.ForbiddenError(errAppendOnly.Error(), nil)
-					}
-				case "POST /api/sql":
-					if msg := sqlTouchesAudit(e); msg != "" {
-						return e.ForbiddenError(msg, nil)
-					}
-				}
-				return e.Next()
-			},
-		})
-		return se.Next()
-	})
 }
+
+// AuditRoutesGuard refuses the routes that would pass by the audit log or remove its entries: the
+// truncation of its collection, and the SQL console's writes to it and to the audited collections.
+func AuditRoutesGuard(priority int) *hook.Handler[*core.RequestEvent] {
+	return &hook.Handler[*core.RequestEvent]{
+		Id:       "auditLogRoutes",
+		Priority: priority,
+		Func: func(e *core.RequestEvent) error {
+			switch e.Request.Pattern {
+			case "DELETE /api/collections/{collection}/truncate":
+				c, _ := e.App.FindCachedCollectionByNameOrId(e.Request.PathValue("collection"))
+				if isAuditLog(c) {
+					return e.ForbiddenError(errAppendOnly.Error(), nil)
+				}
+			case "POST /api/sql":
+				if msg := sqlTouchesAudit(e); msg != "" {
+					return e.ForbiddenError(msg, nil)
+				}
+			}
+			return e.Next()
+		},
+	}
+}
+
+func isAuditLog(c *core.Collection) bool { return c != nil && c.Name == AuditCollection }
 
 // importTouchesLog refuses an import of collections that would drop the audit log's collection
 // or change it; one that brings it exactly as it is (an export read back) passes.

@@ -1,4 +1,4 @@
-package server
+package office
 
 import (
 	"embed"
@@ -67,7 +67,9 @@ var officeUI embed.FS
 // AsStoredWritesEnv names the environment variable ("1") that lets AsStoredHeader work.
 const AsStoredWritesEnv = "PM_AS_STORED_WRITES"
 
-func registerOfficeRules(app core.App, office OfficeSettings) {
+// RegisterRules binds the office's checks of what may be stored, the calendar days and the admin
+// UI's add-on.
+func RegisterRules(app core.App, office Settings) {
 	asStoredWrites := os.Getenv(AsStoredWritesEnv) == "1"
 	asStored := &recordSet{}
 
@@ -136,7 +138,6 @@ func registerOfficeRules(app core.App, office OfficeSettings) {
 				return err
 			}
 			se.UIExtensions = append(se.UIExtensions, core.UIExtension{Name: "office", FS: sub})
-			se.Router.Bind(hungarianRefusals())
 			return se.Next()
 		},
 	})

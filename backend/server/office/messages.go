@@ -1,4 +1,4 @@
-package server
+package office
 
 import (
 	"errors"
@@ -17,16 +17,16 @@ import (
 // "Value must be unique.", "Failed to create record.") on the records API and batch, by the
 // error code, in place, so that the reply keeps its shape (status, codes, fields).
 
-const priorityHungarianRefusals = PriorityFilterGuard - 5
-
 var recordRoute = regexp.MustCompile(`^[A-Z]+ /api/collections/\{collection\}/records`)
 
 var batchCollection = regexp.MustCompile(`/api/collections/([^/?]+)/records`)
 
-func hungarianRefusals() *hook.Handler[*core.RequestEvent] {
+// HungarianRefusals words the refusals of the records API and batch in Hungarian. It runs before
+// (around) the guards whose refusals it rewords.
+func HungarianRefusals(priority int) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "officeHungarianRefusals",
-		Priority: priorityHungarianRefusals,
+		Priority: priority,
 		Func: func(e *core.RequestEvent) error {
 			err := e.Next()
 			if err == nil {

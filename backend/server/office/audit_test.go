@@ -1,4 +1,4 @@
-package server
+package office
 
 import (
 	"testing"
@@ -6,10 +6,12 @@ import (
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/internal/testapp"
 )
 
 func TestPurgeAuditLogKeepsTheRetainedYears(t *testing.T) {
-	app := bareApp(t)
+	app := testapp.Bare(t)
 	log := core.NewBaseCollection(AuditCollection)
 	log.Fields.Add(&core.AutodateField{Name: "created", OnCreate: true})
 	if err := app.Save(log); err != nil {

@@ -1,4 +1,4 @@
-package server
+package office
 
 import (
 	"testing"
@@ -39,15 +39,15 @@ func TestCalendarDay(t *testing.T) {
 }
 
 func TestOfficeSettings(t *testing.T) {
-	s, err := OfficeConfig{}.Settings()
+	s, err := Config{}.Settings()
 	if err != nil || s.Location.String() != "Asia/Bangkok" || s.RetentionYears != 10 {
 		t.Fatalf("defaults: %v %v", s, err)
 	}
-	s, err = OfficeConfig{TimeZone: "Europe/Budapest", RetentionYears: "12"}.Settings()
+	s, err = Config{TimeZone: "Europe/Budapest", RetentionYears: "12"}.Settings()
 	if err != nil || s.Location.String() != "Europe/Budapest" || s.RetentionYears != 12 {
 		t.Fatalf("given: %v %v", s, err)
 	}
-	for _, bad := range []OfficeConfig{{TimeZone: "Bangkok"}, {TimeZone: "Local"}, {RetentionYears: "0"}, {RetentionYears: "ten"}} {
+	for _, bad := range []Config{{TimeZone: "Bangkok"}, {TimeZone: "Local"}, {RetentionYears: "0"}, {RetentionYears: "ten"}} {
 		if _, err := bad.Settings(); err == nil {
 			t.Errorf("%+v was taken", bad)
 		}

@@ -1,4 +1,4 @@
-package server
+package office
 
 import (
 	"fmt"
@@ -20,28 +20,29 @@ const (
 	DefaultAuditRetentionYears = 10
 )
 
-// OfficeConfig holds the office's settings as they were given; Settings reads them.
-type OfficeConfig struct {
+// Config holds the office's settings as they were given; Settings reads them.
+type Config struct {
 	TimeZone       string
 	RetentionYears string
 }
 
-func officeConfigFromEnv() OfficeConfig {
-	return OfficeConfig{
+// ConfigFromEnv reads the office's settings from the environment.
+func ConfigFromEnv() Config {
+	return Config{
 		TimeZone:       os.Getenv(EnvOfficeTimeZone),
 		RetentionYears: os.Getenv(EnvAuditRetentionYears),
 	}
 }
 
-// OfficeSettings are the office's settings, read.
-type OfficeSettings struct {
+// Settings are the office's settings, read.
+type Settings struct {
 	Location       *time.Location
 	RetentionYears int
 }
 
 // Settings reads the settings, with their defaults where none is given.
-func (c OfficeConfig) Settings() (OfficeSettings, error) {
-	s := OfficeSettings{RetentionYears: DefaultAuditRetentionYears}
+func (c Config) Settings() (Settings, error) {
+	s := Settings{RetentionYears: DefaultAuditRetentionYears}
 	zone := strings.TrimSpace(c.TimeZone)
 	if zone == "" {
 		zone = DefaultOfficeTimeZone
@@ -64,12 +65,4 @@ func (c OfficeConfig) Settings() (OfficeSettings, error) {
 		s.RetentionYears = years
 	}
 	return s, nil
-}
-
-func (c OfficeConfig) mustSettings() OfficeSettings {
-	s, err := c.Settings()
-	if err != nil {
-		panic(err)
-	}
-	return s
 }
