@@ -1,4 +1,8 @@
-// Package server holds the owner app's server-side rules, bound to a PocketBase app.
+// Package server binds the owner app's server to a PocketBase app: the settings it reads and, in
+// one place and in one order, every rule of its packages. guard holds the owners' access rules
+// that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
+// data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
+// messages to the owners' phones and statements the monthly statements.
 package server
 
 import (
@@ -11,22 +15,28 @@ import (
 	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
+	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/statements"
 )
 
-// Order of the server's own router middlewares. All of them run after PocketBase has loaded the
-// request's auth token (so they can tell a superuser from an owner), and the guard that reads an
-// owner's filter runs before anything rewrites it.
+// The priorities of the server's own router middlewares, in the order they run. All of them come
+// after PocketBase's rate limiter, body limit and the loading of the request's auth token (so they
+// can tell a superuser from an owner).
 const (
 	// A password sign-in waits for its turn after the rate limiter and the body limit (so that a
 	// refused request never waits) and before anything of it reads the database.
 	PriorityPasswordGate = apis.DefaultBodyLimitMiddlewarePriority + 5
-	PriorityFilterGuard  = apis.DefaultBodyLimitMiddlewarePriority + 10
-	// around the guards: their refusals, and PocketBase's own, are worded in Hungarian
+	// Around the guards: their refusals, and PocketBase's own, are worded in Hungarian.
 	PriorityHungarianRefusals = PriorityFilterGuard - 5
-	PriorityFilterRewrite     = PriorityFilterGuard + 10
-	PriorityOwnerLists        = PriorityFilterRewrite + 10
+	// The security rules of every request: what a caller may ask and receive.
+	PriorityFilterGuard = apis.DefaultBodyLimitMiddlewarePriority + 10
+	// The app's `owner ?= "ID"` read as meant: after the guard has read the caller's own text.
+	PriorityFilterRewrite = PriorityFilterGuard + 10
+	// Speed only, after every rule: the owners' lists and the compression of the records API.
+	PriorityOwnerLists = PriorityFilterRewrite + 10
+	// Lets a page of another origin read Retry-After (PocketBase's default priority).
+	PriorityExposeRetryAfter = 0
 )
 
 // Config holds the server's settings; ConfigFromEnv reads them from the environment.
@@ -65,39 +75,45 @@ func ConfigFromEnv() Config {
 	}
 }
 
-// MustRegister binds every rule of the owner app's server to app.
+// MustRegister binds every rule of the owner app's server to app. A setting it cannot read is a
+// panic: the server does not start with it.
 func MustRegister(app core.App, cfg Config) {
-	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
-		se.Router.Bind(office.HungarianRefusals(PriorityHungarianRefusals))
-		se.Router.Bind(guard.ReplyLimit(PriorityFilterGuard, guard.MaxReplyBytes))
-		se.Router.Bind(guard.ExposeRetryAfter())
-		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
-		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
-		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
-		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
-		return se.Next()
-	})
+	passwordChecks, err := accounts.PasswordChecks(cfg.PasswordChecks)
+	if err != nil {
+		panic(err)
+	}
+	officeSettings, err := cfg.Office.Settings()
+	if err != nil {
+		panic(err)
+	}
+
+	// Record and request hooks. Each package's hooks are independent of the others' but for the
+	// order of those bound to the same event, which is the order of these lines.
 	guard.BindBatchGuard(app)
 	guard.BindRealtime(app)
 	accounts.BindSignInThrottle(app, cfg.SignInFailureBurst, cfg.SignInFailureRefill)
 	accounts.BindAsyncAuthAlerts(app)
 	accounts.BindFirstSignInAlert(app)
-	passwordChecks, err := accounts.PasswordChecks(cfg.PasswordChecks)
-	if err != nil {
-		panic(err)
-	}
-	accounts.BindPasswordGate(app, passwordChecks, PriorityPasswordGate)
+	passwordGate := accounts.NewPasswordGate(app, passwordChecks)
 	accounts.RegisterResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
-	officeSettings, err := cfg.Office.Settings()
-	if err != nil {
-		panic(err)
-	}
 	office.RegisterRules(app, officeSettings)
 	office.RegisterAudit(app, officeSettings)
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
-	registerOwnerLists(app, PriorityOwnerLists)
-	registerOwnOwnerLists(app, PriorityOwnerLists)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+
+	// Router middlewares: they run by priority, and those of one priority in the order bound.
+	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
+		se.Router.Bind(passwordGate.Middleware(PriorityPasswordGate))
+		se.Router.Bind(office.HungarianRefusals(PriorityHungarianRefusals))
+		se.Router.Bind(guard.ReplyLimit(PriorityFilterGuard, guard.MaxReplyBytes))
+		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
+		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
+		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
+		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
+		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
+		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))
+		return se.Next()
+	})
 }

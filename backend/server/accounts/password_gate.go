@@ -61,18 +61,24 @@ func newPasswordGate(slots int) *passwordGate {
 	return &passwordGate{turns: semaphore.NewWeighted(int64(max(1, slots)))}
 }
 
-// BindPasswordGate lets at most slots password sign-ins check their password at once, first come
-// first served. The gate's router middleware runs at priority: it must come before anything of a
-// sign-in touches the database, so that a burst of sign-ins waits in the queue instead of a
-// thousand account look-ups at once, and after the rate limiter and the body limit, so that a
-// refused request never waits for a turn.
-func BindPasswordGate(app core.App, slots, priority int) {
+// PasswordGate lets at most slots password sign-ins check their password at once, first come
+// first served: its Middleware holds a sign-in until its turn, and a hook bound to app ends the
+// turn once the password is checked.
+type PasswordGate struct{ *passwordGate }
+
+// NewPasswordGate binds the end of a turn to app and gives the gate.
+func NewPasswordGate(app core.App, slots int) PasswordGate {
 	gate := newPasswordGate(slots)
 	gate.bindTurnEnd(app)
-	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
-		se.Router.Bind(gate.middleware(priority))
-		return se.Next()
-	})
+	return PasswordGate{gate}
+}
+
+// Middleware is the gate's router middleware. It must run before anything of a sign-in touches the
+// database, so that a burst of sign-ins waits in the queue instead of a thousand account look-ups
+// at once, and after the rate limiter and the body limit, so that a refused request never waits
+// for a turn.
+func (g PasswordGate) Middleware(priority int) *hook.Handler[*core.RequestEvent] {
+	return g.middleware(priority)
 }
 
 func (g *passwordGate) middleware(priority int) *hook.Handler[*core.RequestEvent] {

@@ -1,4 +1,4 @@
-package server
+package ownerlists
 
 import (
 	"net/http"
@@ -7,7 +7,6 @@ import (
 	"github.com/ganigeorgiev/fexpr"
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
-	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/search"
 
 	"propertymanager/backend/server/guard"
@@ -35,19 +34,8 @@ const (
 	ownRecordRule    = `@request.auth.id != "" && user = @request.auth.id`
 )
 
-// registerOwnOwnerLists binds the owners' lists of their properties and notifications. Bound after
-// registerOwnerLists at the same priority, they run inside its compression.
-func registerOwnOwnerLists(app core.App, priority int) {
-	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
-		se.Router.Bind(&hook.Handler[*core.RequestEvent]{
-			Id:       "ownerAppOwnLists",
-			Priority: priority,
-			Func:     ownOwnerList,
-		})
-		return se.Next()
-	})
-}
-
+// ownOwnerList answers an owner's list of his properties, notifications or push tokens, and passes
+// everything else on.
 func ownOwnerList(e *core.RequestEvent) error {
 	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
 		return e.Next()

@@ -1,7 +1,8 @@
-package server
+package ownerlists
 
 import (
 	"os"
+	"path/filepath"
 	"regexp"
 	"slices"
 	"strings"
@@ -10,13 +11,15 @@ import (
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/search"
+
+	"propertymanager/backend/server/internal/testapp"
 )
 
 // The index the migration makes, read from the migration itself: its expression must be the
 // server's, or SQLite does not use it.
 func singleOwnerIndexFromMigration(t *testing.T) string {
 	t.Helper()
-	src, err := os.ReadFile("../pb_migrations/1766550000_single_owner_index.js")
+	src, err := os.ReadFile(filepath.Join(testapp.MigrationsDir(), "1766550000_single_owner_index.js"))
 	if err != nil {
 		t.Fatal(err)
 	}
@@ -35,7 +38,7 @@ func singleOwnerIndexFromMigration(t *testing.T) string {
 // an import or a hand-written SQL statement may have left.
 func ownedPropertiesWorld(t *testing.T) (core.App, *core.Collection, []string) {
 	t.Helper()
-	app := bareApp(t)
+	app := testapp.Bare(t)
 	users, err := app.FindCollectionByNameOrId("users")
 	if err != nil {
 		t.Fatal(err)

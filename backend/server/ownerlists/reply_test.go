@@ -1,4 +1,4 @@
-package server
+package ownerlists
 
 import (
 	"bytes"
@@ -14,7 +14,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/search"
 
-	_ "github.com/pocketbase/pocketbase/migrations"
+	"propertymanager/backend/server/internal/testapp"
 )
 
 // stockReply is what the stock list handler writes for records (router.Event.JSON).
@@ -26,19 +26,6 @@ func stockReply(t *testing.T, records []*core.Record) []byte {
 		t.Fatal(err)
 	}
 	return b.Bytes()
-}
-
-func bareApp(t *testing.T) core.App {
-	t.Helper()
-	app := core.NewBaseApp(core.BaseAppConfig{DataDir: t.TempDir()})
-	if err := app.Bootstrap(); err != nil {
-		t.Fatal(err)
-	}
-	if err := app.RunAllMigrations(); err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { _ = app.ResetBootstrapState() })
-	return app
 }
 
 // A collection with a field of every kind the lean reply writes, a hidden one among them.
@@ -145,7 +132,7 @@ func storeOddRows(t *testing.T, app core.App, c *core.Collection, extra int) {
 }
 
 func TestLeanReplyIsTheStockReply(t *testing.T) {
-	app := bareApp(t)
+	app := testapp.Bare(t)
 	c := everyKind(t, app)
 	storeOddRows(t, app, c, 2000)
 
@@ -187,7 +174,7 @@ func TestLeanReplyIsTheStockReply(t *testing.T) {
 }
 
 func TestLeanReplyLeavesTheRestToTheStockReply(t *testing.T) {
-	app := bareApp(t)
+	app := testapp.Bare(t)
 	c := everyKind(t, app)
 
 	// values the stock encoder refuses: its error is the answer, not a lean number

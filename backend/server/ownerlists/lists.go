@@ -1,4 +1,4 @@
-package server
+package ownerlists
 
 import (
 	"context"
@@ -70,15 +70,17 @@ func randomizedThrottle(softMax int64)
 
 var listTimingRateLimitRule = core.RateLimitRule{MaxRequests: 3, Duration: 3}
 
-// registerOwnerLists binds the owners' list path and the compression of the records API.
-func registerOwnerLists(app core.App, priority int) {
+// Handlers are the router middlewares of the owners' lists, all at priority, in the order they are
+// to be bound: the compression of the records API first, so that the lists run inside it, then
+// the lists of movements and tenancies, then the owners' own properties, notifications and tokens.
+func Handlers(priority int) []*hook.Handler[*core.RequestEvent] {
 	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
 	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.
 	gzip := lazyGzip(1, 1024)
-	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
-		// Only the records API: files are compressed already, and the realtime stream must not
-		// wait in a compressor's buffer.
-		se.Router.Bind(&hook.Handler[*core.RequestEvent]{
+	return []*hook.Handler[*core.RequestEvent]{
+		{
+			// Only the records API: files are compressed already, and the realtime stream must
+			// not wait in a compressor's buffer.
 			Id:       "ownerAppGzip",
 			Priority: priority,
 			Func: func(e *core.RequestEvent) error {
@@ -87,14 +89,10 @@ func registerOwnerLists(app core.App, priority int) {
 				}
 				return gzip.Func(e)
 			},
-		})
-		se.Router.Bind(&hook.Handler[*core.RequestEvent]{
-			Id:       "ownerAppLists",
-			Priority: priority,
-			Func:     ownerList,
-		})
-		return se.Next()
-	})
+		},
+		{Id: "ownerAppLists", Priority: priority, Func: ownerList},
+		{Id: "ownerAppOwnLists", Priority: priority, Func: ownOwnerList},
+	}
 }
 
 // ownerList answers an owner's list of a collection served here, and passes everything else on.
