@@ -18,46 +18,17 @@ import (
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
-	"github.com/pocketbase/pocketbase/plugins/jsvm"
 
 	// the system collections, as the server binary has them
 	_ "github.com/pocketbase/pocketbase/migrations"
+
+	"propertymanager/backend/server/internal/testapp"
 )
 
 var (
-	migrationsOnce sync.Once
-	// each JS migration keeps one JavaScript runtime, which must not run in two apps at once
-	migrating sync.Mutex
-	keyOnce   sync.Once
-	testKey   *rsa.PrivateKey
+	keyOnce sync.Once
+	testKey *rsa.PrivateKey
 )
-
-// newApp gives a PocketBase app on a fresh data folder with the project's own migrations.
-func newApp(t *testing.T) *core.BaseApp {
-	t.Helper()
-	app := core.NewBaseApp(core.BaseAppConfig{DataDir: t.TempDir()})
-	if err := app.Bootstrap(); err != nil {
-		t.Fatal(err)
-	}
-	// the JS migrations register themselves in a list shared by the whole process
-	migrationsOnce.Do(func() {
-		if err := jsvm.Register(app, jsvm.Config{
-			MigrationsDir: filepath.Join("..", "..", "pb_migrations"),
-			HooksDir:      filepath.Join(t.TempDir(), "no-hooks"),
-			TypesDir:      t.TempDir(),
-		}); err != nil {
-			t.Fatal(err)
-		}
-	})
-	migrating.Lock()
-	err := app.RunAllMigrations()
-	migrating.Unlock()
-	if err != nil {
-		t.Fatal(err)
-	}
-	t.Cleanup(func() { _ = app.ResetBootstrapState() })
-	return app
-}
 
 // rsaKey is made once per run; no key is kept in the repository.
 func rsaKey() *rsa.PrivateKey {
@@ -172,7 +143,7 @@ func fastOptions() Options {
 // and the double first.
 func newRig(t *testing.T, before func(*rig)) *rig {
 	t.Helper()
-	r := &rig{t: t, app: newApp(t), clock: newClock(), logs: &logs{}}
+	r := &rig{t: t, app: testapp.New(t), clock: newClock(), logs: &logs{}}
 	r.fcm = newFCMDouble(t, &rsaKey().PublicKey, r.clock.Now)
 	r.cfg = Config{ServiceAccountFile: writeServiceAccount(t, r.fcm), BaseURL: r.fcm.srv.URL + "/", Options: fastOptions()}
 	r.cfg.Now = r.clock.Now

@@ -2,7 +2,6 @@ package statements
 
 import (
 	"fmt"
-	"path/filepath"
 	"sync"
 	"testing"
 	"time"
@@ -10,48 +9,23 @@ import (
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
-	"github.com/pocketbase/pocketbase/plugins/jsvm"
 
 	// the system collections, as the server binary has them
 	_ "github.com/pocketbase/pocketbase/migrations"
-)
 
-var (
-	migrationsOnce sync.Once
-	// each JS migration keeps one JavaScript runtime, which must not run in two apps at once
-	migrating sync.Mutex
+	"propertymanager/backend/server/internal/testapp"
 )
 
 const firmName = "Velmora Ingatlankezelő Kft."
 
-// newApp gives a PocketBase app on a fresh data folder with the project's own migrations.
+// newApp gives an app with the project's schema and the firm's name.
 func newApp(t *testing.T) *core.BaseApp {
 	t.Helper()
-	app := core.NewBaseApp(core.BaseAppConfig{DataDir: t.TempDir()})
-	if err := app.Bootstrap(); err != nil {
-		t.Fatal(err)
-	}
-	// the JS migrations register themselves in a list shared by the whole process
-	migrationsOnce.Do(func() {
-		if err := jsvm.Register(app, jsvm.Config{
-			MigrationsDir: filepath.Join("..", "..", "pb_migrations"),
-			HooksDir:      filepath.Join(t.TempDir(), "no-hooks"),
-			TypesDir:      t.TempDir(),
-		}); err != nil {
-			t.Fatal(err)
-		}
-	})
-	migrating.Lock()
-	err := app.RunAllMigrations()
-	migrating.Unlock()
-	if err != nil {
-		t.Fatal(err)
-	}
+	app := testapp.New(t)
 	app.Settings().Meta.AppName = firmName
 	if err := app.Save(app.Settings()); err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(func() { _ = app.ResetBootstrapState() })
 	return app
 }
 
