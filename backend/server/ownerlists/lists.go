@@ -2,18 +2,15 @@ package ownerlists
 
 import (
 	"context"
-	"errors"
 	"net/http"
 	"net/url"
 	"regexp"
 	"strings"
-	_ "unsafe" // go:linkname, see below
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
-	"github.com/pocketbase/pocketbase/tools/router"
 	"github.com/pocketbase/pocketbase/tools/search"
 
 	"propertymanager/backend/server/guard"
@@ -54,21 +51,6 @@ var ownedByProperty = map[string]string{
 }
 
 var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
-
-// The stock handler checks the collection's rate limits and its throttle of empty filtered
-// lists inline, through functions PocketBase does not export; the owners' lists keep both by
-// calling the same functions. A PocketBase upgrade that renames them fails the build here.
-//
-//go:linkname checkCollectionRateLimit github.com/pocketbase/pocketbase/apis.checkCollectionRateLimit
-func checkCollectionRateLimit(e *core.RequestEvent, collection *core.Collection, baseTags ...string) error
-
-//go:linkname checkRateLimit github.com/pocketbase/pocketbase/apis.checkRateLimit
-func checkRateLimit(e *core.RequestEvent, rtId string, rule core.RateLimitRule) error
-
-//go:linkname randomizedThrottle github.com/pocketbase/pocketbase/apis.randomizedThrottle
-func randomizedThrottle(softMax int64)
-
-var listTimingRateLimitRule = core.RateLimitRule{MaxRequests: 3, Duration: 3}
 
 // Handlers are the router middlewares of the owners' lists, all at priority, in the order they are
 // to be bound: the compression of the records API first, so that the lists run inside it, then
@@ -140,10 +122,12 @@ func ownerCondition(app core.App, collection *core.Collection, auth *core.Record
 	return dbx.NewExp(sql, dbx.Params{"ownerListAuth": auth.Id}), true
 }
 
-// listOwned is PocketBase's list handler (apis/record_crud.go) with the rule's condition given
-// as owned; the checks, the search parameters, the enrichment and the reply are the stock ones.
+// listOwned is PocketBase's list handler (recordsList of apis/record_crud.go, pinned in
+// backend/upstream) with the rule's condition given as owned; the checks, the search parameters,
+// the enrichment and the reply are the stock ones (stock_test.go compares the two through
+// PocketBase's router).
 func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expression) error {
-	if err := checkCollectionRateLimit(e, collection, "list"); err != nil {
+	if err := checkListRateLimit(e, collection); err != nil {
 		return err
 	}
 
@@ -166,7 +150,7 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 			return apiError(err, e.BadRequestError("", err))
 		}
 		if page != nil {
-			emptyFilterThrottle(e, collection, requestInfo, page.rows)
+			throttleEmptyFilter(e, collection, requestInfo.Query[search.FilterQueryParam] != "", page.rows)
 			return writeJSONReply(e, page.body)
 		}
 		// a value only the stock reply can answer for: read the page again the stock way
@@ -194,18 +178,11 @@ func listOwned(e *core.RequestEvent, collection *core.Collection, owned dbx.Expr
 			return apiError(err, e.InternalServerError("Failed to enrich records", err))
 		}
 
-		emptyFilterThrottle(e.RequestEvent, collection, requestInfo, len(e.Records))
+		throttleEmptyFilter(e.RequestEvent, collection, requestInfo.Query[search.FilterQueryParam] != "", len(e.Records))
 
-		if txInfo := e.App.TxInfo(); txInfo != nil {
-			txInfo.OnComplete(func(txErr error) error {
-				if txErr == nil {
-					return e.JSON(http.StatusOK, e.Result)
-				}
-				return nil
-			})
-			return nil
-		}
-		return e.JSON(http.StatusOK, e.Result)
+		return afterSuccessTx(e.App, func() error {
+			return e.JSON(http.StatusOK, e.Result)
+		})
 	})
 }
 
@@ -256,16 +233,6 @@ func leanPage(ctx context.Context, app core.App, collection *core.Collection, ow
 	return &leanList{body: body, rows: len(rows)}, nil
 }
 
-// emptyFilterThrottle is the stock handler's precaution against timing a filter by its empty answers.
-func emptyFilterThrottle(e *core.RequestEvent, collection *core.Collection, info *core.RequestInfo, found int) {
-	if info.Query[search.FilterQueryParam] != "" &&
-		found == 0 &&
-		checkRateLimit(e, "@pb_list_timing_check_"+collection.Id, listTimingRateLimitRule) != nil {
-		e.App.Logger().Debug("Randomized throttle because of too many failed searches", "collectionId", collection.Id)
-		randomizedThrottle(500)
-	}
-}
-
 // stableOrder gives the sort keys that follow the client's own. Pages are cut with OFFSET, so
 // records that compare equal must come in one fixed order; the record's rowid breaks ties, in the
 // direction of the last key, so that a (property, key) index walked either way still gives the
@@ -298,32 +265,4 @@ func stableOrder(clientSort string, indexKey string) []search.SortField {
 		return nil
 	}
 	return extra
-}
-
-var superuserOnlyRuleFields = []string{"@collection.", "@request."}
-
-// checkForSuperuserOnlyRuleFields is the stock handler's refusal of filters and sorts that name
-// what only a superuser may query.
-func checkForSuperuserOnlyRuleFields(info *core.RequestInfo) error {
-	for _, param := range []string{search.FilterQueryParam, search.SortQueryParam} {
-		v := info.Query[param]
-		if v == "" {
-			continue
-		}
-		for _, field := range superuserOnlyRuleFields {
-			if strings.Contains(v, field) {
-				return router.NewForbiddenError("Only superusers can filter by "+field, nil)
-			}
-		}
-	}
-	return nil
-}
-
-// apiError is the first API error among errs, else fallback.
-func apiError(err error, fallback *router.ApiError) *router.ApiError {
-	var apiErr *router.ApiError
-	if errors.As(err, &apiErr) {
-		return apiErr
-	}
-	return fallback
 }

@@ -20,7 +20,8 @@ import (
 // (so a stored value reads exactly as the stock path reads it) and writes the JSON the stock reply
 // would write, byte for byte: the keys sorted, the encoder's escaping and number forms. It covers
 // plain lists of records whose fields are all of the kinds below and whose reply nothing else
-// shapes; any other request keeps the stock reply.
+// shapes; any other request keeps the stock reply. Its tests compare it with the reply of
+// PocketBase's own handler, through PocketBase's router.
 
 // leanKinds are the field types whose prepared values the lean reply writes.
 func leanKind(f core.Field) bool {

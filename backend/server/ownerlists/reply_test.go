@@ -2,31 +2,23 @@ package ownerlists
 
 import (
 	"bytes"
-	"encoding/json/jsontext"
-	"encoding/json/v2"
+	"fmt"
 	"math"
 	"math/rand/v2"
+	"net/http"
+	"net/http/httptest"
 	"strconv"
 	"strings"
 	"testing"
 
 	"github.com/pocketbase/dbx"
+	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/search"
+	"github.com/pocketbase/pocketbase/tools/types"
 
 	"propertymanager/backend/server/internal/testapp"
 )
-
-// stockReply is what the stock list handler writes for records (router.Event.JSON).
-func stockReply(t *testing.T, records []*core.Record) []byte {
-	t.Helper()
-	var b bytes.Buffer
-	result := &search.Result{Items: records, Page: 3, PerPage: 500, TotalItems: -1, TotalPages: -1}
-	if err := json.MarshalWrite(&b, result, jsontext.AllowDuplicateNames(true), jsontext.AllowInvalidUTF8(true)); err != nil {
-		t.Fatal(err)
-	}
-	return b.Bytes()
-}
 
 // A collection with a field of every kind the lean reply writes, a hidden one among them.
 func everyKind(t *testing.T, app core.App) *core.Collection {
@@ -50,6 +42,7 @@ func everyKind(t *testing.T, app core.App) *core.Collection {
 		&core.AutodateField{Name: "created", OnCreate: true},
 		&core.AutodateField{Name: "Updated", OnCreate: true, OnUpdate: true}, // a capital sorts first
 	)
+	c.ListRule = types.Pointer("") // anyone may list: the stock reply of a guest, hidden fields hidden
 	if err := app.Save(c); err != nil {
 		t.Fatal(err)
 	}
@@ -131,15 +124,31 @@ func storeOddRows(t *testing.T, app core.App, c *core.Collection, extra int) {
 	}
 }
 
+// The lean reply of a page of rows is what PocketBase's own list handler answers for them, through
+// its router, byte for byte: record by record first, so that a difference names its value, then
+// whole pages with their totals.
 func TestLeanReplyIsTheStockReply(t *testing.T) {
 	app := testapp.Bare(t)
 	c := everyKind(t, app)
 	storeOddRows(t, app, c, 2000)
-
-	var records []*core.Record
-	if err := app.RecordQuery(c).OrderBy("[[rowid]]").All(&records); err != nil {
+	router, err := apis.NewRouter(app)
+	if err != nil {
 		t.Fatal(err)
 	}
+	mux, err := router.BuildMux()
+	if err != nil {
+		t.Fatal(err)
+	}
+	stock := func(query string) []byte {
+		t.Helper()
+		rec := httptest.NewRecorder()
+		mux.ServeHTTP(rec, httptest.NewRequest(http.MethodGet, "/api/collections/every_kind/records?sort=@rowid&"+query, nil))
+		if rec.Code != http.StatusOK {
+			t.Fatalf("%s: %d %s", query, rec.Code, rec.Body)
+		}
+		return rec.Body.Bytes()
+	}
+
 	var rows []dbx.NullStringMap
 	if err := app.RecordQuery(c).OrderBy("[[rowid]]").All(&rows); err != nil {
 		t.Fatal(err)
@@ -148,28 +157,33 @@ func TestLeanReplyIsTheStockReply(t *testing.T) {
 	if !ok {
 		t.Fatal("the lean reply refuses a collection of the kinds it writes")
 	}
-	result := &search.Result{Page: 3, PerPage: 500, TotalItems: -1, TotalPages: -1}
-
-	// record by record first, so that a difference names its value
-	for i := range records {
-		want := stockReply(t, records[i:i+1])
-		got, ok := plan.appendListReply(nil, result, rows[i:i+1], core.NewRecord(c))
+	lean := func(result *search.Result, rows []dbx.NullStringMap) []byte {
+		t.Helper()
+		got, ok := plan.appendListReply(nil, result, rows, core.NewRecord(c))
 		if !ok {
-			t.Fatalf("row %d: the lean reply gave up on %v", i, rows[i])
+			t.Fatalf("the lean reply gave up on %v", rows)
 		}
-		if !bytes.Equal(got, want) {
+		return got
+	}
+
+	for i := range rows {
+		want := stock(fmt.Sprintf("perPage=1&page=%d&skipTotal=1", i+1))
+		if got := lean(&search.Result{Page: i + 1, PerPage: 1, TotalItems: -1, TotalPages: -1}, rows[i:i+1]); !bytes.Equal(got, want) {
 			t.Fatalf("row %d differs:\nlean  %s\nstock %s", i, got, want)
 		}
 	}
-	got, _ := plan.appendListReply(nil, result, rows, core.NewRecord(c))
-	if want := stockReply(t, records); !bytes.Equal(got, want) {
-		t.Fatal("the whole page differs")
-	}
-	if got, _ := plan.appendListReply(nil, result, nil, core.NewRecord(c)); !bytes.Equal(got, stockReply(t, []*core.Record{})) {
-		t.Fatalf("an empty page differs: %s", got)
-	}
-	if bytes.Contains(got, []byte("hidden ")) {
-		t.Fatal("a hidden field was written")
+	const perPage = 500
+	pages := (len(rows) + perPage - 1) / perPage
+	for page := 1; page <= pages+1; page++ {
+		from, to := min((page-1)*perPage, len(rows)), min(page*perPage, len(rows))
+		result := &search.Result{Page: page, PerPage: perPage, TotalItems: len(rows), TotalPages: pages}
+		got := lean(result, rows[from:to])
+		if want := stock(fmt.Sprintf("perPage=%d&page=%d", perPage, page)); !bytes.Equal(got, want) {
+			t.Fatalf("page %d differs", page)
+		}
+		if bytes.Contains(got, []byte("hidden ")) {
+			t.Fatal("a hidden field was written")
+		}
 	}
 }
 
