@@ -43,15 +43,24 @@ export class PbRequestError extends Error {
 const BATCH_CHUNK = 200;
 const PARALLEL_REQUESTS = 8;
 
-/** Asks a server started with `asStoredWrites` to store records without the office's checks. */
-export const AS_STORED_HEADER = 'X-As-Stored';
+/** The route of the test servers' hooks (`testHooksDir`) that stores records as sent. */
+export const AS_STORED_ROUTE = '/api/as-stored';
 
 export interface ConnectOptions {
   /**
-   * Stores records as sent, in the odd forms older data may have (tests of how the app copes
-   * with them); needs a server started with `asStoredWrites`. Without it the office's checks apply.
+   * Creates and updates records as sent, in the odd forms older data may have (tests of how the
+   * app copes with them), through `AS_STORED_ROUTE`: needs a server started with the test hooks.
+   * Without it the office's checks apply. Batches and deletes go through the API either way.
    */
   asStored?: boolean;
+}
+
+interface StoreOp {
+  collection: string;
+  data: Record<string, unknown>;
+  id?: string;
+  update?: boolean;
+  files?: FileMap;
 }
 
 export class Admin {
@@ -84,7 +93,6 @@ export class Admin {
   request<T = unknown>(method: string, apiPath: string, body?: unknown): Promise<T> {
     return send<T>(method, `${this.url}${apiPath}`, {
       token: this.token,
-      asStored: this.asStored,
       ...(body instanceof FormData ? { form: body } : body === undefined ? {} : { json: body }),
     });
   }
@@ -100,11 +108,18 @@ export class Admin {
     });
   }
 
-  create(collection: string, data: Record<string, unknown>, files?: FileMap): Promise<PbRecord> {
+  async create(collection: string, data: Record<string, unknown>, files?: FileMap): Promise<PbRecord> {
+    if (this.asStored) return (await this.storeAsSent([{ collection, data, files }]))[0];
     return this.request('POST', `/api/collections/${enc(collection)}/records`, recordBody(data, files));
   }
 
-  update(collection: string, id: string, data: Record<string, unknown>, files?: FileMap): Promise<PbRecord> {
+  async update(
+    collection: string,
+    id: string,
+    data: Record<string, unknown>,
+    files?: FileMap,
+  ): Promise<PbRecord> {
+    if (this.asStored) return (await this.storeAsSent([{ collection, id, update: true, data, files }]))[0];
     return this.request(
       'PATCH',
       `/api/collections/${enc(collection)}/records/${enc(id)}`,
@@ -164,6 +179,10 @@ export class Admin {
     const out: PbRecord[] = [];
     for (let i = 0; i < rows.length; i += BATCH_CHUNK) {
       const chunk = rows.slice(i, i + BATCH_CHUNK);
+      if (this.asStored) {
+        out.push(...(await this.storeAsSent(chunk.map((data) => ({ collection, data })))));
+        continue;
+      }
       if (!this.batchUnavailable) {
         try {
           const results = await this.batch(chunk.map((data) => ({ method: 'POST', collection, data })));
@@ -178,6 +197,18 @@ export class Admin {
       out.push(...(await mapLimit(chunk, PARALLEL_REQUESTS, (data) => this.create(collection, data))));
     }
     return out;
+  }
+
+  /** Stores the records as sent, in one transaction, through the test servers' route. */
+  private storeAsSent(ops: StoreOp[]): Promise<PbRecord[]> {
+    const records = ops.map(({ files: _files, ...op }) => op);
+    if (!ops.some((op) => op.files && Object.keys(op.files).length > 0)) {
+      return this.request('POST', AS_STORED_ROUTE, { records });
+    }
+    const form = new FormData();
+    form.append('@jsonPayload', JSON.stringify({ records }));
+    ops.forEach((op, i) => appendFiles(form, op.files, `records.${i}.`));
+    return this.request('POST', AS_STORED_ROUTE, form);
   }
 }
 
@@ -215,11 +246,10 @@ function appendFiles(form: FormData, files: FileMap | undefined, prefix: string)
 async function send<T>(
   method: string,
   url: string,
-  opts: { token?: string; json?: unknown; form?: FormData; asStored?: boolean },
+  opts: { token?: string; json?: unknown; form?: FormData },
 ): Promise<T> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = opts.token;
-  if (opts.asStored) headers[AS_STORED_HEADER] = '1';
   let body: string | FormData | undefined;
   if (opts.form) {
     body = opts.form;

@@ -14,6 +14,8 @@ const execFileAsync = promisify(execFile);
 export const repoRoot = path.resolve(__dirname, '..');
 export const pocketBaseBinary = path.join(repoRoot, '.tools', 'bin', 'pocketbase');
 export const migrationsDir = path.join(repoRoot, 'backend', 'pb_migrations');
+/** The hooks of the test servers only: no other server loads them. */
+export const testHooksDir = path.join(repoRoot, 'test', 'pb_hooks');
 
 export interface StartPocketBaseOptions {
   /** Kept after stop() when given; otherwise a fresh temporary folder that stop() removes. */
@@ -33,10 +35,10 @@ export interface StartPocketBaseOptions {
   /** Defaults to the project's migrations. */
   migrationsDir?: string;
   /**
-   * Lets a superuser store records without the office's checks (see `ConnectOptions.asStored`),
-   * for tests of how the app copes with older data. Never for a server the office uses.
+   * A folder of JS hooks for the server to load (`--hooksDir`); the test servers load
+   * `testHooksDir`, whose route stores records as sent (see `ConnectOptions.asStored`).
    */
-  asStoredWrites?: boolean;
+  hooksDir?: string;
   /** Defaults to the project's build (`.tools/bin/pocketbase`). */
   binary?: string;
   /**
@@ -118,8 +120,9 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
     '--migrationsDir',
     opts.migrationsDir ?? migrationsDir,
     '--automigrate=false',
+    ...(opts.hooksDir ? ['--hooksDir', opts.hooksDir] : []),
   ];
-  const env = serverEnv({ ...opts.env, PM_AS_STORED_WRITES: opts.asStoredWrites ? '1' : '' });
+  const env = serverEnv(opts.env);
 
   try {
     if (!opts.keepSuperuser) {

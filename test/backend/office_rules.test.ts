@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 
 import type { PbRecord } from '../../tools/admin';
 import { Admin, PbRequestError, userToken } from '../../tools/admin';
-import { migrationsDir, pocketBaseBinary, startPocketBase } from '../../tools/pocketbase';
+import { migrationsDir, pocketBaseBinary, startPocketBase, testHooksDir } from '../../tools/pocketbase';
 import { adminClient, officeClient } from '../support/env';
 import { call, uniqueEmail } from './helpers';
 
@@ -646,7 +646,7 @@ async function ownServer(tmp: string, upTo?: string) {
   const server = await startPocketBase({
     dataDir: path.join(tmp, 'data'),
     migrationsDir: migrations,
-    asStoredWrites: true,
+    hooksDir: testHooksDir,
   });
   const admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
   const raw = await Admin.connect(server.url, server.adminEmail, server.adminPassword, { asStored: true });

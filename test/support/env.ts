@@ -41,7 +41,8 @@ let admin: Promise<Admin> | undefined;
 
 /**
  * The superuser client of this worker, signed in once. It stores records as sent, in whatever
- * form a test needs; `officeClient` is bound by the office's checks.
+ * form a test needs, through the route of the run's test hooks; `officeClient` is bound by the
+ * office's checks.
  */
 export function adminClient(): Promise<Admin> {
   if (!admin) {

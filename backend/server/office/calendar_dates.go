@@ -40,20 +40,18 @@ func isMidnight(t time.Time) bool {
 // bindCalendarDates stores the days of every save (records API, batch, admin UI, hooks) as days.
 // A stored value that a save leaves unchanged is left as it is: stored records are not rewritten
 // behind the office's back (the calendar-dates command lists and fixes them).
-func bindCalendarDates(app core.App, loc *time.Location, skip func(*core.Record) bool) {
+func bindCalendarDates(app core.App, loc *time.Location) {
 	normalize := func(e *core.RecordEvent) error {
-		if !skip(e.Record) {
-			for _, field := range CalendarDateFields[e.Record.Collection().Name] {
-				if !e.Record.IsNew() && sameAsStored(e.Record, field) {
-					continue
-				}
-				dt := e.Record.GetDateTime(field)
-				if dt.IsZero() {
-					continue
-				}
-				if day := CalendarDay(dt.Time(), loc); !day.Equal(dt.Time()) {
-					e.Record.Set(field, day)
-				}
+		for _, field := range CalendarDateFields[e.Record.Collection().Name] {
+			if !e.Record.IsNew() && sameAsStored(e.Record, field) {
+				continue
+			}
+			dt := e.Record.GetDateTime(field)
+			if dt.IsZero() {
+				continue
+			}
+			if day := CalendarDay(dt.Time(), loc); !day.Equal(dt.Time()) {
+				e.Record.Set(field, day)
 			}
 		}
 		return e.Next()

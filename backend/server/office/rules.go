@@ -5,12 +5,10 @@ import (
 	"errors"
 	"fmt"
 	"io/fs"
-	"os"
 	"regexp"
 	"slices"
 	"strconv"
 	"strings"
-	"sync"
 	"time"
 
 	"github.com/pocketbase/dbx"
@@ -46,11 +44,6 @@ const (
 	longestLeaseYears = 30
 )
 
-// AsStoredHeader, sent by a superuser to a server started with AsStoredWritesEnv set, stores a
-// record without the office's checks. It exists for test benches that must hold records in
-// the odd forms older data may have; a production server never turns it on.
-const AsStoredHeader = "X-As-Stored"
-
 var earliest = mustDay(earliestDate)
 
 func mustDay(s string) time.Time {
@@ -64,21 +57,12 @@ func mustDay(s string) time.Time {
 //go:embed office_ui
 var officeUI embed.FS
 
-// AsStoredWritesEnv names the environment variable ("1") that lets AsStoredHeader work.
-const AsStoredWritesEnv = "PM_AS_STORED_WRITES"
-
 // RegisterRules binds the office's checks of what may be stored, the calendar days and the admin
 // UI's add-on.
 func RegisterRules(app core.App, office Settings) {
-	asStoredWrites := os.Getenv(AsStoredWritesEnv) == "1"
-	asStored := &recordSet{}
-
 	app.OnRecordValidate("users", "properties", "tenants", "transactions", "notifications").Bind(&hook.Handler[*core.RecordEvent]{
 		Id: "officeRulesValidate",
 		Func: func(e *core.RecordEvent) error {
-			if asStored.has(e.Record) {
-				return nil
-			}
 			if e.Record.Collection().Name == "users" {
 				// one account per address: stored as typed, without the blanks around it
 				e.Record.SetEmail(strings.TrimSpace(e.Record.Email()))
@@ -86,14 +70,9 @@ func RegisterRules(app core.App, office Settings) {
 			return validateKeepingOldValues(e.Record, time.Now().UTC(), e.Next)
 		},
 	})
-	bindCalendarDates(app, office.Location, asStored.has)
+	bindCalendarDates(app, office.Location)
 
-	markAsStored := func(e *core.RecordRequestEvent) error {
-		if asStoredWrites && e.HasSuperuserAuth() && e.Request.Header.Get(AsStoredHeader) == "1" {
-			asStored.add(e.Record)
-			defer asStored.remove(e.Record)
-			return e.Next()
-		}
+	checkAsSent := func(e *core.RecordRequestEvent) error {
 		// the request info holds the values already read (a date as a date, a text as a number);
 		// the body is read anew
 		body := map[string]any{}
@@ -112,7 +91,7 @@ func RegisterRules(app core.App, office Settings) {
 		app.OnRecordCreateRequest("users", "properties", "tenants", "transactions", "notifications"),
 		app.OnRecordUpdateRequest("users", "properties", "tenants", "transactions", "notifications"),
 	} {
-		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: "officeRulesRequest", Func: markAsStored})
+		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: "officeRulesRequest", Func: checkAsSent})
 	}
 
 	app.OnRecordDeleteRequest("users").BindFunc(func(e *core.RecordRequestEvent) error {
@@ -150,13 +129,6 @@ func refusedSave(isNew bool) string {
 	}
 	return topMessages["Failed to update record."] + " " + fixTheFields
 }
-
-// recordSet holds the records being stored as sent, for the length of their save.
-type recordSet struct{ m sync.Map }
-
-func (s *recordSet) add(r *core.Record)      { s.m.Store(r, struct{}{}) }
-func (s *recordSet) remove(r *core.Record)   { s.m.Delete(r) }
-func (s *recordSet) has(r *core.Record) bool { _, ok := s.m.Load(r); return ok }
 
 type codeField struct {
 	name  string
