@@ -135,6 +135,17 @@ export class Admin {
     return this.request('GET', `/api/collections/${enc(collection)}/records/${enc(id)}`);
   }
 
+  /** The choices of a select field, as the collection holds them (what the admin UI offers). */
+  async choices(collection: string, field: string): Promise<string[]> {
+    const c = await this.request<{ fields: { name: string; type: string; values?: string[] }[] }>(
+      'GET',
+      `/api/collections/${enc(collection)}`,
+    );
+    const f = c.fields.find((x) => x.name === field);
+    if (f?.type !== 'select' || !f.values) throw new Error(`${collection}.${field} is not a select field`);
+    return f.values;
+  }
+
   /** Every matching record, over as many pages as it takes. */
   async list(collection: string, opts: ListOptions = {}): Promise<PbRecord[]> {
     const perPage = Math.min(Math.max(opts.perPage ?? 500, 1), 1000);

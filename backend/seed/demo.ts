@@ -365,6 +365,27 @@ export function demoPlan(calendar: DemoCalendar): DemoPlan {
   };
 }
 
+/**
+ * The codes of the demo are the collections' own choices: a code the schema no longer offers is
+ * named before anything is written.
+ */
+async function checkCodes(admin: Admin, plan: DemoPlan): Promise<void> {
+  const used: [collection: string, field: string, codes: string[]][] = [
+    ['properties', 'status', PROPERTIES.map((p) => p.status)],
+    ['transactions', 'type', plan.transactions.map((t) => t.type)],
+    ['transactions', 'category', plan.transactions.map((t) => t.category)],
+  ];
+  const unknown: string[] = [];
+  for (const [collection, field, codes] of used) {
+    const choices = new Set(await admin.choices(collection, field));
+    for (const code of new Set(codes))
+      if (!choices.has(code)) unknown.push(`${collection}.${field} "${code}"`);
+  }
+  if (unknown.length > 0) {
+    throw new Error(`the demo uses codes the schema does not offer: ${unknown.join(', ')}`);
+  }
+}
+
 const run = promisify(execFile);
 
 /** Moves the `created` stamps of the given records back, through the server's own command. */
@@ -386,6 +407,7 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
   let created = false;
 
   if (!(await findUser(admin, DEMO_OWNER.email))) {
+    await checkCodes(admin, plan);
     // One batch is one transaction: a failed seed leaves nothing half-made behind, and the
     // next run starts over.
     await admin.batch(demoOps(opts, plan));

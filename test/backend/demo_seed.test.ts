@@ -17,26 +17,15 @@ import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
 import { listAll } from './helpers';
 
 const passwords = { ownerPassword: 'demo-owner-pw-1', otherPassword: 'demo-other-pw-1' };
-const STATUSES = new Set(['vacant', 'rented', 'not_rentable']);
-const CATEGORIES = [
-  'rent',
-  'water',
-  'electricity',
-  'internet',
-  'commission',
-  'management_fee',
-  'security_deposit',
-  'security_deposit_back',
-  'city_tax',
-  'service_charge',
-  'cleaning',
-  'maintenance',
-];
 
 let server: PocketBaseServer;
 let admin: Admin;
 let first: DemoSeedInfo;
 let calendar: DemoCalendar;
+// the collections' own choices
+let statuses: Set<string>;
+let categories: string[];
+let types: string[];
 const seen: Record<
   'owner' | 'other',
   { properties: any[]; tenants: any[]; transactions: any[]; notifications: any[]; statements: any[] }
@@ -45,6 +34,9 @@ const seen: Record<
 beforeAll(async () => {
   server = await startPocketBase();
   admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
+  statuses = new Set(await admin.choices('properties', 'status'));
+  categories = await admin.choices('transactions', 'category');
+  types = await admin.choices('transactions', 'type');
   const now = new Date();
   calendar = new DemoCalendar(now);
   first = await seedDemo(admin, { ...passwords, dataDir: server.dataDir, now });
@@ -78,7 +70,7 @@ test('the demo owner sees his six properties, every letting status and every kin
   expect(props).toHaveLength(6);
   const moved = new Set(seen.owner.transactions.map((t) => t.property));
   expect(props.filter((p) => !moved.has(p.id))).toHaveLength(1);
-  expect(new Set(props.map((p) => p.status))).toEqual(new Set(['vacant', 'rented', 'not_rentable']));
+  expect(new Set(props.map((p) => p.status))).toEqual(statuses);
   expect(props.some((p) => p.title_deed_file.length === 3)).toBe(true);
   expect(props.some((p) => p.title_deed_file.length === 0)).toBe(true);
   expect(props.some((p) => p.google_maps_url === '')).toBe(true);
@@ -88,9 +80,9 @@ test('the demo owner sees his six properties, every letting status and every kin
 test('his money movements cover every category, both directions, invoices, and a loss-making flat', () => {
   const txs = seen.owner.transactions;
   expect(txs.length).toBeGreaterThanOrEqual(60);
-  // the twelve categories, and one code outside them that falls under "Egyéb"
-  expect(new Set(txs.map((t) => t.category))).toEqual(new Set([...CATEGORIES, 'other']));
-  expect(new Set(txs.map((t) => t.type))).toEqual(new Set(['income', 'expense']));
+  // every category, `other` (which the app shows as "Egyéb") among them, and both directions
+  expect(new Set(txs.map((t) => t.category))).toEqual(new Set(categories));
+  expect(new Set(txs.map((t) => t.type))).toEqual(new Set(types));
   // Three years of them, up to the month before the seeding day.
   const months = txs.map((t) => t.date.slice(0, 7)).sort();
   expect([months[0], months.at(-1)]).toEqual([calendar.month('2024-01'), calendar.lastMonth]);
@@ -139,7 +131,7 @@ test('every demo value is one the server and the app accept', () => {
   for (const who of ['owner', 'other'] as const) {
     const { properties, tenants, transactions, notifications } = seen[who];
     for (const p of properties) {
-      expect(STATUSES.has(p.status)).toBe(true);
+      expect(statuses.has(p.status)).toBe(true);
       expect(p.name).not.toBe('');
       expect(whole(p.area) && whole(p.management_fee_pct) && p.management_fee_pct <= 100).toBe(true);
     }
@@ -151,7 +143,7 @@ test('every demo value is one the server and the app accept', () => {
     }
     for (const m of transactions) {
       expect(['income', 'expense']).toContain(m.type);
-      expect([...CATEGORIES, 'other']).toContain(m.category);
+      expect(categories).toContain(m.category);
       expect(m.amount).toBeGreaterThanOrEqual(0);
       expect(date(m.date)).toBeLessThanOrEqual(now);
       expect(date(m.date)).toBeGreaterThan(tenYearsAgo);

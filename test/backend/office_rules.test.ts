@@ -66,14 +66,14 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     'transactions',
     () => movement({ type: 'bevétel' }),
     'type',
-    /irány \(type\) nem lehet "bevétel".*income, expense/,
+    /irány \(type\) nem lehet "bevétel"/,
   ],
   [
     'type "Income " with a blank',
     'transactions',
     () => movement({ type: 'Income ' }),
     'type',
-    /income, expense/,
+    /irány \(type\) nem lehet "Income "/,
   ],
   [
     'an expense of −300',
@@ -119,7 +119,7 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     'properties',
     () => ({ owner: [owner.id], name: 'X', status: 'rentd' }),
     'status',
-    /státusz \(status\) nem lehet "rentd".*vacant, rented, not_rentable/,
+    /státusz \(status\) nem lehet "rentd"/,
   ],
   [
     'a property without name',
@@ -198,6 +198,19 @@ test.each(TYPOS)('refuses %s', async (_, collection, data, field, words) => {
   expect(Object.keys(refused)).toContain(field);
   expect(refused[field]).toMatch(words);
 });
+
+test.each([
+  ['transactions', 'type', () => movement({ type: 'bevétel' })],
+  ['transactions', 'category', () => movement({ category: 'Rent' })],
+  ['properties', 'status', () => ({ owner: [owner.id], name: 'X', status: 'rentd' })],
+] as const)(
+  "a code off %s.%s is refused naming the collection's own choices",
+  async (collection, field, data) => {
+    const choices = await office.choices(collection, field);
+    const refused = await refusal(office.create(collection, data()));
+    expect(refused[field]).toContain(`csak ezek közül választható: ${choices.join(', ')}.`);
+  },
+);
 
 test('refuses an owner without name, and lets the well-formed records of every kind through', async () => {
   const refused = await refusal(

@@ -22,16 +22,6 @@ import (
 // superusers, so these checks bind superusers too; the refusals are worded in Hungarian for
 // them, each naming the field as the form labels it.
 
-var (
-	StatusCodes   = []string{"vacant", "rented", "not_rentable"}
-	TypeCodes     = []string{"income", "expense"}
-	CategoryCodes = []string{
-		"rent", "water", "electricity", "internet", "commission", "management_fee",
-		"security_deposit", "security_deposit_back", "city_tax", "service_charge", "cleaning",
-		"maintenance", "other",
-	}
-)
-
 const (
 	MaxAmount = 100_000_000
 	// Far enough back for any purchase the firm manages, near enough to catch a mistyped year.
@@ -130,15 +120,25 @@ func refusedSave(isNew bool) string {
 	return topMessages["Failed to update record."] + " " + fixTheFields
 }
 
+// codeFields are the fields that hold a code, with the form's label for the refusals. The codes
+// themselves are the collection's own: the choices of its select field, as the migrations set
+// them and the admin UI offers them.
+var codeFields = map[string][]codeField{
+	"properties":   {{"status", "A státusz (status)"}},
+	"transactions": {{"type", "Az irány (type)"}, {"category", "A kategória (category)"}},
+}
+
 type codeField struct {
 	name  string
-	codes []string
 	label string
 }
 
-var codeFields = map[string][]codeField{
-	"properties":   {{"status", StatusCodes, "A státusz (status)"}},
-	"transactions": {{"type", TypeCodes, "Az irány (type)"}, {"category", CategoryCodes, "A kategória (category)"}},
+// choices are the codes the collection offers for the field; none when it is not a select field.
+func (f codeField) choices(c *core.Collection) []string {
+	if s, ok := c.Fields.GetByName(f.name).(*core.SelectField); ok {
+		return s.Values
+	}
+	return nil
 }
 
 // validateKeepingOldValues applies the office's rules to what a save changes. A value stored
@@ -159,7 +159,7 @@ func validateKeepingOldValues(r *core.Record, now time.Time, next func() error) 
 		}
 	}
 	for field := range kept {
-		if v, ok := standIn(r.Collection().Name, field, now); ok {
+		if v, ok := standIn(r.Collection(), field, now); ok {
 			r.SetRaw(field, v)
 		}
 	}
@@ -195,10 +195,10 @@ func unchanged(r *core.Record, field string) bool {
 }
 
 // standIn is a value PocketBase's own field options accept, for a field whose stored value is kept.
-func standIn(collection, field string, now time.Time) (any, bool) {
-	for _, f := range codeFields[collection] {
-		if f.name == field {
-			return f.codes[0], true
+func standIn(collection *core.Collection, field string, now time.Time) (any, bool) {
+	for _, f := range codeFields[collection.Name] {
+		if codes := f.choices(collection); f.name == field && len(codes) > 0 {
+			return codes[0], true
 		}
 	}
 	switch field {
@@ -229,12 +229,16 @@ func officeErrors(r *core.Record, now time.Time) validation.Errors {
 	text := func(field string) string { return strings.TrimSpace(r.GetString(field)) }
 
 	for _, f := range codeFields[r.Collection().Name] {
+		codes := f.choices(r.Collection())
+		if len(codes) == 0 {
+			continue
+		}
 		v := r.GetString(f.name)
 		switch {
 		case v == "":
-			fail(f.name, fmt.Sprintf("Kötelező: %s, válasszon a listából (%s).", strings.ToLower(f.label[:1])+f.label[1:], codeList(f.codes)))
-		case !slices.Contains(f.codes, v):
-			fail(f.name, fmt.Sprintf("%s nem lehet %q; csak ezek közül választható: %s.", f.label, v, codeList(f.codes)))
+			fail(f.name, fmt.Sprintf("Kötelező: %s, válasszon a listából (%s).", strings.ToLower(f.label[:1])+f.label[1:], codeList(codes)))
+		case !slices.Contains(codes, v):
+			fail(f.name, fmt.Sprintf("%s nem lehet %q; csak ezek közül választható: %s.", f.label, v, codeList(codes)))
 		}
 	}
 
