@@ -2,52 +2,48 @@ package push
 
 import (
 	"context"
-	"crypto"
-	"crypto/rand"
 	"crypto/rsa"
-	"crypto/sha256"
 	"crypto/x509"
-	"encoding/base64"
 	"encoding/json"
 	"encoding/pem"
 	"errors"
 	"fmt"
-	"io"
 	"net/http"
 	"net/url"
 	"strings"
 	"sync"
 	"time"
+
+	"golang.org/x/oauth2"
+	"golang.org/x/oauth2/google"
+	"golang.org/x/oauth2/jwt"
 )
 
 // Scope of the access token that messages:send accepts.
 const messagingScope = "https://www.googleapis.com/auth/firebase.messaging"
 
-// Google issues access tokens for an hour; the grant asks for the same.
-const assertionLifetime = time.Hour
-
 // An access token is renewed this long before Google's stated expiry, so that a send started just
 // before the expiry does not arrive with a dead token.
 const renewBefore = 5 * time.Minute
 
-// serviceAccount is the part of a Firebase service-account key file that the server needs.
+// serviceAccount is what the server reads of a Firebase service-account key file: the project
+// its messages go to, and the grant of its access tokens, as golang.org/x/oauth2/google reads it
+// from the file (the token endpoint included, the file's token_uri).
 type serviceAccount struct {
-	ProjectID    string
-	ClientEmail  string
-	PrivateKeyID string
-	TokenURI     string
-	key          *rsa.PrivateKey
+	ProjectID   string
+	ClientEmail string
+	grant       *jwt.Config
 }
 
-// parseServiceAccount checks a service-account key file as the Firebase console hands it out.
+// parseServiceAccount checks a service-account key file as the Firebase console hands it out, and
+// says what is wrong with one that is not usable.
 func parseServiceAccount(raw []byte) (*serviceAccount, error) {
 	var f struct {
-		Type         string `json:"type"`
-		ProjectID    string `json:"project_id"`
-		PrivateKeyID string `json:"private_key_id"`
-		PrivateKey   string `json:"private_key"`
-		ClientEmail  string `json:"client_email"`
-		TokenURI     string `json:"token_uri"`
+		Type        string `json:"type"`
+		ProjectID   string `json:"project_id"`
+		PrivateKey  string `json:"private_key"`
+		ClientEmail string `json:"client_email"`
+		TokenURI    string `json:"token_uri"`
 	}
 	if err := json.Unmarshal(raw, &f); err != nil {
 		return nil, fmt.Errorf("not a service-account JSON file: %w", err)
@@ -57,7 +53,7 @@ func parseServiceAccount(raw []byte) (*serviceAccount, error) {
 	}
 	var missing []string
 	for _, field := range []struct{ name, value string }{
-		{"project_id", f.ProjectID}, {"private_key", f.PrivateKey}, {"client_email", f.ClientEmail}, {"token_uri", f.TokenURI},
+		{"type", f.Type}, {"project_id", f.ProjectID}, {"private_key", f.PrivateKey}, {"client_email", f.ClientEmail}, {"token_uri", f.TokenURI},
 	} {
 		if strings.TrimSpace(field.value) == "" {
 			missing = append(missing, field.name)
@@ -69,71 +65,39 @@ func parseServiceAccount(raw []byte) (*serviceAccount, error) {
 	if u, err := url.Parse(f.TokenURI); err != nil || (u.Scheme != "https" && u.Scheme != "http") || u.Host == "" {
 		return nil, fmt.Errorf("token_uri is not an address: %q", f.TokenURI)
 	}
-	key, err := parsePrivateKey(f.PrivateKey)
-	if err != nil {
+	if err := checkPrivateKey(f.PrivateKey); err != nil {
 		return nil, err
 	}
-	return &serviceAccount{
-		ProjectID:    f.ProjectID,
-		ClientEmail:  f.ClientEmail,
-		PrivateKeyID: f.PrivateKeyID,
-		TokenURI:     f.TokenURI,
-		key:          key,
-	}, nil
+	grant, err := google.JWTConfigFromJSON(raw, messagingScope)
+	if err != nil {
+		return nil, fmt.Errorf("not a usable service-account key: %w", err)
+	}
+	return &serviceAccount{ProjectID: f.ProjectID, ClientEmail: f.ClientEmail, grant: grant}, nil
 }
 
-func parsePrivateKey(text string) (*rsa.PrivateKey, error) {
+// checkPrivateKey tells, when the key is read, what the grant would otherwise find out at the
+// first send: that the key cannot sign.
+func checkPrivateKey(text string) error {
 	block, _ := pem.Decode([]byte(text))
 	if block == nil {
-		return nil, errors.New("private_key is not a PEM block")
+		return errors.New("private_key is not a PEM block")
 	}
 	// Google hands out PKCS#8; PKCS#1 is accepted too, for keys converted by hand.
 	if k, err := x509.ParsePKCS8PrivateKey(block.Bytes); err == nil {
-		rsaKey, ok := k.(*rsa.PrivateKey)
-		if !ok {
-			return nil, errors.New("private_key is not an RSA key")
+		if _, ok := k.(*rsa.PrivateKey); !ok {
+			return errors.New("private_key is not an RSA key")
 		}
-		return rsaKey, nil
+		return nil
 	}
-	k, err := x509.ParsePKCS1PrivateKey(block.Bytes)
-	if err != nil {
-		return nil, errors.New("private_key is not a readable RSA key")
+	if _, err := x509.ParsePKCS1PrivateKey(block.Bytes); err != nil {
+		return errors.New("private_key is not a readable RSA key")
 	}
-	return k, nil
+	return nil
 }
 
-// signedAssertion is the JWT of Google's service-account grant (RFC 7523), signed with RS256.
-func (sa *serviceAccount) signedAssertion(now time.Time) (string, error) {
-	header := map[string]string{"alg": "RS256", "typ": "JWT"}
-	if sa.PrivateKeyID != "" {
-		header["kid"] = sa.PrivateKeyID
-	}
-	claims := map[string]any{
-		"iss":   sa.ClientEmail,
-		"scope": messagingScope,
-		"aud":   sa.TokenURI,
-		"iat":   now.Unix(),
-		"exp":   now.Add(assertionLifetime).Unix(),
-	}
-	h, err := json.Marshal(header)
-	if err != nil {
-		return "", err
-	}
-	c, err := json.Marshal(claims)
-	if err != nil {
-		return "", err
-	}
-	enc := base64.RawURLEncoding
-	signingInput := enc.EncodeToString(h) + "." + enc.EncodeToString(c)
-	digest := sha256.Sum256([]byte(signingInput))
-	sig, err := rsa.SignPKCS1v15(rand.Reader, sa.key, crypto.SHA256, digest[:])
-	if err != nil {
-		return "", err
-	}
-	return signingInput + "." + enc.EncodeToString(sig), nil
-}
-
-// tokenSource trades signed assertions for access tokens and keeps the current one.
+// tokenSource keeps the current access token by the sender's clock, and has a new one granted
+// (golang.org/x/oauth2's JWT grant, over the sender's HTTP client) when it is about to expire or
+// FCM refused it.
 type tokenSource struct {
 	sa     *serviceAccount
 	client *http.Client
@@ -153,50 +117,18 @@ func (ts *tokenSource) accessToken(ctx context.Context) (string, error) {
 	if ts.token != "" && now.Before(ts.expires) {
 		return ts.token, nil
 	}
-	assertion, err := ts.sa.signedAssertion(now)
+	// a source of its own each time: the library's would keep the token by the machine's clock
+	granted, err := ts.sa.grant.TokenSource(context.WithValue(ctx, oauth2.HTTPClient, ts.client)).Token()
 	if err != nil {
-		return "", &sendError{kind: failConfig, detail: "signing the token request failed: " + err.Error(),
-			fix: "put a valid service-account key in " + EnvServiceAccountFile}
+		return "", ts.grantError(ctx, err)
 	}
-	form := url.Values{
-		"grant_type": {"urn:ietf:params:oauth:grant-type:jwt-bearer"},
-		"assertion":  {assertion},
+	if granted.AccessToken == "" {
+		return "", &sendError{kind: failUnavailable, detail: "Google's token endpoint sent no access token"}
 	}
-	req, err := http.NewRequestWithContext(ctx, http.MethodPost, ts.sa.TokenURI, strings.NewReader(form.Encode()))
-	if err != nil {
-		return "", &sendError{kind: failConfig, detail: "token_uri of the key is not usable: " + err.Error(),
-			fix: "put a service-account key as the Firebase console gives it out in " + EnvServiceAccountFile}
+	lifetime := time.Duration(0)
+	if !granted.Expiry.IsZero() {
+		lifetime = time.Until(granted.Expiry)
 	}
-	req.Header.Set("Content-Type", "application/x-www-form-urlencoded")
-	res, err := ts.client.Do(req)
-	if err != nil {
-		return "", unreachable("Google's token endpoint", ctx, err)
-	}
-	defer res.Body.Close()
-	body, _ := io.ReadAll(io.LimitReader(res.Body, 64<<10))
-	if res.StatusCode == http.StatusTooManyRequests || res.StatusCode >= 500 {
-		return "", &sendError{
-			kind:       failUnavailable,
-			detail:     fmt.Sprintf("Google's token endpoint answered %d: %s", res.StatusCode, shorten(string(body))),
-			retryAfter: retryAfter(res.Header, ts.now()),
-		}
-	}
-	if res.StatusCode != http.StatusOK {
-		return "", &sendError{kind: failConfig,
-			detail: fmt.Sprintf("Google's token endpoint refused the service account %s (%d): %s",
-				ts.sa.ClientEmail, res.StatusCode, shorten(string(body))),
-			fix: "the key may have been deleted or disabled, or the server's clock may be wrong: " +
-				"make a new key (Firebase console, Project settings, Service accounts) and put it in " + EnvServiceAccountFile,
-		}
-	}
-	var granted struct {
-		AccessToken string  `json:"access_token"`
-		ExpiresIn   float64 `json:"expires_in"`
-	}
-	if err := json.Unmarshal(body, &granted); err != nil || granted.AccessToken == "" {
-		return "", &sendError{kind: failUnavailable, detail: "Google's token endpoint sent no access token: " + shorten(string(body))}
-	}
-	lifetime := time.Duration(granted.ExpiresIn * float64(time.Second))
 	margin := renewBefore
 	if lifetime < 2*margin {
 		margin = lifetime / 2
@@ -204,6 +136,30 @@ func (ts *tokenSource) accessToken(ctx context.Context) (string, error) {
 	ts.token = granted.AccessToken
 	ts.expires = now.Add(lifetime - margin)
 	return ts.token, nil
+}
+
+// grantError says what a failed grant means: Google busy or unreachable is an outage, a refusal
+// is the server's configuration.
+func (ts *tokenSource) grantError(ctx context.Context, err error) error {
+	var refused *oauth2.RetrieveError
+	if !errors.As(err, &refused) || refused.Response == nil {
+		// the library words a request that got no answer, or a reply it cannot read, as "cannot fetch token"
+		return unreachable("Google's token endpoint", ctx, err)
+	}
+	status, body := refused.Response.StatusCode, shorten(string(refused.Body))
+	if status == http.StatusTooManyRequests || status >= 500 {
+		return &sendError{
+			kind:       failUnavailable,
+			detail:     fmt.Sprintf("Google's token endpoint answered %d: %s", status, body),
+			retryAfter: retryAfter(refused.Response.Header, ts.now()),
+		}
+	}
+	return &sendError{kind: failConfig,
+		detail: fmt.Sprintf("Google's token endpoint refused the service account %s (%d): %s",
+			ts.sa.ClientEmail, status, body),
+		fix: "the key may have been deleted or disabled, or the server's clock may be wrong: " +
+			"make a new key (Firebase console, Project settings, Service accounts) and put it in " + EnvServiceAccountFile,
+	}
 }
 
 // forget drops the kept token, after FCM refused it.

@@ -246,9 +246,11 @@ func (d *fcmDouble) verify(jwt string) (map[string]any, error) {
 	if err != nil || json.Unmarshal(raw, &claims) != nil {
 		return nil, fmt.Errorf("claims unreadable")
 	}
-	// Google allows some skew between the clocks; a grant is stamped when it is signed
+	// A grant is stamped by the machine's clock when it is signed (the test's clock, which moves
+	// the sender's expiries, does not move it), a little early to allow for clocks that run fast;
+	// Google allows some skew.
 	iat, _ := claims["iat"].(float64)
-	if skew := d.now().Unix() - int64(iat); skew < -5 || skew > 5 {
+	if skew := time.Now().Unix() - int64(iat); skew < -5 || skew > 60 {
 		return nil, fmt.Errorf("iat %v is %d s off", claims["iat"], skew)
 	}
 	wantClaims := map[string]any{
