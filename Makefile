@@ -31,38 +31,31 @@ install: $(NPM_STAMP) server
 start: install
 	npx tsx scripts/start.ts
 
-## Runs every check: types, lint, Jest (against a real PocketBase), browser journeys, Android build checks.
+## Runs every check: the server's Go tests, then `npm test` (types, lint, Jest against a real PocketBase,
+## browser journeys, Android build checks).
 test: install chromium pdftools
 	@# a test writes the server's database file as another program would, with sqlite3
 	@bash scripts/install_debian.sh sqlite3 sqlite3
-	npx tsc --noEmit -p .
-	npx eslint . --max-warnings 0
-	npx prettier --check .
 	(cd backend && go vet ./... && go test ./...)
-	npx jest --maxWorkers=2 --ci
-	npx playwright test -c e2e/playwright.config.ts
-	bash scripts/check_android.sh
-	bash scripts/check_build_settings.sh
+	npm test
 
 typecheck: $(NPM_STAMP)
-	npx tsc --noEmit -p .
+	npm run typecheck
 
 lint: $(NPM_STAMP)
-	npx eslint . --max-warnings 0
-	npx prettier --check .
+	npm run lint
 
 jest: install pdftools
-	npx jest --maxWorkers=2 --ci
+	npm run test:jest
 
 gotest:
 	cd backend && go vet ./... && go test ./...
 
 e2e: install chromium
-	npx playwright test -c e2e/playwright.config.ts
+	npm run test:e2e
 
 android: install
-	bash scripts/check_android.sh
-	bash scripts/check_build_settings.sh
+	npm run test:android
 
 ## Measures the app's costs against their floors (prints ratios; asserts nothing).
 bench: install chromium
