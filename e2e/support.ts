@@ -52,11 +52,15 @@ export const FONT_SCALE_STYLE = (scale: number) =>
   `[dir="auto"]:not([style*="font-family: material"]):not([dir="auto"] [dir="auto"]), input { zoom: ${scale}; }
    [data-testid="unread-count"] { zoom: ${Math.min(scale, 1.3)} !important; }`;
 
-/** The texts that do not show whole: cut off at their box's edge, or running out of it. */
+/**
+ * The texts that do not show whole: cut off at their box's edge, or running out of it. Every drawn
+ * text counts, those that a screen reader skips because their row is read as a whole included; the
+ * icons' glyphs do not.
+ */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[dir="auto"]:not(input)')]
-      .filter((el) => !el.closest('[aria-hidden="true"]') && el.getClientRects().length > 0)
+      .filter((el) => !el.matches('[style*="font-family: material"]') && el.getClientRects().length > 0)
       .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
       .map((el) => el.textContent ?? ''),
   );

@@ -23,7 +23,6 @@ import { amountText } from '../ui/amount_text';
 import { BarButton } from '../ui/bar_button';
 import { CountUpAmount, countUpClock, type CountUpClock } from '../ui/count_up';
 import { FitText } from '../ui/fit_text';
-import { ringOnCard } from '../ui/focus_ring';
 import { pushAndWait } from '../ui/navigation';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
@@ -275,7 +274,7 @@ interface Sizes {
   unread: number;
   /** "Ingatlanok" with its gaps. */
   heading: number;
-  /** The tallest property card drawn so far, with its gap. */
+  /** The tallest property card as it was drawn last. */
   card: number;
 }
 
@@ -291,8 +290,8 @@ function useLayoutChoice(edge: number) {
   const { height, fontScale } = useWindowDimensions();
   const [sizes, setSizes] = useState(NO_SIZES);
   const cards = useRef(new Map<string, number>());
-  const setSize = useCallback((key: keyof Sizes, height: number) => {
-    const value = Math.round(height);
+  const setSize = useCallback((key: keyof Sizes, measured: number) => {
+    const value = Math.round(measured);
     setSizes((old) => (old[key] === value ? old : { ...old, [key]: value }));
   }, []);
   // Each card as drawn last (a wider window wraps its texts anew, and it is measured again).
@@ -518,7 +517,8 @@ function LoadedBody({
 
 /**
  * The heading "Összesített egyenleg" and the card under it, which is named by it: a screen reader
- * reads the card as the combined balance, with the final figure rather than the running one.
+ * reads the card as the combined balance (on the phone as one element, with the final figure rather
+ * than the running one).
  */
 function CombinedBalance({ state, clock }: { state: _DashboardPageState; clock: CountUpClock }) {
   const name = state.userRecord.textValue('name');
@@ -617,11 +617,10 @@ const UnreadCard = memo(function UnreadCard({
       onPress={onPress}
       role="button"
       accessibilityLabel={spokenName(UNREAD, title, body)}
-      style={styles.unreadPlace}
-      {...ringOnCard}
+      style={[styles.pressableCard, styles.unreadCard]}
       testID={`unread-${notification.id}`}
     >
-      <Card style={styles.unreadCard}>
+      <Card style={styles.cardShape}>
         <View style={[styles.row, narrow && styles.narrowRow]}>
           <UnreadIcon size={24} color={palette.black} />
           <View style={[styles.rowText, narrow && styles.narrowText]}>
@@ -658,11 +657,10 @@ const PropertyCard = memo(function PropertyCard({
       onLayout={onLayout}
       role="button"
       accessibilityLabel={spokenName(name, `Egyenleg: ${amount}`, address, status)}
-      style={styles.propertyPlace}
-      {...ringOnCard}
+      style={[styles.pressableCard, styles.propertyCard]}
       testID={`property-${property.id}`}
     >
-      <Card style={styles.propertyCard}>
+      <Card style={styles.cardShape}>
         <View style={[styles.row, narrow && styles.narrowRow]}>
           <Icon source="home" size={28} color={palette.black} />
           <View style={[styles.rowText, narrow && styles.narrowText]}>
@@ -733,8 +731,11 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   unreadArea: { marginTop: EDGE, flexGrow: 0 },
-  unreadPlace: { borderRadius: 12, marginBottom: 8 },
-  unreadCard: { backgroundColor: palette.amber80 },
+  // A pressable card: the pressable is the card's surface, and draws its focus ring over it; the
+  // card inside, see-through, gives it its shape and shadow.
+  pressableCard: { borderRadius: 12 },
+  cardShape: { backgroundColor: palette.transparent },
+  unreadCard: { backgroundColor: palette.amber80, marginBottom: 8 },
   unreadTitle: { fontSize: 18, fontWeight: 'bold', color: palette.black },
   unreadBody: { fontSize: 18, color: palette.black },
   listHeading: { paddingTop: EDGE, paddingBottom: 8, alignItems: 'flex-start' },
@@ -744,8 +745,7 @@ const styles = StyleSheet.create({
   narrowBody: { padding: NARROW_EDGE },
   narrowRow: { paddingHorizontal: 8 },
   narrowText: { marginHorizontal: 8, marginRight: 0 },
-  propertyPlace: { borderRadius: 12, marginBottom: 10 },
-  propertyCard: { backgroundColor: palette.white80 },
+  propertyCard: { backgroundColor: palette.white80, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   rowText: { flex: 1, marginHorizontal: 16 },
   propertyName: { fontSize: 16, color: palette.black },

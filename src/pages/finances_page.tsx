@@ -229,7 +229,7 @@ interface RowProps {
  * A movement as a screen reader reads it: its date, category, note, signed amount and the balance
  * after it ("egyenleg utána"), which on the screen is only a second amount under the first.
  */
-export function movementName(record: BackendRecord, runningBalance: number): string {
+function movementName(record: BackendRecord, runningBalance: number): string {
   const sign = readsAsIncome(record.textValue('type')) ? '+' : '-';
   return [
     formatDate(record.textValue('date')),

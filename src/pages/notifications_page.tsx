@@ -16,7 +16,6 @@ import { pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
 import { beforeFirstBlank } from '../ui/before_first_blank';
-import { ringOnCard } from '../ui/focus_ring';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
@@ -195,11 +194,10 @@ const NotificationCard = memo(function NotificationCard({ record, index, onPress
           ? undefined
           : [unread ? UNREAD : '', title, body, date].filter((text) => text !== '').join(', ')
       }
-      style={styles.place}
-      {...ringOnCard}
+      style={styles.card}
       testID={`notification-${index}`}
     >
-      <Card mode="elevated" style={styles.card}>
+      <Card mode="elevated" style={styles.cardShape}>
         <View style={styles.row}>
           {unread ? (
             <UnreadIcon color={palette.brandGold} size={28} testID="notification-unread-icon" />
@@ -306,8 +304,10 @@ const styles = StyleSheet.create({
   empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   list: { paddingHorizontal: 12, paddingVertical: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  place: { borderRadius: 12, marginVertical: 5 },
-  card: { backgroundColor: palette.white95 },
+  // The pressable is the card's surface, and draws its focus ring over it; the card inside,
+  // see-through, gives it its shape and shadow.
+  card: { backgroundColor: palette.white95, borderRadius: 12, marginVertical: 5 },
+  cardShape: { backgroundColor: palette.transparent },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 12 },
   texts: { flex: 1, marginLeft: 16 },
   title: { fontSize: 15, color: palette.black },

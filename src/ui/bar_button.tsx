@@ -36,9 +36,19 @@ export function BarButton({ icon, label, tooltip = label, onPress, testID, child
   const navigation = useContext(NavigationContext);
   useEffect(() => navigation?.addListener('blur', () => setAnchor(null)), [navigation]);
 
-  const show = () =>
-    ref.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
-  const hide = () => setAnchor(null);
+  // The button is measured before its tooltip shows, and a press may come in between: the tooltip
+  // shows only if it is still wanted then, and never over a screen that has covered the button.
+  const wanted = useRef(false);
+  const show = () => {
+    wanted.current = true;
+    ref.current?.measureInWindow((x, y, width, height) => {
+      if (wanted.current && navigation?.isFocused() !== false) setAnchor({ x, y, width, height });
+    });
+  };
+  const hide = () => {
+    wanted.current = false;
+    setAnchor(null);
+  };
 
   return (
     <View ref={ref} collapsable={false}>

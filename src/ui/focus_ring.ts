@@ -10,9 +10,12 @@ import { addPageStyle } from './page_style';
  * it, and a white one on a white card could not be seen). Black on the light cards and buttons; a
  * control on a dark surface (the black top bar, the picture, a black button) sits in a subtree
  * marked `darkSurface` and gets a white one. Both contrast with their surface far beyond 3:1.
- * A pressable card (a Paper card inside the pressable) draws the ring on the card, whose
- * background would hide a ring inside the pressable. A scrolling list (`scroll_region.tsx`) has cards over the picture inside it: its black ring is
- * drawn over the cards and a white band inside it, drawn under the cards, shows on the picture.
+ * - A pressable card is a pressable with the card's colour, the card inside it see-through: a card's
+ *   background would hide the ring of the pressable around it.
+ * - A scrolling list (`scroll_region.tsx`) holds cards over the picture: its black ring is drawn
+ *   over the cards, and a white band inside it, drawn under the cards, shows on the picture.
+ * - A screen's title, which takes the focus when its screen comes to the front, has its ring
+ *   around it, and only once the keyboard is in use.
  *
  * React Native Web has no style for the focused state, so the rule is a style sheet of the page;
  * `:focus-visible` shows it for the keyboard and not for a click or a tap. Text inputs keep Paper's
@@ -26,15 +29,11 @@ const RING_CSS = `
 [data-ring="white"]:focus-visible, [data-ring="white"] :focus-visible {
   outline-color: ${palette.white};
 }
-[data-ring="card"]:focus-visible {
-  outline: none;
-}
-[data-ring="card"]:focus-visible > * {
-  outline: 3px solid ${palette.black};
-  outline-offset: -3px;
-}
 [role="heading"]:focus-visible {
   outline-offset: 2px;
+}
+html:not([data-input="keyboard"]) [role="heading"]:focus-visible {
+  outline: none;
 }
 [data-ring="region"]:focus-visible {
   box-shadow: inset 0 0 0 6px ${palette.white};
@@ -43,11 +42,16 @@ const RING_CSS = `
 
 addPageStyle('focus-ring', RING_CSS);
 
+// The browser shows a focus moved by the app like a key's unless a pointer was used last, also at
+// the start before any input: which of the two was used last is kept on the page for the titles.
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  const root = document.documentElement;
+  document.addEventListener('keydown', () => (root.dataset.input = 'keyboard'), true);
+  document.addEventListener('pointerdown', () => (root.dataset.input = 'pointer'), true);
+}
+
 /**
  * Props for a control, or a view around controls, on a dark surface: their focus ring is white.
  * Nothing on the phone, whose own focus highlight the system draws.
  */
 export const darkSurface: object = Platform.OS === 'web' ? { dataSet: { ring: 'white' } } : {};
-
-/** Props for a pressable whose first child is the card it shows: the ring is drawn on the card. */
-export const ringOnCard: object = Platform.OS === 'web' ? { dataSet: { ring: 'card' } } : {};
