@@ -38,7 +38,7 @@ test: install chromium pdftools
 	npx tsc --noEmit -p .
 	npx eslint . --max-warnings 0
 	npx prettier --check .
-	cd backend && go vet ./... && go test ./... && cd ..
+	(cd backend && go vet ./... && go test ./...)
 	npx jest --maxWorkers=2 --ci
 	npx playwright test -c e2e/playwright.config.ts
 	bash scripts/check_android.sh

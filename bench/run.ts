@@ -9,12 +9,14 @@ import { Admin } from '../tools/admin';
 import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
 import { backupFigure } from './lib/backup_figure';
+import { burstFigures } from './lib/burst';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
-import { pushFigure } from './lib/push_figure';
+import { pushFigures } from './lib/push_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { seedBenchData } from './lib/seed';
+import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
 import { countUpFigure } from './web/count_up';
@@ -24,7 +26,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
 
     if (figures.has('1')) rows.push(await phase('figure 1', () => listAllFigure(server.url, data, rounds)));
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
-    if (figures.has('10')) rows.push(await phase('figure 10', () => pushFigure(rounds)));
+    if (figures.has('10')) rows.push(...(await phase('figure 10', () => pushFigures(rounds))));
     if (figures.has('11')) rows.push(await phase('figure 11', () => backupFigure(rounds)));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
@@ -105,12 +107,20 @@ async function main(): Promise<void> {
     if (figures.has('7')) rows.push(await phase('figure 7', () => besideFigure(ctx)));
     if (figures.has('8')) rows.push(await phase('figure 8', () => manyOwnersFigure(rounds)));
     if (figures.has('12')) rows.push(await phase('figure 12', () => rateLimitsFigure()));
+    // 14 is measured on 13's server and data
+    if (figures.has('13') || figures.has('14')) {
+      rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
+    }
+    if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }
 
-  const order = (r: Row) => r.figure.replace(/^(\d+)([a-z]?)\..*$/, '$1$2');
-  rows.sort((a, b) => (order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0));
+  const order = (r: Row) => {
+    const m = /^(\d+)([a-z]?)\./.exec(r.figure);
+    return m ? Number(m[1]) * 100 + (m[2] ? m[2].charCodeAt(0) - 96 : 0) : 0;
+  };
+  rows.sort((a, b) => order(a) - order(b));
   printTable(rows);
   console.log('');
   console.log(`rounds: ${rounds} (browser figures ${browserRounds}); phases: ${phases.join('; ')}`);

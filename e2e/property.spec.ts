@@ -3,6 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { makeInvoicePng, makePdf } from '../backend/seed/files';
+import type { PbRecord } from '../tools/admin';
+import { amountText } from '../src/ui/amount_text';
+import { statementPeriod } from '../src/ui/statement_period';
 import { adminClient, env, openApp, signIn, snap } from './support';
 
 const RED = 'rgb(164, 11, 0)';
@@ -36,6 +39,14 @@ test.describe('property and finances', () => {
     });
     page.on('pageerror', (e) => problems.push(String(e)));
 
+    // The demo's dates are counted from the day it was seeded: the lease as stored.
+    const admin = await adminClient();
+    const [stored] = await admin.list('properties', { filter: 'name = "Jomtien Beach Condo 12B"' });
+    const [lease] = await admin.list('tenants', {
+      filter: `property = "${stored.id}" && name = "Mark Thompson"`,
+    });
+    const day = (text: unknown) => String(text).slice(0, 10);
+
     await openApp(page);
     await signIn(page);
     const property = await openFromDashboard(page, 'Jomtien Beach Condo 12B');
@@ -51,10 +62,10 @@ test.describe('property and finances', () => {
       ['property-row-area', 'Alapterület: 48 m²'],
       ['property-row-status', 'Státusz: Kiadva'],
       ['property-row-fee', 'Kezelési díj: 10%'],
-      // The later of the two tenancies.
+      // The tenancy that runs today, the later of the two.
       ['tenant-name', 'Név: Mark Thompson'],
-      ['tenant-lease-start', 'Bérlet kezdete: 2025-02-01'],
-      ['tenant-lease-end', 'Bérlet vége: 2027-01-31'],
+      ['tenant-lease-start', `Bérlet kezdete: ${day(lease.lease_start)}`],
+      ['tenant-lease-end', `Bérlet vége: ${day(lease.lease_end)}`],
       ['tenant-rent', 'Bérleti díj: 17500 THB'],
       ['tenant-deposit', 'Kaució: 35000 THB'],
     ];
@@ -68,11 +79,8 @@ test.describe('property and finances', () => {
     expect(Math.abs(plate.x + plate.width / 2 - 412 / 2)).toBeLessThan(4);
     for (const n of [1, 2, 3])
       await expect(property.getByText(`Tulajdoni lap ${n}`, { exact: true })).toBeVisible();
-    await snap(page, 'property');
 
     // A title deed opens in a new tab, served by the backend.
-    const admin = await adminClient();
-    const [stored] = await admin.list('properties', { filter: 'name = "Jomtien Beach Condo 12B"' });
     const deeds = stored.title_deed_file as string[];
     const second = `${env('E2E_PB_URL')}/api/files/${stored.collectionId}/${stored.id}/${deeds[1]}`;
     const deed = await openInNewTab(page, property.getByText('Tulajdoni lap 2', { exact: true }), second);
@@ -80,6 +88,31 @@ test.describe('property and finances', () => {
     expect(deed.reply.status()).toBe(200);
     expect(deed.reply.headers()['content-type']).toBe('application/pdf');
     await deed.tab.close();
+
+    // Below the finances button, the monthly statements: newest first, a year's summary at the head
+    // of its year, each with its closing balance; one opens its PDF in a new tab.
+    const period = (s: PbRecord) => statementPeriod(String(s.month));
+    const statements = (await admin.list('statements', { filter: `property = "${stored.id}"` })).sort(
+      (a, b) => period(b).sortKey.localeCompare(period(a).sortKey),
+    );
+    expect(statements.length).toBeGreaterThan(24);
+    const card = property.getByTestId('statements-card');
+    await expect(card.getByRole('heading', { name: 'Havi kimutatások' })).toBeVisible();
+    await expect(card.getByTestId(/^statement-period-/)).toHaveText(statements.map((s) => period(s).label));
+    const newest = statements.find((s) => s.kind === 'month')!;
+    await expect(card.getByTestId(`statement-closing-${newest.id}`)).toHaveText(
+      amountText(Number(newest.closing_balance)),
+    );
+    const button = (await property.getByTestId('finances-button').boundingBox())!;
+    expect((await card.boundingBox())!.y).toBeGreaterThan(button.y);
+    await snap(page, 'property');
+    const pdf = `${env('E2E_PB_URL')}/api/files/${newest.collectionId}/${newest.id}/${String(newest.pdf)}`;
+    const row = card.getByRole('link', { name: new RegExp(`^${period(newest).label}`) });
+    const opened = await openInNewTab(page, row, pdf);
+    expect(opened.tab.url()).toBe(pdf);
+    expect(opened.reply.status()).toBe(200);
+    expect(opened.reply.headers()['content-type']).toBe('application/pdf');
+    await opened.tab.close();
 
     await property.getByText('Pénzügyek', { exact: true }).click();
     const finances = page.getByTestId('finances-page');

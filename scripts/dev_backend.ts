@@ -6,7 +6,7 @@
 // Environment: PB_PORT (default 8090), PB_ADMIN_EMAIL / PB_ADMIN_PASSWORD (the superuser),
 // DEMO_PASSWORD / DEMO_OTHER_PASSWORD (the two demo owners). Whatever is not given is
 // generated on the first start and kept in .data/credentials.json. PM_FCM_SERVICE_ACCOUNT_FILE
-// (and PM_FCM_BASE_URL) turn push messages on, as for the server itself.
+// (with PM_FCM_BASE_URL and PM_FCM_RETRY_FOR) turns push messages on, as for the server itself.
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -135,6 +135,8 @@ function pushSettings(): Record<string, string> {
   if (file) env.PM_FCM_SERVICE_ACCOUNT_FILE = path.resolve(file);
   const base = process.env.PM_FCM_BASE_URL?.trim();
   if (base) env.PM_FCM_BASE_URL = base;
+  const retryFor = process.env.PM_FCM_RETRY_FOR?.trim();
+  if (retryFor) env.PM_FCM_RETRY_FOR = retryFor;
   return env;
 }
 

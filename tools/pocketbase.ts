@@ -37,6 +37,8 @@ export interface StartPocketBaseOptions {
    * for tests of how the app copes with older data. Never for a server the office uses.
    */
   asStoredWrites?: boolean;
+  /** Defaults to the project's build (`.tools/bin/pocketbase`). */
+  binary?: string;
   /**
    * The data folder already holds the superuser given (a backup unpacked as a data folder): sign in
    * as it without setting its password, so that the data stays as the backup holds it.
@@ -52,7 +54,11 @@ export interface PocketBaseServer {
   dataDir: string;
   /** The server's own output, kept out of the test output. */
   logFile: string;
+  /** The server's process id (the benchmarks read its CPU time and memory). */
+  pid: number;
   stop(): Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash does; the data folder stays. */
+  kill(): Promise<void>;
 }
 
 const HEALTH_TIMEOUT_MS = 30_000;
@@ -94,7 +100,7 @@ export function randomSecret(length = 24): string {
 }
 
 export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promise<PocketBaseServer> {
-  const binary = await ensurePocketBase();
+  const binary = opts.binary ?? (await ensurePocketBase());
 
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir
@@ -163,6 +169,7 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
       adminPassword,
       dataDir,
       logFile,
+      pid: child.pid ?? 0,
       stop() {
         stopped ??= (async () => {
           process.off('exit', killOnExit);
@@ -170,6 +177,11 @@ export async function startPocketBase(opts: StartPocketBaseOptions = {}): Promis
           if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
         })();
         return stopped;
+      },
+      async kill() {
+        child.kill('SIGKILL');
+        await stopChild(child);
+        process.off('exit', killOnExit);
       },
     };
   } catch (err) {

@@ -1,13 +1,15 @@
 // Demo data that shows every screen of the owner app in each of its states: two owners,
 // a property they share, tenancies past and present, money movements of every category
-// over three years with invoices, title deeds, a flat without any movement yet, and read and
-// unread notifications dated over several months.
+// over three years with invoices, title deeds, a flat without any movement yet, read and
+// unread notifications dated over several months, and the monthly statements of every month.
+// Its dates are written as of December 2026 and moved to the seeding day (demo_calendar.ts).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 
 import { migrationsDir, pocketBaseBinary } from '../../tools/pocketbase';
 import type { Admin, BatchOp, FileMap, PbRecord } from '../../tools/admin';
+import { addMonths, DemoCalendar } from './demo_calendar';
 import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
 
 export const DEMO_OWNER = { email: 'demo@example.com', name: 'Kovács Péter' } as const;
@@ -18,6 +20,8 @@ export interface DemoSeedOptions {
   otherPassword: string;
   /** The data folder of the running server: the notifications' dates are set there. */
   dataDir: string;
+  /** The seeding day, from which the demo's dates are counted; now unless told. */
+  now?: Date;
 }
 
 export interface DemoAccount {
@@ -35,7 +39,13 @@ export interface DemoSeedInfo {
   ownerPropertyIds: string[];
   otherPropertyIds: string[];
   sharedPropertyId: string;
-  counts: { properties: number; tenants: number; transactions: number; notifications: number };
+  counts: {
+    properties: number;
+    tenants: number;
+    transactions: number;
+    notifications: number;
+    statements: number;
+  };
 }
 
 type PropertyKey = 'jomtien' | 'naklua' | 'pratumnak' | 'sukhumvit' | 'wongamat' | 'silom' | 'centralPattaya';
@@ -135,7 +145,7 @@ const PROPERTIES: PropertySeed[] = [
   },
 ];
 
-interface TenancySeed {
+export interface TenancySeed {
   property: PropertyKey;
   name: string;
   start: string;
@@ -145,7 +155,8 @@ interface TenancySeed {
   deposit: number;
 }
 
-const TENANCIES: TenancySeed[] = [
+// As written, for December 2026; the seed moves them (DemoCalendar.day).
+const WRITTEN_TENANCIES: TenancySeed[] = [
   {
     property: 'jomtien',
     name: 'Somchai Jaidee',
@@ -189,9 +200,6 @@ const TENANCIES: TenancySeed[] = [
   },
 ];
 
-/** Money movements are generated up to this month (inclusive). */
-const LAST_MONTH = '2026-11';
-
 const HU_MONTHS = [
   'január',
   'február',
@@ -207,7 +215,7 @@ const HU_MONTHS = [
   'december',
 ];
 
-interface TxSeed {
+export interface TxSeed {
   property: PropertyKey;
   date: string;
   type: 'income' | 'expense';
@@ -217,19 +225,33 @@ interface TxSeed {
   invoice?: GeneratedFile;
 }
 
-interface NotificationSeed {
+export interface NotificationSeed {
   to: 'owner' | 'other';
   title: string;
   body: string;
-  /** When the firm posted it (UTC); the read ones are the older ones. */
+  /** When the firm posted it (UTC, ISO 8601); the read ones are the older ones. */
   created: string;
   /** Local time stamp as the app writes it; absent while unread. */
   readAt?: string;
 }
 
-// Oldest first, all in the past: the server stamps `created` at the minute of seeding, and the
-// seed moves it back to these dates afterwards.
-const NOTIFICATIONS: NotificationSeed[] = [
+/** The words of the notifications that name a date of the demo. */
+interface DatedWords {
+  /** The month before the seeding day's, as an adjective: "novemberi". */
+  november: string;
+  taxYear: string;
+  /** The end of Mark Thompson's lease: "2027. január 31". */
+  leaseEnd: string;
+}
+
+type WrittenNotification = Omit<NotificationSeed, 'body'> & {
+  body: string | ((words: DatedWords) => string);
+};
+
+// Oldest first, written for December 2026 and moved to the seeding day with the words that name
+// its dates: the server stamps `created` at the minute of seeding, and the seed moves it back to
+// these dates afterwards.
+const WRITTEN_NOTIFICATIONS: WrittenNotification[] = [
   {
     to: 'owner',
     title: 'Üdvözöljük a Property Manager alkalmazásban!',
@@ -240,7 +262,8 @@ const NOTIFICATIONS: NotificationSeed[] = [
   {
     to: 'owner',
     title: 'Ingatlanadó befizetve',
-    body: 'A 2026. évi ingatlanadót mind az öt ingatlanára befizettük, a bizonylatok a pénzügyeknél találhatók.',
+    body: (d) =>
+      `A ${d.taxYear}. évi ingatlanadót mind az öt ingatlanára befizettük, a bizonylatok a pénzügyeknél találhatók.`,
     created: '2026-07-28T04:05:00.000Z',
     readAt: '2026-07-30T18:03:11.204917',
   },
@@ -261,25 +284,26 @@ const NOTIFICATIONS: NotificationSeed[] = [
   {
     to: 'owner',
     title: 'Bérleti díj beérkezett',
-    body: 'A Silom Garden lakosztály 21C novemberi bérleti díja (24 000 ฿) beérkezett.',
+    body: (d) => `A Silom Garden lakosztály 21C ${d.november} bérleti díja (24 000 ฿) beérkezett.`,
     created: '2026-11-05T09:12:00.000Z',
   },
   {
     to: 'owner',
     title: 'Bérleti díj beérkezett',
-    body: 'A Jomtien Beach Condo 12B novemberi bérleti díja (17 500 ฿) beérkezett.',
+    body: (d) => `A Jomtien Beach Condo 12B ${d.november} bérleti díja (17 500 ฿) beérkezett.`,
     created: '2026-11-05T11:47:00.000Z',
   },
   {
     to: 'owner',
     title: 'Közös költség számla',
-    body: 'Megérkezett a Jomtien Beach Condo 12B jövő évi közös költség számlája.',
+    body: 'Megérkezett a Jomtien Beach Condo 12B következő éves közös költség számlája.',
     created: '2026-11-24T03:05:00.000Z',
   },
   {
     to: 'owner',
     title: 'Bérleti szerződés lejár',
-    body: 'Mark Thompson bérleti szerződése a Jomtien Beach Condo 12B lakásban 2027. január 31-én lejár. Hosszabbítsunk?',
+    body: (d) =>
+      `Mark Thompson bérleti szerződése a Jomtien Beach Condo 12B lakásban ${d.leaseEnd}-ig szól. Hosszabbítsunk?`,
     created: '2026-12-01T02:30:00.000Z',
   },
   {
@@ -292,16 +316,54 @@ const NOTIFICATIONS: NotificationSeed[] = [
   {
     to: 'other',
     title: 'Bérleti díj beérkezett',
-    body: 'A Central Pattaya Loft 3C novemberi bérleti díja (15 000 ฿) beérkezett.',
+    body: (d) => `A Central Pattaya Loft 3C ${d.november} bérleti díja (15 000 ฿) beérkezett.`,
     created: '2026-11-05T08:00:00.000Z',
   },
   {
     to: 'other',
     title: 'Közös költség számla',
-    body: 'Megérkezett a Central Pattaya Loft 3C jövő évi közös költség számlája.',
+    body: 'Megérkezett a Central Pattaya Loft 3C következő éves közös költség számlája.',
     created: '2026-12-03T03:10:00.000Z',
   },
 ];
+
+/** The notifications on the seeding day's calendar. */
+function demoNotifications(cal: DemoCalendar, tenancies: TenancySeed[]): NotificationSeed[] {
+  const leaseEnd = tenancies.find((t) => t.name === 'Mark Thompson')!.end;
+  const words: DatedWords = {
+    november: `${HU_MONTHS[Number(cal.month('2026-11').slice(5, 7)) - 1]}i`,
+    taxYear: cal.day('2026-04-25').slice(0, 4),
+    leaseEnd: `${monthName(leaseEnd.slice(0, 7))} ${Number(leaseEnd.slice(8, 10))}`,
+  };
+  return WRITTEN_NOTIFICATIONS.map((n) => ({
+    ...n,
+    body: typeof n.body === 'string' ? n.body : n.body(words),
+    created: cal.moment(n.created),
+    readAt: n.readAt === undefined ? undefined : cal.moment(n.readAt),
+  }));
+}
+
+/** Everything of the demo that carries a date, on the seeding day's calendar. */
+export interface DemoPlan {
+  calendar: DemoCalendar;
+  tenancies: TenancySeed[];
+  transactions: TxSeed[];
+  notifications: NotificationSeed[];
+}
+
+export function demoPlan(calendar: DemoCalendar): DemoPlan {
+  const tenancies = WRITTEN_TENANCIES.map((t) => ({
+    ...t,
+    start: calendar.day(t.start),
+    end: t.end === '' ? '' : calendar.day(t.end),
+  }));
+  return {
+    calendar,
+    tenancies,
+    transactions: demoTransactions(calendar, tenancies),
+    notifications: demoNotifications(calendar, tenancies),
+  };
+}
 
 const run = promisify(execFile);
 
@@ -320,12 +382,13 @@ async function backdate(dataDir: string, collection: string, stamps: [id: string
 }
 
 export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<DemoSeedInfo> {
+  const plan = demoPlan(new DemoCalendar(opts.now));
   let created = false;
 
   if (!(await findUser(admin, DEMO_OWNER.email))) {
     // One batch is one transaction: a failed seed leaves nothing half-made behind, and the
     // next run starts over.
-    await admin.batch(demoOps(opts));
+    await admin.batch(demoOps(opts, plan));
     created = true;
   }
 
@@ -346,7 +409,7 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
   ] as const) {
     const have = await admin.list('notifications', { filter: `user = "${user.id}"`, perPage: 1 });
     if (have.length > 0) continue;
-    for (const n of NOTIFICATIONS.filter((x) => x.to === role)) {
+    for (const n of plan.notifications.filter((x) => x.to === role)) {
       const record = await admin.create('notifications', {
         user: user.id,
         title: n.title,
@@ -358,7 +421,6 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
       created = true;
     }
   }
-  await backdate(opts.dataDir, 'notifications', stamps);
 
   const propertiesOf = async (id: string) =>
     (await admin.list('properties', { filter: `owner.id ?= "${id}"`, sort: 'name' })).map((p) => p.id);
@@ -366,8 +428,14 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
   const otherPropertyIds = await propertiesOf(other.id);
   const shared = ownerPropertyIds.find((id) => otherPropertyIds.includes(id));
   if (!shared) throw new Error('the demo owners share no property');
-
+  const propertyIds = [...new Set([...ownerPropertyIds, ...otherPropertyIds])];
   const inDemo = `(property.owner.id ?= "${owner.id}" || property.owner.id ?= "${other.id}")`;
+
+  const statements = await seedStatements(admin, plan, { owner, other }, propertyIds, inDemo);
+  stamps.push(...statements.stamps);
+  created ||= statements.made > 0;
+  await backdate(opts.dataDir, 'notifications', inThePast(stamps, plan.calendar.now));
+
   return {
     created,
     owner: account(owner),
@@ -376,14 +444,124 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
     otherPropertyIds,
     sharedPropertyId: shared,
     counts: {
-      properties: new Set([...ownerPropertyIds, ...otherPropertyIds]).size,
+      properties: propertyIds.length,
       tenants: (await admin.list('tenants', { filter: inDemo })).length,
       transactions: (await admin.list('transactions', { filter: inDemo })).length,
       notifications: (
         await admin.list('notifications', { filter: `user = "${owner.id}" || user = "${other.id}"` })
       ).length,
+      statements: statements.count,
     },
   };
+}
+
+type Role = 'owner' | 'other';
+
+/**
+ * The statements of every month from a property's first money movement to the month before the
+ * seeding day, and the summaries of the years that have ended, made by the office's route as the
+ * office makes the months before a server's first statements; only those still missing, so that a
+ * second run makes nothing. The server notifies the owners of each new statement. Of those
+ * notifications the demo keeps the ones the server would have sent on the 1st of each month since
+ * the owner was welcomed to the app (the first of his notifications): read, but the newest month's,
+ * sent on the 1st of this month, unread. The statements of the months before he used the app are
+ * there to be opened, without a notification each: the firm made that archive before it let him in.
+ */
+async function seedStatements(
+  admin: Admin,
+  plan: DemoPlan,
+  users: Record<Role, PbRecord>,
+  propertyIds: string[],
+  inDemo: string,
+): Promise<{ made: number; count: number; stamps: [string, string][] }> {
+  const ofDemo = propertyIds.map((id) => `property = "${id}"`).join(' || ');
+  const collections = await admin.request<{ items: { name: string }[] }>(
+    'GET',
+    `/api/collections?${new URLSearchParams({ filter: 'name = "statements"', perPage: '1' })}`,
+  );
+  // a server of an older version has no statements
+  if (collections.items.length === 0) return { made: 0, count: 0, stamps: [] };
+
+  const cal = plan.calendar;
+  const existing = new Set(
+    (await admin.list('statements', { filter: ofDemo })).map((s) => `${s.property}/${s.month}`),
+  );
+  const firstMonth = new Map<string, string>();
+  for (const m of await admin.list('transactions', { filter: inDemo, sort: 'date' }))
+    if (!firstMonth.has(String(m.property))) firstMonth.set(String(m.property), String(m.date).slice(0, 7));
+
+  const startedAt = new Date(Date.now() - 1000).toISOString().replace('T', ' ');
+  let made = 0;
+  for (const [property, first] of firstMonth) {
+    for (const month of months(first, cal.lastMonth)) {
+      const periods = month.endsWith('-12') ? [month, month.slice(0, 4)] : [month];
+      for (const period of periods) {
+        if (existing.has(`${property}/${period}`)) continue;
+        await admin.request('POST', '/api/statements', { property, month: period });
+        made++;
+      }
+    }
+  }
+  const count = existing.size + made;
+  if (made === 0) return { made, count, stamps: [] };
+
+  // The first notification of each owner: when he began to use the app.
+  const welcomed = new Map(
+    (Object.entries(users) as [Role, PbRecord][]).map(([role, user]) => [
+      user.id,
+      Date.parse(plan.notifications.find((n) => n.to === role)!.created),
+    ]),
+  );
+  const notes = await admin.list('notifications', {
+    filter: `(user = "${users.owner.id}" || user = "${users.other.id}") && title ~ "Elkészült" && created >= "${startedAt}"`,
+  });
+  const ops: BatchOp[] = [];
+  const stamps: [string, string][] = [];
+  for (const note of notes) {
+    const period = statedPeriod(String(note.title));
+    if (period === null) continue;
+    // the 1st after the period, just after midnight on the firm's clock, when the server makes it
+    const next = addMonths(period.length === 4 ? `${period}-12` : period, 1);
+    const sent = cal.firmMoment(`${next}-01`, '00:05');
+    if (Date.parse(sent) <= welcomed.get(String(note.user))!) {
+      ops.push({ method: 'DELETE', collection: 'notifications', id: note.id });
+      continue;
+    }
+    stamps.push([note.id, sent]);
+    if (next === cal.thisMonth) continue;
+    const readAt = new Date(Date.parse(sent) + 33 * 3600_000).toISOString().slice(0, 23);
+    ops.push({ method: 'PATCH', collection: 'notifications', id: note.id, data: { read: true, readAt } });
+  }
+  if (ops.length > 0) await admin.batch(ops);
+  return { made, count, stamps };
+}
+
+/**
+ * The period a statement's notification names: "2026-11" of "Elkészült a 2026. november havi
+ * kimutatás", "2026" of "Elkészült a 2026. évi összesítő".
+ */
+function statedPeriod(title: string): string | null {
+  const year = /(\d{4})\. évi összesítő$/.exec(title);
+  if (year) return year[1];
+  const month = /(\d{4})\. (\p{L}+) havi kimutatás$/u.exec(title);
+  const index = month ? HU_MONTHS.indexOf(month[2]) : -1;
+  return index < 0 ? null : `${month![1]}-${String(index + 1).padStart(2, '0')}`;
+}
+
+/**
+ * The stamps, each before `now`: one that would lie after it (a notification of the month's first
+ * days, seeded on the 1st) goes just before it. Their order stays, and no two are alike, so that the
+ * newest-first list has one order.
+ */
+export function inThePast(stamps: [string, string][], now: Date): [string, string][] {
+  const sorted = [...stamps].sort((a, b) => Date.parse(a[1]) - Date.parse(b[1]));
+  let latest = now.getTime() - 60_000;
+  for (let i = sorted.length - 1; i >= 0; i--) {
+    const when = Math.min(Date.parse(sorted[i][1]), latest);
+    sorted[i] = [sorted[i][0], new Date(when).toISOString()];
+    latest = when - 1000;
+  }
+  return sorted;
 }
 
 async function findUser(admin: Admin, email: string): Promise<PbRecord | undefined> {
@@ -401,7 +579,7 @@ function newId(): string {
   return Array.from(randomBytes(15), (b) => alphabet[b % alphabet.length]).join('');
 }
 
-function demoOps(opts: DemoSeedOptions): BatchOp[] {
+function demoOps(opts: DemoSeedOptions, plan: DemoPlan): BatchOp[] {
   const userIds = { owner: newId(), other: newId() };
   const propertyIds = Object.fromEntries(PROPERTIES.map((p) => [p.key, newId()])) as Record<
     PropertyKey,
@@ -443,7 +621,7 @@ function demoOps(opts: DemoSeedOptions): BatchOp[] {
     });
   }
 
-  for (const t of TENANCIES) {
+  for (const t of plan.tenancies) {
     ops.push({
       method: 'POST',
       collection: 'tenants',
@@ -458,7 +636,7 @@ function demoOps(opts: DemoSeedOptions): BatchOp[] {
     });
   }
 
-  for (const tx of demoTransactions()) {
+  for (const tx of plan.transactions) {
     ops.push({
       method: 'POST',
       collection: 'transactions',
@@ -514,7 +692,8 @@ function minMonth(a: string, b: string): string {
   return a < b ? a : b;
 }
 
-function demoTransactions(): TxSeed[] {
+function demoTransactions(cal: DemoCalendar, tenancies: TenancySeed[]): TxSeed[] {
+  const lastMonth = cal.lastMonth;
   const out: TxSeed[] = [];
   const add = (t: TxSeed) => out.push(t);
   let invoiceNo = 0;
@@ -527,9 +706,9 @@ function demoTransactions(): TxSeed[] {
   >;
 
   // rent, the firm's fee on it, the deposit and the agent's commission of every tenancy
-  for (const t of TENANCIES) {
+  for (const t of tenancies) {
     const first = t.start.slice(0, 7);
-    const last = minMonth(t.end ? t.end.slice(0, 7) : LAST_MONTH, LAST_MONTH);
+    const last = minMonth(t.end ? t.end.slice(0, 7) : lastMonth, lastMonth);
     add({
       property: t.property,
       date: t.start,
@@ -564,7 +743,7 @@ function demoTransactions(): TxSeed[] {
         description: `Kezelési díj (${feePct[t.property]}%)`,
       });
     }
-    if (t.end && t.end.slice(0, 7) <= LAST_MONTH) {
+    if (t.end && t.end.slice(0, 7) <= lastMonth) {
       add({
         property: t.property,
         date: t.end,
@@ -588,35 +767,44 @@ function demoTransactions(): TxSeed[] {
   // yearly charges of every property but the one just handed over
   for (const p of PROPERTIES) {
     if (p.key === 'naklua') continue;
-    for (const year of [2024, 2025, 2026]) {
+    for (const written of [2024, 2025, 2026]) {
       const serviceCharge = p.area * 45 * 12;
+      const chargeDay = cal.day(`${written}-01-20`);
+      const chargeYear = chargeDay.slice(0, 4);
       add({
         property: p.key,
-        date: `${year}-01-20`,
+        date: chargeDay,
         type: 'expense',
         category: 'service_charge',
         amount: serviceCharge,
-        description: `Közös költség ${year} (${p.area} m² × 45 ฿ × 12 hó)`,
-        invoice: year === 2026 ? pdfInvoice(`Common area fee ${year} - ${p.name}`, serviceCharge) : undefined,
+        description: `Közös költség ${chargeYear} (${p.area} m² × 45 ฿ × 12 hó)`,
+        invoice:
+          written === 2026
+            ? pdfInvoice(`Common area fee ${chargeYear} - ${p.name}`, serviceCharge)
+            : undefined,
       });
       const tax = Math.round(p.area * 31.25 * 100) / 100;
+      const taxDay = cal.day(`${written}-04-25`);
+      const taxYear = taxDay.slice(0, 4);
       add({
         property: p.key,
-        date: `${year}-04-25`,
+        date: taxDay,
         type: 'expense',
         category: 'city_tax',
         amount: tax,
-        description: `Ingatlanadó ${year}`,
+        description: `Ingatlanadó ${taxYear}`,
         invoice:
-          year === 2026 && p.key === 'jomtien' ? pdfInvoice(`Land and building tax ${year}`, tax) : undefined,
+          written === 2026 && p.key === 'jomtien'
+            ? pdfInvoice(`Land and building tax ${taxYear}`, tax)
+            : undefined,
       });
     }
   }
 
   // utilities: paid by the owner while a flat stands empty, internet for the furnished one
   for (const [key, from, to] of [
-    ['pratumnak', '2025-03', LAST_MONTH],
-    ['wongamat', '2024-09', LAST_MONTH],
+    ['pratumnak', cal.month('2025-03'), lastMonth],
+    ['wongamat', cal.month('2024-09'), lastMonth],
   ] as const) {
     months(from, to).forEach((ym, i) => {
       if (i % 3 !== 0) return;
@@ -640,7 +828,7 @@ function demoTransactions(): TxSeed[] {
       });
     });
   }
-  for (const ym of months('2024-06', LAST_MONTH)) {
+  for (const ym of months(cal.month('2024-06'), lastMonth)) {
     const m = Number(ym.slice(5, 7));
     if (m % 3 !== 0) continue;
     add({
@@ -666,7 +854,7 @@ function demoTransactions(): TxSeed[] {
   for (const [property, date, amount, description] of repairs) {
     add({
       property,
-      date,
+      date: cal.day(date),
       type: 'expense',
       category: 'maintenance',
       amount,
@@ -682,7 +870,7 @@ function demoTransactions(): TxSeed[] {
   ] as const) {
     add({
       property: 'wongamat',
-      date,
+      date: cal.day(date),
       type: 'income',
       category: 'rent',
       amount,
@@ -692,7 +880,7 @@ function demoTransactions(): TxSeed[] {
   // a code outside the twelve categories: listed under "Egyéb"
   add({
     property: 'jomtien',
-    date: '2026-08-19',
+    date: cal.day('2026-08-19'),
     type: 'expense',
     category: 'other',
     amount: 650,
@@ -700,7 +888,7 @@ function demoTransactions(): TxSeed[] {
   });
   add({
     property: 'pratumnak',
-    date: '2025-03-08',
+    date: cal.day('2025-03-08'),
     type: 'expense',
     category: 'cleaning',
     amount: 900,

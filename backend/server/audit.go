@@ -29,14 +29,19 @@ import (
 const AuditCollection = "audit_log"
 
 // AuditedCollections are the collections whose every write is entered.
-var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens"}
+var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements"}
 
 // Values entered only as changed: whoever reads the log learns that they changed, never what
-// they are.
-var secretFields = map[string]bool{
-	"users.password":      true,
-	"users.tokenKey":      true,
-	"device_tokens.token": true,
+// they are (a secret), or what they are again (a statement's lines are its month's movements,
+// each entered in its own right; the entry keeps the statement's figures and revision).
+var changedOnly = map[string]bool{
+	"users.password":        true,
+	"users.tokenKey":        true,
+	"device_tokens.token":   true,
+	"statements.lines":      true,
+	"statements.months":     true,
+	"statements.categories": true,
+	"statements.digest":     true,
 }
 
 // SecretChanged stands in an entry for the value of a secret field.
@@ -233,7 +238,7 @@ func diff(collection string, before, after map[string]any) map[string]any {
 		case !hadOld && isEmpty(neu), !hasNew && isEmpty(old):
 			continue
 		}
-		if secretFields[collection+"."+name] {
+		if changedOnly[collection+"."+name] {
 			changes[name] = SecretChanged
 			continue
 		}
@@ -284,7 +289,7 @@ func propertyOf(r *core.Record, before, after map[string]any) string {
 	switch r.Collection().Name {
 	case "properties":
 		return r.Id
-	case "tenants", "transactions":
+	case "tenants", "transactions", "statements":
 		if p, _ := after["property"].(string); p != "" {
 			return p
 		}

@@ -30,15 +30,12 @@ import (
 //
 // so page k pays k × perPage rule checks, other owners' records included, and a list of all pages
 // costs the square of the records. Here the same rule is written the way the database can use it:
-// the owner's properties are found first (a small list), and their records are walked through the
-// (property, …) index:
+// the owner's properties are found first, by index (ownedPropertyIDs), and their records are
+// walked through the (property, …) index:
 //
 //	SEARCH transactions USING INDEX idx_transactions_property (property=?)
-//	LIST SUBQUERY 2
-//	   SCAN p
-//	   CORRELATED SCALAR SUBQUERY 1
-//	      SEARCH u USING COVERING INDEX sqlite_autoindex_users_1 (id=?)
-//	      SCAN je VIRTUAL TABLE INDEX 1:
+//	LIST SUBQUERY 3
+//	   SEARCH p USING INDEX idx_properties_owner_single (<expr>=?)
 //
 // Nothing is stored twice, so a property whose owners change in the admin UI or API is seen the
 // moment it is saved. The fast path takes a list only while the collection's rule is exactly the
@@ -88,7 +85,7 @@ var listTimingRateLimitRule = core.RateLimitRule{MaxRequests: 3, Duration: 3}
 func registerOwnerLists(app core.App, priority int) {
 	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
 	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.
-	gzip := apis.GzipWithConfig(apis.GzipConfig{Level: 1, MinLength: 1024})
+	gzip := lazyGzip(1, 1024)
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		// Only the records API: files are compressed already, and the realtime stream must not
 		// wait in a compressor's buffer.
@@ -148,31 +145,11 @@ func ownerCondition(app core.App, collection *core.Collection, auth *core.Record
 	if err != nil || properties.IsView() {
 		return nil, false
 	}
-	owner, ok := properties.Fields.GetByName("owner").(*core.RelationField)
+	owned, ok := ownedPropertyIDs(app, properties)
 	if !ok {
 		return nil, false
 	}
-	owners, err := app.FindCachedCollectionByNameOrId(owner.CollectionId)
-	if err != nil {
-		return nil, false
-	}
-
-	// The rule's `owner.id` joins the owner list's ids to the records they name, so an id
-	// without a record matches nothing; the join to the owners' table keeps that. The owner list
-	// is unpacked as PocketBase does it: a stored text that is not a JSON array counts as one id.
-	// Before that, a property whose stored owner list does not hold the id as text is passed
-	// over: unpacking every property's list costs each request more than its rows, on a server
-	// of many owners. PocketBase writes the ids of a list unescaped, so the text check only
-	// saves work.
-	t := "[[" + collection.Name + "]]"
-	p := "[[__owner_p]]"
-	list := p + ".[[owner]]"
-	sql := t + ".[[property]] IN (SELECT " + p + ".[[id]] FROM {{" + properties.Name + "}} " + p +
-		" WHERE instr(" + list + ", {:ownerListAuth}) > 0" +
-		" AND EXISTS (SELECT 1 FROM json_each(CASE WHEN iif(json_valid(" + list + "), json_type(" + list +
-		")='array', FALSE) THEN " + list + " ELSE json_array(" + list + ") END) [[__owner_je]]" +
-		" JOIN {{" + owners.Name + "}} [[__owner_u]] ON [[__owner_u.id]] = [[__owner_je.value]]" +
-		" WHERE [[__owner_u.id]] = {:ownerListAuth}))"
+	sql := "[[" + collection.Name + "]].[[property]] IN (" + owned + ")"
 	return dbx.NewExp(sql, dbx.Params{"ownerListAuth": auth.Id}), true
 }
 

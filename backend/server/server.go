@@ -28,12 +28,17 @@ type Config struct {
 	SignInFailureBurst  int
 	SignInFailureRefill time.Duration
 
-	// Push messages: the Firebase service-account key file (push is off without it) and FCM's base URL.
+	// Push messages: the Firebase service-account key file (push is off without it), FCM's base URL
+	// and how long a message is tried (a Go duration; empty is a day).
 	FCMServiceAccountFile string
 	FCMBaseURL            string
+	FCMRetryFor           string
 
 	// The office's settings: the firm's time zone and how long audit entries are kept.
 	Office OfficeConfig
+
+	// How many password checks may run at once (the others wait their turn); empty is half the cores.
+	PasswordChecks string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -44,8 +49,11 @@ func ConfigFromEnv() Config {
 
 		FCMServiceAccountFile: os.Getenv(push.EnvServiceAccountFile),
 		FCMBaseURL:            os.Getenv(push.EnvBaseURL),
+		FCMRetryFor:           os.Getenv(push.EnvRetryFor),
 
 		Office: officeConfigFromEnv(),
+
+		PasswordChecks: os.Getenv(EnvPasswordChecks),
 	}
 }
 
@@ -53,6 +61,7 @@ func ConfigFromEnv() Config {
 func MustRegister(app core.App, cfg Config) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		se.Router.Bind(replyLimit(MaxReplyBytes))
+		se.Router.Bind(exposeRetryAfter())
 		se.Router.Bind(filterGuard())
 		se.Router.Bind(emailChangeGuard())
 		se.Router.Bind(ownerFilterRewrite(se.App))
@@ -63,13 +72,15 @@ func MustRegister(app core.App, cfg Config) {
 	bindSignInThrottle(app, newSignInThrottle(cfg.SignInFailureBurst, cfg.SignInFailureRefill))
 	bindAsyncAuthAlerts(app)
 	bindFirstSignInAlert(app)
+	bindPasswordGate(app, mustPasswordChecks(cfg.PasswordChecks))
 	registerResetPage(app)
-	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL})
+	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
 	office := cfg.Office.mustSettings()
 	registerOfficeRules(app, office)
 	registerAudit(app, office)
 	registerDeviceTokenRules(app)
 	registerFileRenames(app)
 	registerOwnerLists(app, PriorityOwnerLists)
+	registerOwnOwnerLists(app, PriorityOwnerLists)
 	statements.MustRegister(app, statements.ConfigFromEnv())
 }

@@ -23,7 +23,7 @@ import {
   type BenchProperty,
   type Movement,
 } from './seed';
-import { describe, interleavedRounds, median, pairedRatio, spread } from './stats';
+import { describe, interleavedRounds, median, pairedRatio, percentile, spread } from './stats';
 
 export const GROWTH_SIZES = [1_000, 10_000, 50_000, 72_000, 100_000];
 /** The phone profile's target size is not a row of the growth table: the run stays short. */
@@ -42,7 +42,8 @@ function growthSizes(): number[] {
 const phoneOnly = () => process.env.BENCH_PHONE_ONLY === '1';
 const GROWTH_TARGET = 1.5;
 const PHONE_SIZE = 72_000;
-const PHONE_TARGET_MS = 10_000;
+/** The phone profile at PHONE_SIZE against its bare-fetch floor. */
+const PHONE_TARGET_RATIO = 1.15;
 const BYTES_PER_MS = (20 * 1000 * 1000) / 8 / 1000;
 const BESIDE_MOVEMENTS = 1_000;
 const MANY_OWNERS = 200;
@@ -184,14 +185,14 @@ export async function growthFigures(ctx: GrowthContext): Promise<Row[]> {
           const floor = await phoneFloor(ctx.phone.browser, ctx.phone.appUrl, server.url, o.owner);
           const b = run.breakdown;
           const per = (ms: number) => (b.pages > 0 ? (ms / b.pages).toFixed(1) : '–');
-          const target = size === PHONE_SIZE ? `≤ ${PHONE_TARGET_MS / 1000} s` : '–';
+          const target = size === PHONE_SIZE ? `≤ ${PHONE_TARGET_RATIO}` : '–';
           rows.push({
             figure: `6p. phone profile: sign-in press → balances, ${size.toLocaleString('en-US')} movements`,
             value: seconds(run.balances),
             floor: seconds(floor),
             ratio: ratioText(run.balances / floor),
             target,
-            verdict: size === PHONE_SIZE ? verdict(run.balances <= PHONE_TARGET_MS) : 'info',
+            verdict: size === PHONE_SIZE ? verdict(run.balances / floor <= PHONE_TARGET_RATIO) : 'info',
             notes: [
               `web build in Chromium, ${PHONE_PROFILE} through the DevTools protocol from the press on; one round`,
               `movement lists on the wire: ${bytes(run.transferred)}; requests: ${Object.entries(run.requests)
@@ -284,11 +285,7 @@ export async function besideFigure(ctx: GrowthContext): Promise<Row> {
   }
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
+/** Runs fn over the items, `limit` at a time; the results in the items' order. */
 export async function mapLimit<A, B>(
   items: readonly A[],
   limit: number,
@@ -369,21 +366,28 @@ interface RawReply {
   items: number;
 }
 
+// one kept connection, as the app's client keeps it
+const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
 function rawList(url: string, token: string, encoding: 'gzip' | 'identity'): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: { authorization: token, 'accept-encoding': encoding }, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString(
-            'utf8',
-          );
-          resolve({ wire: body.length, items: (JSON.parse(text) as { items: unknown[] }).items.length });
-        });
-      })
+      .get(
+        url,
+        { headers: { authorization: token, 'accept-encoding': encoding }, agent: keptAlive },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body).toString(
+              'utf8',
+            );
+            resolve({ wire: body.length, items: (JSON.parse(text) as { items: unknown[] }).items.length });
+          });
+        },
+      )
       .on('error', reject);
   });
 }
@@ -432,7 +436,7 @@ export async function compressionFigure(
       verdict: verdict(factor >= 5 && ratio <= 1.05),
       notes: [
         `bytes on the wire ${factor.toFixed(1)}× fewer with gzip (the server's level 1); ratio = time with gzip / time without, decompression and parsing included`,
-        `gzip: ${describe(zipped, 'ms')}; none: ${describe(plain, 'ms')}; a new connection per request, as the app's client makes them`,
+        `gzip: ${describe(zipped, 'ms')}; none: ${describe(plain, 'ms')}; one kept connection, as the app's client keeps it`,
       ],
     };
   } catch (error) {

@@ -26,7 +26,7 @@ function describeStatuses(counts: Record<number, number> = {}): string {
 }
 
 export async function rateLimitsFigure(): Promise<Row> {
-  const name = `11. rate limits: the app's traffic from one address (${OWNERS.toLocaleString('en-US')} dashboards at once, a ${WALK.toLocaleString('en-US')}-movement walk, a password reset)`;
+  const name = `12. rate limits: the app's traffic from one address (${OWNERS.toLocaleString('en-US')} dashboards at once, a ${WALK.toLocaleString('en-US')}-movement walk, a password reset)`;
   let server: PocketBaseServer | undefined;
   try {
     server = await startPocketBase();

@@ -16,6 +16,7 @@ import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { scrollRegion } from '../ui/scroll_region';
+import { StatementsSection, _StatementsSectionState } from './statements_section';
 
 export const NO_TENANT = 'Nincs aktív bérlő.';
 export const TENANT_FAILED = 'Nem sikerült betölteni a bérlő adatait.';
@@ -163,6 +164,7 @@ export function PropertyPage({
 }: NativeStackScreenProps<RootStackParamList, 'PropertyPage'>) {
   const [property] = useState(() => BackendRecord.fromMap(route.params.property));
   const state = useScreenState(() => new _PropertyPageState(property, navigation));
+  const statements = useScreenState(() => new _StatementsSectionState(property));
   return (
     <PageFrame
       title={property.textValue('name')}
@@ -173,13 +175,19 @@ export function PropertyPage({
       {state.loading && state.failure === null ? (
         <LoadingBody testID="property-progress" />
       ) : (
-        <PropertyBody state={state} />
+        <PropertyBody state={state} statements={statements} />
       )}
     </PageFrame>
   );
 }
 
-function PropertyBody({ state }: { state: _PropertyPageState }) {
+function PropertyBody({
+  state,
+  statements,
+}: {
+  state: _PropertyPageState;
+  statements: _StatementsSectionState;
+}) {
   const { property, tenant } = state;
   const mapUrl = property.textValue('google_maps_url');
   const deeds = titleDeedFiles(property);
@@ -289,6 +297,8 @@ function PropertyBody({ state }: { state: _PropertyPageState }) {
       <FlatButton icon="account-balance-wallet" onPress={() => state.openFinances()} testID="finances-button">
         Pénzügyek
       </FlatButton>
+
+      <StatementsSection state={statements} />
     </ScrollView>
   );
 }

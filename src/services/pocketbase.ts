@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { APP_LOCALE, backendUrl } from '../config';
 import { BackendRecord, isJsonObject, JsonObject, JsonValue, textForm } from './record';
 
@@ -173,8 +171,9 @@ export class PocketBaseClient {
       'Accept-Language': APP_LOCALE,
     };
     if (this.token !== '' && isTokenUnexpired(this.token)) headers.Authorization = this.token;
-    // One connection per request. Browsers own their connections and forbid the header.
-    if (Platform.OS !== 'web') headers.Connection = 'close';
+    // No Connection header: the platform's one HTTP client keeps its connections open and reuses
+    // them (OkHttp's pool on Android, the browser's on the web), so that a list of many pages pays
+    // the TCP and TLS handshakes once, not once a page.
     return headers;
   }
 

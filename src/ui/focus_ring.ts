@@ -15,7 +15,8 @@ import { addPageStyle } from './page_style';
  * - A scrolling list (`scroll_region.tsx`) holds cards over the picture: its black ring is drawn
  *   over the cards, and a white band inside it, drawn under the cards, shows on the picture.
  * - A screen's title, which takes the focus when its screen comes to the front, has its ring
- *   around it, and only once the keyboard is in use.
+ *   around it, and only once the keyboard is in use; so has a row marked `ringOutside`, whose
+ *   texts reach its edges.
  *
  * React Native Web has no style for the focused state, so the rule is a style sheet of the page;
  * `:focus-visible` shows it for the keyboard and not for a click or a tap. Text inputs keep Paper's
@@ -29,7 +30,7 @@ const RING_CSS = `
 [data-ring="white"]:focus-visible, [data-ring="white"] :focus-visible {
   outline-color: ${palette.white};
 }
-[role="heading"]:focus-visible {
+[role="heading"]:focus-visible, [data-ring="outside"]:focus-visible {
   outline-offset: 2px;
 }
 html:not([data-input="keyboard"]) [role="heading"]:focus-visible {
@@ -55,3 +56,6 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
  * Nothing on the phone, whose own focus highlight the system draws.
  */
 export const darkSurface: object = Platform.OS === 'web' ? { dataSet: { ring: 'white' } } : {};
+
+/** Props for a control on a light card whose content reaches its edges: the ring goes around it. */
+export const ringOutside: object = Platform.OS === 'web' ? { dataSet: { ring: 'outside' } } : {};

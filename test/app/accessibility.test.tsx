@@ -11,6 +11,7 @@ import { _DashboardPageState } from '../../src/pages/dashboard_page';
 import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import { _LoginPageState } from '../../src/pages/login_page';
 import { _NotificationsPageState } from '../../src/pages/notifications_page';
+import { NO_STATEMENTS } from '../../src/pages/statements_section';
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject } from '../../src/services/record';
 import { opened } from '../doubles/url_opener_double';
@@ -81,7 +82,8 @@ test('the property screen: its buttons are named by their labels and what they o
   };
   await openScreen('PropertyPage', { property });
   await screen.findByRole('heading', { name: 'Ingatlan adatai' });
-  for (const heading of ['Hegyi stúdió 7A', 'Aktuális bérlő', 'Tulajdoni lap'])
+  await screen.findByText(NO_STATEMENTS);
+  for (const heading of ['Hegyi stúdió 7A', 'Aktuális bérlő', 'Tulajdoni lap', 'Havi kimutatások'])
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
   for (const name of [
     'Vissza',

@@ -12,6 +12,7 @@ import { EXPENSE_RED, INVOICE_LINK, _PropertyFinancesPageState } from '../../src
 import { INVALID_ADDRESS, LOGIN_FAILED, _LoginPageState } from '../../src/pages/login_page';
 import { _NotificationsPageState } from '../../src/pages/notifications_page';
 import { NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
+import { _StatementsSectionState } from '../../src/pages/statements_section';
 import { pb } from '../../src/services/pocketbase';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import type { PbRecord } from '../../tools/admin';
@@ -341,8 +342,9 @@ describe('the property screen', () => {
   it.each(cases)('draws %s', async (_case, changes, rows, deeds) => {
     await signIn(owner);
     const tenant = runsOf(_PropertyPageState, 'loadTenant');
+    const statements = runsOf(_StatementsSectionState, 'loadStatements');
     await open('PropertyPage', { property: changed(asMap(stored), changes) });
-    await settled(tenant);
+    await settled(tenant, statements);
 
     expect(screen.queryByTestId('property-progress')).toBeNull();
     for (const [testID, shown] of rows) expect(text(testID)).toBe(shown);
@@ -414,8 +416,9 @@ describe('the property screen', () => {
       await replyWith(TENANTS, [changed(asMap(base), fields)], 1);
     }
     const tenant = runsOf(_PropertyPageState, 'loadTenant');
+    const statements = runsOf(_StatementsSectionState, 'loadStatements');
     await open('PropertyPage', { property });
-    await settled(tenant);
+    await settled(tenant, statements);
 
     expect(screen.queryByText(NO_TENANT)).toBeNull();
     for (const [testID, shown] of rows) expect(text(testID)).toBe(shown);

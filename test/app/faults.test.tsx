@@ -32,6 +32,11 @@ import {
   TENANT_FAILED,
   _PropertyPageState,
 } from '../../src/pages/property_page';
+import {
+  NO_STATEMENTS,
+  STATEMENTS_FAILED,
+  _StatementsSectionState,
+} from '../../src/pages/statements_section';
 import type { FailureCause } from '../../src/services/failure';
 import { pb, REQUEST_TIME_LIMIT_MS } from '../../src/services/pocketbase';
 import { BackendRecord } from '../../src/services/record';
@@ -63,6 +68,7 @@ const RESET = `${C}/users/request-password-reset`;
 const PROPERTIES = `${C}/properties/records`;
 const TRANSACTIONS = `${C}/transactions/records`;
 const TENANTS = `${C}/tenants/records`;
+const STATEMENTS = `${C}/statements/records`;
 const NOTIFICATIONS = `${C}/notifications/records`;
 const TOKENS = `${C}/device_tokens/records`;
 
@@ -110,7 +116,9 @@ interface Target {
   downAt: 'before' | 'on arrival';
   /** Matching requests let through untouched before the fault (the earlier pages of a list). */
   passFirst?: number;
-  /** No other request is in flight from the moment the fault is armed until this one has ended. */
+  /** How many matching requests the fault meets: the loads a screen starts together. One unless told. */
+  times?: number;
+  /** No other request is in flight from the moment the fault is armed until those it meets have ended. */
   alone?: boolean;
 }
 
@@ -179,19 +187,20 @@ async function arm(fault: FaultName, target: Target): Promise<Armed> {
 async function armFault(fault: FaultName, target: Target): Promise<Armed> {
   const proxy = backend.proxy;
   if (target.passFirst) await proxy.failNext(target.match, { kind: 'delay', ms: 0 }, target.passFirst);
+  const failNext = (f: Fault) => proxy.failNext(target.match, f, target.times);
   switch (fault) {
     case 'the server down':
       if (target.downAt === 'before') {
         await proxy.setDown(true);
         return new Armed(fault, null, target);
       }
-      return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }), target);
+      return new Armed(fault, await failNext({ kind: 'hold' }), target);
     case 'a 500 with a JSON body':
       return new Armed(
         fault,
         null,
         target,
-        await proxy.failNext(target.match, {
+        await failNext({
           kind: 'status',
           status: 500,
           json: { status: 500, message: 'Something went wrong while processing your request.', data: {} },
@@ -203,17 +212,17 @@ async function armFault(fault: FaultName, target: Target): Promise<Armed> {
         fault,
         null,
         target,
-        await proxy.failNext(target.match, {
+        await failNext({
           kind: 'notJson',
           body: '<html><body>Bad gateway</body></html>',
         }),
       );
     case 'a connection cut mid-reply':
-      return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cutMidReply' }));
+      return new Armed(fault, null, target, await failNext({ kind: 'cutMidReply' }));
     case 'a connection cut before the reply':
-      return new Armed(fault, null, target, await proxy.failNext(target.match, { kind: 'cut' }));
+      return new Armed(fault, null, target, await failNext({ kind: 'cut' }));
     case TIMED_OUT: {
-      const handle = await proxy.failNext(target.match, { kind: 'hold' });
+      const handle = await failNext({ kind: 'hold' });
       pb.requestTimeLimitMs = SHORT_TIME_LIMIT_MS;
       return new Armed(fault, null, target, handle);
     }
@@ -222,14 +231,14 @@ async function armFault(fault: FaultName, target: Target): Promise<Armed> {
         fault,
         null,
         target,
-        await proxy.failNext(target.match, {
+        await failNext({
           kind: 'status',
           status: 401,
           json: { status: 401, message: 'The request requires valid record authorization token.', data: {} },
         }),
       );
     case SLOW:
-      return new Armed(fault, await proxy.failNext(target.match, { kind: 'hold' }), target);
+      return new Armed(fault, await failNext({ kind: 'hold' }), target);
   }
 }
 
@@ -314,13 +323,17 @@ afterEach(() => {
 // ---------------------------------------------------------------------------------------------
 // What a failed load shows, and how the owner gets his data back.
 
-/** The message in place of the data: what failed and the fault's cause, as one alert; one "Újra". */
-function expectFailure(testID: string, message: string, fault: keyof typeof CAUSE): void {
+/**
+ * The message in place of the data: what failed and the fault's cause, as one alert; one "Újra"
+ * for each part of the screen that failed.
+ */
+function expectFailure(testID: string, message: string, fault: keyof typeof CAUSE, retries = 1): void {
   const alert = screen.getByTestId(`${testID}-message`);
   expect(alert.props.role).toBe('alert');
   expect(textOf(alert)).toBe(message + causeText(CAUSE[fault]));
-  expect(screen.getAllByRole('button', { name: RETRY })).toHaveLength(1);
-  expect(screen.getByRole('button', { name: RETRY })).toBeEnabled();
+  const buttons = screen.getAllByRole('button', { name: RETRY });
+  expect(buttons).toHaveLength(retries);
+  for (const button of buttons) expect(button).toBeEnabled();
 }
 
 /** No amount of any kind: a failure never shows as a balance, 0.00 ฿ included. */
@@ -328,11 +341,11 @@ function expectNoAmount(): void {
   expect(screen.queryByText(/฿/)).toBeNull();
 }
 
-/** Presses "Újra" with the fault over: the same load runs again, the button waiting meanwhile. */
+/** Presses every "Újra" with the fault over: the same loads run again, the buttons waiting meanwhile. */
 async function retry(armed: Armed, ...runs: Runs<unknown>[]): Promise<void> {
   await armed.heal();
-  fireEvent.press(screen.getByRole('button', { name: RETRY }));
-  expect(screen.getByRole('button', { name: RETRY })).toBeDisabled();
+  for (const button of screen.getAllByRole('button', { name: RETRY })) fireEvent.press(button);
+  for (const button of screen.getAllByRole('button', { name: RETRY })) expect(button).toBeDisabled();
   await settled(...runs);
   expect(screen.queryByRole('button', { name: RETRY })).toBeNull();
 }
@@ -508,6 +521,7 @@ describe('the dashboard', () => {
 describe('the property screen', () => {
   let property: PbRecord;
   let owner: Owner;
+  let statement: PbRecord;
 
   beforeAll(async () => {
     owner = await createOwner(backend.admin, 'Bérbeadó Bella');
@@ -522,49 +536,105 @@ describe('the property screen', () => {
       name: 'Elérhetetlen Elemér',
       lease_start: '2024-01-01 00:00:00.000Z',
     });
+    await backend.admin.create('transactions', {
+      property: property.id,
+      type: 'income',
+      amount: 700,
+      date: '2024-01-05 00:00:00.000Z',
+    });
+    const made = await backend.admin.request<{ statements: { id: string }[] }>('POST', '/api/statements', {
+      property: property.id,
+      month: '2024-01',
+    });
+    statement = await backend.admin.get('statements', made.statements[0].id);
   });
 
+  // The tenant and the statements load side by side. A fault aimed at one of them meets it once
+  // the other has ended; aimed at both, it meets both, the only requests in flight.
+  type Part = 'tenant' | 'statements';
   const rows = table([
     {
       path: 'property: tenant',
-      target: { match: { method: 'GET', path: TENANTS }, downAt: 'before', alone: true },
+      target: { match: { method: 'GET', path: TENANTS }, downAt: 'on arrival' },
+      fails: ['tenant'],
     },
-  ] satisfies { path: string; target: Target }[]);
+    {
+      path: 'property: statements',
+      target: { match: { method: 'GET', path: STATEMENTS }, downAt: 'on arrival' },
+      fails: ['statements'],
+    },
+    {
+      path: 'property: tenant',
+      variant: 'and the statements',
+      target: {
+        match: { method: 'GET', path: new RegExp(`^(${TENANTS}|${STATEMENTS})$`) },
+        times: 2,
+        downAt: 'before',
+        alone: true,
+      },
+      fails: ['tenant', 'statements'],
+    },
+  ] satisfies { path: string; variant?: string; target: Target; fails: Part[] }[]);
 
-  it.each(rows)('%s, %s', (path, fault, row) =>
-    counted(path, async () => {
+  it.each(rows)('%s, %s', (_name, fault, row) =>
+    counted(row.path, async () => {
       await signIn(owner);
-      const tenant = runsOf(_PropertyPageState, 'loadTenant');
+      const loads: Record<Part, Runs<_PropertyPageState | _StatementsSectionState>> = {
+        tenant: runsOf(_PropertyPageState, 'loadTenant'),
+        statements: runsOf(_StatementsSectionState, 'loadStatements'),
+      };
+      const failing = (part: Part) => (row.fails as Part[]).includes(part);
       const armed = await arm(fault, row.target);
       const stack = await open('PropertyPage', { property });
       expect(screen.getByTestId('property-progress')).toBeTruthy();
+      for (const part of ['tenant', 'statements'] as const) if (!failing(part)) await settled(loads[part]);
       await armed.unfold(() => fireEvent.press(screen.getByTestId('back-button')));
-      await settled(tenant);
-      const state = tenant.state();
-      expect(tenant.count).toBe(1);
+      await settled(loads.tenant, loads.statements);
+      const tenant = loads.tenant.state() as _PropertyPageState;
+      const statements = loads.statements.state() as _StatementsSectionState;
+      expect([loads.tenant.count, loads.statements.count]).toEqual([1, 1]);
 
       if (fault === SLOW) {
         // The answer came after the owner had left: it is dropped.
-        expect(state.mounted).toBe(false);
-        expect([state.loading, state.tenant]).toEqual([true, null]);
+        expect([tenant.mounted, statements.mounted]).toEqual([false, false]);
+        if (failing('tenant')) expect([tenant.loading, tenant.tenant]).toEqual([true, null]);
+        if (failing('statements')) expect([statements.loading, statements.items]).toEqual([true, []]);
         expect(screen.queryByTestId('property-page')).toBeNull();
         return;
       }
       if (fault === REVOKED) return expectSignedOut(stack);
-      // The whole screen, the tenant card saying that its tenant could not be loaded.
-      expect([state.loading, state.tenant]).toEqual([false, null]);
+      // The whole screen; each part that failed says so in its place, the other shows its data.
       expect(screen.queryByTestId('property-progress')).toBeNull();
-      expect(within(screen.getByTestId('tenant-card')).getByTestId('tenant-failure')).toBeTruthy();
-      expectFailure('tenant-failure', TENANT_FAILED, fault);
-      expect(screen.queryByText(NO_TENANT)).toBeNull();
-      expect(screen.queryByTestId('tenant-name')).toBeNull();
       expect(textOf(screen.getByTestId('property-row-address'))).toBe('Cím: Soi 7');
       expect(screen.getByTestId('map-button')).toBeTruthy();
       expect(screen.getByTestId('finances-button')).toBeTruthy();
+      const retries = row.fails.length;
+      if (failing('tenant')) {
+        expect([tenant.loading, tenant.tenant]).toEqual([false, null]);
+        expect(within(screen.getByTestId('tenant-card')).getByTestId('tenant-failure')).toBeTruthy();
+        expectFailure('tenant-failure', TENANT_FAILED, fault, retries);
+        expect(screen.queryByText(NO_TENANT)).toBeNull();
+        expect(screen.queryByTestId('tenant-name')).toBeNull();
+      } else {
+        expect(textOf(screen.getByTestId('tenant-name'))).toBe('Név: Elérhetetlen Elemér');
+      }
+      if (failing('statements')) {
+        expect([statements.loading, statements.items]).toEqual([false, []]);
+        expect(within(screen.getByTestId('statements-card')).getByTestId('statements-failure')).toBeTruthy();
+        expectFailure('statements-failure', STATEMENTS_FAILED, fault, retries);
+        expect(screen.queryByText(NO_STATEMENTS)).toBeNull();
+        expect(screen.queryByTestId(`statement-${statement.id}`)).toBeNull();
+        expectNoAmount();
+      } else {
+        expect(screen.getByTestId(`statement-closing-${statement.id}`)).toHaveTextContent('700.00 ฿');
+      }
 
-      await retry(armed, tenant);
-      expect(tenant.count).toBe(2);
+      await retry(armed, loads.tenant, loads.statements);
+      expect([loads.tenant.count, loads.statements.count]).toEqual(
+        (['tenant', 'statements'] as const).map((part) => (failing(part) ? 2 : 1)),
+      );
       expect(textOf(screen.getByTestId('tenant-name'))).toBe('Név: Elérhetetlen Elemér');
+      expect(screen.getByTestId(`statement-closing-${statement.id}`)).toHaveTextContent('700.00 ฿');
     }),
   );
 });
@@ -1250,8 +1320,9 @@ describe('the current tenant, by the dates of the leases', () => {
     ]);
     await signIn(owner);
     const tenant = runsOf(_PropertyPageState, 'loadTenant');
+    const statements = runsOf(_StatementsSectionState, 'loadStatements');
     await open('PropertyPage', { property });
-    await settled(tenant);
+    await settled(tenant, statements);
     expect(screen.getByTestId('no-tenant')).toHaveTextContent(NO_TENANT);
 
     await backend.admin.create('tenants', {
@@ -1261,7 +1332,7 @@ describe('the current tenant, by the dates of the leases', () => {
     });
     screen.unmount();
     await open('PropertyPage', { property });
-    await settled(tenant);
+    await settled(tenant, statements);
     expect(textOf(screen.getByTestId('tenant-name'))).toBe('Név: Mostani Mónika');
   });
 });

@@ -4,6 +4,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { makePdf } from '../../backend/seed/files';
 import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import { formatDate, NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
+import { _StatementsSectionState } from '../../src/pages/statements_section';
 import type { JsonObject, JsonValue } from '../../src/services/record';
 import type { PbRecord } from '../../tools/admin';
 import { opened } from '../doubles/url_opener_double';
@@ -42,8 +43,9 @@ async function newProperty(
 /** Every load the screens start, so that a test can wait for exactly those requests to end. */
 function watchLoads() {
   const tenant = runsOf(_PropertyPageState, 'loadTenant');
+  const statements = runsOf(_StatementsSectionState, 'loadStatements');
   const finances = runsOf(_PropertyFinancesPageState, 'loadTransactions');
-  return { tenant, settled: () => settled(tenant, finances) };
+  return { tenant, settled: () => settled(tenant, statements, finances) };
 }
 
 /** `property` is a record as the server sent it. */

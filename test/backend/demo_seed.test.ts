@@ -1,7 +1,17 @@
-// The demo data shows every state the screens know, keeps the two owners apart, and a
-// second seeding adds nothing. It runs on a server of its own: the demo accounts have
-// fixed addresses that other test files must not meet.
-import { DEMO_OTHER, DEMO_OWNER, seedDemo, type DemoSeedInfo } from '../../backend/seed/demo';
+// The demo data shows every state the screens know, keeps the two owners apart, holds the
+// statements of its months, and a second seeding adds nothing; its dates are counted from the
+// seeding day, so that it shows the same on any day. It runs on a server of its own: the demo
+// accounts have fixed addresses that other test files must not meet.
+import {
+  DEMO_OTHER,
+  DEMO_OWNER,
+  demoPlan,
+  inThePast,
+  seedDemo,
+  type DemoSeedInfo,
+} from '../../backend/seed/demo';
+import { addMonths, DemoCalendar } from '../../backend/seed/demo_calendar';
+import { statementPeriod } from '../../src/ui/statement_period';
 import { Admin, userToken } from '../../tools/admin';
 import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
 import { listAll } from './helpers';
@@ -26,15 +36,18 @@ const CATEGORIES = [
 let server: PocketBaseServer;
 let admin: Admin;
 let first: DemoSeedInfo;
+let calendar: DemoCalendar;
 const seen: Record<
   'owner' | 'other',
-  { properties: any[]; tenants: any[]; transactions: any[]; notifications: any[] }
+  { properties: any[]; tenants: any[]; transactions: any[]; notifications: any[]; statements: any[] }
 > = {} as never;
 
 beforeAll(async () => {
   server = await startPocketBase();
   admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
-  first = await seedDemo(admin, { ...passwords, dataDir: server.dataDir });
+  const now = new Date();
+  calendar = new DemoCalendar(now);
+  first = await seedDemo(admin, { ...passwords, dataDir: server.dataDir, now });
   for (const [who, email, pw] of [
     ['owner', DEMO_OWNER.email, passwords.ownerPassword],
     ['other', DEMO_OTHER.email, passwords.otherPassword],
@@ -46,6 +59,7 @@ beforeAll(async () => {
       tenants: await get('tenants'),
       transactions: await get('transactions'),
       notifications: await get('notifications'),
+      statements: await get('statements'),
     };
   }
 }, 60_000);
@@ -77,7 +91,9 @@ test('his money movements cover every category, both directions, invoices, and a
   // the twelve categories, and one code outside them that falls under "Egyéb"
   expect(new Set(txs.map((t) => t.category))).toEqual(new Set([...CATEGORIES, 'other']));
   expect(new Set(txs.map((t) => t.type))).toEqual(new Set(['income', 'expense']));
-  expect(new Set(txs.map((t) => t.date.slice(0, 4)))).toEqual(new Set(['2024', '2025', '2026']));
+  // Three years of them, up to the month before the seeding day.
+  const months = txs.map((t) => t.date.slice(0, 7)).sort();
+  expect([months[0], months.at(-1)]).toEqual([calendar.month('2024-01'), calendar.lastMonth]);
   expect(txs.filter((t) => t.invoice !== '').length).toBeGreaterThanOrEqual(5);
 
   const balance = new Map<string, number>();
@@ -157,4 +173,90 @@ test('the owners share one property and see nothing else of each other', () => {
   }
   expect(seen.other.properties.length).toBeGreaterThan(1);
   expect(seen.other.transactions.length).toBeGreaterThan(0);
+});
+
+test('every month of a property from its first movement has its statement, each ended year its summary', () => {
+  for (const who of ['owner', 'other'] as const) {
+    const { properties, transactions, statements, notifications } = seen[who];
+    const firstMonth = new Map<string, string>();
+    for (const t of [...transactions].sort((a, b) => a.date.localeCompare(b.date)))
+      if (!firstMonth.has(t.property)) firstMonth.set(t.property, t.date.slice(0, 7));
+    const want: string[] = [];
+    for (const [property, from] of firstMonth) {
+      for (let month = from; month <= calendar.lastMonth; month = addMonths(month, 1)) {
+        want.push(`${property} ${month}`);
+        if (month.endsWith('-12')) want.push(`${property} ${month.slice(0, 4)}`);
+      }
+    }
+    expect(statements.map((s) => `${s.property} ${s.month}`).sort()).toEqual(want.sort());
+    expect(statements.every((s) => s.pdf !== '')).toBe(true);
+
+    // Told of them as the server tells on the 1st of each month, since the owner uses the app:
+    // the newest month unread, one for each property; the archive before that without a word.
+    const when = (n: any) => Date.parse(String(n.created).replace(' ', 'T'));
+    const told = notifications.filter((n) => String(n.title).startsWith('Elkészült'));
+    const welcomed = Math.min(...notifications.filter((n) => !told.includes(n)).map(when));
+    expect(told.every((n) => when(n) > welcomed)).toBe(true);
+    const unread = told.filter((n) => !n.read);
+    const stated = properties.filter((p) => firstMonth.has(p.id)).map((p) => String(p.name));
+    expect(unread.map((n) => String(n.body).split(':')[0]).sort()).toEqual(stated.sort());
+    expect(new Set(unread.map((n) => n.title))).toEqual(
+      new Set([`Elkészült a ${statementPeriod(calendar.lastMonth).label} havi kimutatás`]),
+    );
+    expect(told.length).toBeGreaterThan(unread.length);
+  }
+});
+
+describe('seeded on any day', () => {
+  const zone = 'Asia/Bangkok';
+  const dayIn = (now: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(now);
+  const real = (day: string) => new Date(`${day}T00:00:00.000Z`).toISOString().slice(0, 10) === day;
+
+  it.each([
+    ['as written', '2026-12-20T12:00:00+07:00'],
+    ['the day the lease as written has ended', '2027-02-01T10:00:00+07:00'],
+    ['the 1st, just after midnight in Bangkok (still the month before in UTC)', '2027-03-01T00:02:00+07:00'],
+    ["a month's last minute", '2027-04-30T23:59:00+07:00'],
+    ['a leap day', '2028-02-29T09:00:00+07:00'],
+    ['before the month it is written for', '2025-03-15T09:00:00+07:00'],
+  ])('%s (%s): the same leases run, movements end last month, notifications lie before it', (_case, iso) => {
+    const now = new Date(iso);
+    const plan = demoPlan(new DemoCalendar(now, zone));
+    const today = dayIn(now);
+
+    const running = plan.tenancies.filter((t) => t.start <= today && (t.end === '' || t.end >= today));
+    expect(running.map((t) => t.name).sort()).toEqual([
+      'Kim Minji',
+      'Mark Thompson',
+      'Nattaya Srisuk',
+      'Tanaka Hiroshi',
+    ]);
+    for (const t of plan.tenancies) {
+      expect([t.start, real(t.start)]).toEqual([t.start, true]);
+      if (t.end !== '') expect([t.end, real(t.end), t.end > t.start]).toEqual([t.end, true, true]);
+    }
+
+    const days = plan.transactions.map((t) => t.date).sort();
+    expect(days.filter((day) => !real(day))).toEqual([]);
+    expect(days.at(-1)!.slice(0, 7)).toBe(plan.calendar.lastMonth);
+
+    const stamps = new Map(
+      inThePast(
+        plan.notifications.map((n, i) => [String(i), n.created]),
+        now,
+      ),
+    );
+    const created = plan.notifications.map((_n, i) => Date.parse(stamps.get(String(i))!));
+    expect(created.every((t) => t < now.getTime())).toBe(true);
+    expect(new Set(created).size).toBe(created.length);
+    for (const role of ['owner', 'other'] as const) {
+      const mine = plan.notifications.map((n, i) => ({ ...n, at: created[i] })).filter((n) => n.to === role);
+      const read = mine.filter((n) => n.readAt !== undefined);
+      expect(Math.max(...read.map((n) => n.at))).toBeLessThan(
+        Math.min(...mine.filter((n) => !n.readAt).map((n) => n.at)),
+      );
+      for (const n of read)
+        expect(n.at < Date.parse(`${n.readAt}Z`) && Date.parse(`${n.readAt}Z`) < now.getTime()).toBe(true);
+    }
+  });
 });

@@ -45,10 +45,11 @@ export function callFrom(
   base: string,
   method: string,
   path: string,
-  opts: { token?: string; body?: unknown } = {},
+  opts: { token?: string; body?: unknown; origin?: string } = {},
 ): Promise<ReplyFrom> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = opts.token;
+  if (opts.origin) headers.origin = opts.origin;
   const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
   if (body !== undefined) headers['content-type'] = 'application/json';
   return new Promise((resolve, reject) => {

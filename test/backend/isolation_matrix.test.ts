@@ -914,9 +914,11 @@ describe('device tokens stay within what the app writes', () => {
 });
 
 describe('guessing a password from many addresses', () => {
+  // as the app's web build signs in: from a page of another origin
   const signInFrom = (address: string, identity: string, password: string) =>
     callFrom(address, base, 'POST', '/api/collections/users/auth-with-password', {
       body: { identity, password },
+      origin: 'http://127.0.0.1:8081',
     });
   const addresses = (from: number, count: number) =>
     Array.from({ length: count }, (_, i) => `127.0.0.${from + i}`);
@@ -935,6 +937,8 @@ describe('guessing a password from many addresses', () => {
       guesses.slice(0, 10).every((r) => r.status === 400) &&
         last.status === 429 &&
         Number(last.headers['retry-after']) > 0 &&
+        // a page of another origin may read the wait
+        /\bRetry-After\b/i.test(String(last.headers['access-control-expose-headers'])) &&
         /Too many failed sign-ins/.test(last.json?.message),
       'eleven addresses guess one password each',
     );
@@ -1113,7 +1117,8 @@ describe('no page is served after a change of who owns what', () => {
     'the records API': (id) => admin.update('properties', id, { owner: [user.anna.id] }),
     'a batch': (id) =>
       admin.batch([{ method: 'PATCH', collection: 'properties', id, data: { owner: [user.anna.id] } }]),
-    '/api/sql': (id) => admin.request('POST', '/api/sql', { query: sql(id) }),
+    // (the SQL console refuses writes to the owners' data, which would bypass the audit log:
+    // test/backend/audit.test.ts)
     'another program writing the database file': (id) =>
       run('sqlite3', ['-cmd', '.timeout 10000', path.join(testServer().dataDir, 'data.db'), sql(id)]),
   };

@@ -15,6 +15,7 @@ let adminToken: string;
 const token: Record<'anna' | 'bela' | 'guest', string | undefined> = { anna: '', bela: '', guest: undefined };
 let note: PbRecord;
 let delivery: PbRecord;
+let device: PbRecord;
 
 beforeAll(async () => {
   admin = await adminClient();
@@ -25,7 +26,7 @@ beforeAll(async () => {
     users[who] = await admin.createUser({ email, password: PASSWORD, name: who });
     token[who] = await userToken(base, email, PASSWORD);
   }
-  const device = await admin.create('device_tokens', {
+  device = await admin.create('device_tokens', {
     user: users.anna.id,
     token: 'push-isolation-token',
     platform: 'android',
@@ -105,5 +106,39 @@ describe('push_deliveries', () => {
       body: { reason: `checked after ${who}` },
     });
     expect([control.status, control.json.reason]).toEqual([200, `checked after ${who}`]);
+  });
+});
+
+// The server's own time of each registration decides who holds a shared phone, and FCM's verdict
+// on a token stops sends to it: neither is an owner's to read or to set.
+describe('device_tokens: registeredAt and invalidAt', () => {
+  const forged = { registeredAt: '2099-01-01 00:00:00.000Z', invalidAt: '2099-01-01 00:00:00.000Z' };
+  const path = () => `${records('device_tokens')}/${device.id}`;
+
+  it('an owner neither reads nor sets them; his sign-in moves registeredAt', async () => {
+    const before = await admin.get('device_tokens', device.id);
+    expect(before.registeredAt).toMatch(/^20\d\d-/);
+    expect(before.invalidAt).toBe('');
+
+    const write = await call(base, 'PATCH', path(), { token: token.anna, body: forged });
+    const read = await call(base, 'GET', path(), { token: token.anna });
+    expect([write.status, read.status]).toEqual([200, 200]);
+    for (const reply of [write.json, read.json]) {
+      expect(reply).not.toHaveProperty('registeredAt');
+      expect(reply).not.toHaveProperty('invalidAt');
+    }
+    const after = await admin.get('device_tokens', device.id);
+    expect([after.registeredAt, after.invalidAt]).toEqual([before.registeredAt, '']);
+
+    // control: what the app writes at a sign-in is a registration, at the server's time
+    const signIn = await call(base, 'PATCH', path(), {
+      token: token.anna,
+      body: { token: 'push-isolation-token', lastSeen: '2001-01-01T00:00:00.000', ...forged },
+    });
+    const moved = await admin.get('device_tokens', device.id);
+    expect(signIn.status).toBe(200);
+    expect(String(moved.registeredAt) > String(before.registeredAt)).toBe(true);
+    expect(String(moved.registeredAt) < forged.registeredAt).toBe(true);
+    expect(moved.invalidAt).toBe('');
   });
 });

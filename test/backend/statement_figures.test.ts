@@ -237,6 +237,19 @@ test('a correction after the month makes its statement and every later one again
   );
   // the months before the correction say what they said
   for (const month of ['2026-08', '2026-09']) expect(revision(after, month)).toBe(1);
+  // the audit log keeps that November was made again, by the server, with its old and new figures
+  const november = after.find((s) => s.month === '2026-11');
+  const [remade] = await admin.list('audit_log', {
+    filter: `collection = "statements" && record_id = "${november.id}" && action = "update"`,
+    sort: '-created',
+    perPage: 1,
+  });
+  expect({
+    actor: remade.actor,
+    property: remade.property_id,
+    closing: (remade.changes as any).closing_balance.new,
+    lines: (remade.changes as any).lines,
+  }).toEqual({ actor: 'server', property: property.id, closing: november.closing_balance, lines: 'changed' });
 
   const notes = await listAll(base, 'notifications', token, '&sort=created,@rowid');
   expect(notes.map((n) => n.title)).toEqual([

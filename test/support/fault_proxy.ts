@@ -56,6 +56,8 @@ export interface FaultProxy {
   url: string;
   /** Every request that reached the proxy, in order of arrival. */
   seen: SeenRequest[];
+  /** How many connections clients have opened to the proxy so far. */
+  readonly connections: number;
   clear(): void;
   /**
    * The next `times` requests that match are failed with `fault`. Faults are taken in the
@@ -91,7 +93,8 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   let entries: Entry[] = [];
   const gates = new Set<() => void>();
   const sockets = new Set<Socket>();
-  // No pooled connections towards the server: every forwarded request has its own, as the app's.
+  // No pooled connections towards the server: every forwarded request has its own, so that holding
+  // or cutting one never touches another.
   const agent = new http.Agent({ keepAlive: false });
 
   const take = (method: string, path: string): Entry | null => {
@@ -113,11 +116,11 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         port: target.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: target.host },
+        headers: { ...withoutHopHeaders(req.headers), host: target.host },
         agent,
       },
       (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        res.writeHead(reply.statusCode ?? 502, withoutHopHeaders(reply.headers));
         reply.pipe(res);
         reply.on('error', () => res.destroy());
       },
@@ -197,7 +200,9 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
         return forwardUnlessDropped(req, res, body);
     }
   });
+  let connections = 0;
   server.on('connection', (socket) => {
+    connections++;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -220,6 +225,9 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
   const proxy: FaultProxy = {
     url,
     seen,
+    get connections() {
+      return connections;
+    },
     clear() {
       seen.length = 0;
     },
@@ -285,4 +293,13 @@ function matches(m: FaultMatch, method: string, path: string): boolean {
   if (typeof m.path === 'string') return m.path === path;
   m.path.lastIndex = 0; // a /g or /y pattern would otherwise remember where it stopped
   return m.path.test(path);
+}
+
+/**
+ * The headers of one hop, without those that speak of its connection: the client's connection to
+ * the proxy and the proxy's to the server are kept or closed each on its own.
+ */
+function withoutHopHeaders(headers: http.IncomingHttpHeaders): http.IncomingHttpHeaders {
+  const { connection: _connection, 'keep-alive': _keepAlive, ...rest } = headers;
+  return rest;
 }

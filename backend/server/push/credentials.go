@@ -15,7 +15,6 @@ import (
 	"io"
 	"net/http"
 	"net/url"
-	"os"
 	"strings"
 	"sync"
 	"time"
@@ -40,12 +39,8 @@ type serviceAccount struct {
 	key          *rsa.PrivateKey
 }
 
-// loadServiceAccount reads and checks a service-account key file as the Firebase console hands it out.
-func loadServiceAccount(path string) (*serviceAccount, error) {
-	raw, err := os.ReadFile(path)
-	if err != nil {
-		return nil, err
-	}
+// parseServiceAccount checks a service-account key file as the Firebase console hands it out.
+func parseServiceAccount(raw []byte) (*serviceAccount, error) {
 	var f struct {
 		Type         string `json:"type"`
 		ProjectID    string `json:"project_id"`
@@ -138,12 +133,6 @@ func (sa *serviceAccount) signedAssertion(now time.Time) (string, error) {
 	return signingInput + "." + enc.EncodeToString(sig), nil
 }
 
-// credentialsError is a refusal of the server's credentials (by the token endpoint or by FCM):
-// retrying does not help; the firm has to look at the service account.
-type credentialsError struct{ detail string }
-
-func (e *credentialsError) Error() string { return e.detail }
-
 // tokenSource trades signed assertions for access tokens and keeps the current one.
 type tokenSource struct {
 	sa     *serviceAccount
@@ -166,7 +155,8 @@ func (ts *tokenSource) accessToken(ctx context.Context) (string, error) {
 	}
 	assertion, err := ts.sa.signedAssertion(now)
 	if err != nil {
-		return "", &credentialsError{detail: "signing the token request failed: " + err.Error()}
+		return "", &sendError{kind: failConfig, detail: "signing the token request failed: " + err.Error(),
+			fix: "put a valid service-account key in " + EnvServiceAccountFile}
 	}
 	form := url.Values{
 		"grant_type": {"urn:ietf:params:oauth:grant-type:jwt-bearer"},
@@ -174,31 +164,37 @@ func (ts *tokenSource) accessToken(ctx context.Context) (string, error) {
 	}
 	req, err := http.NewRequestWithContext(ctx, http.MethodPost, ts.sa.TokenURI, strings.NewReader(form.Encode()))
 	if err != nil {
-		return "", err
+		return "", &sendError{kind: failConfig, detail: "token_uri of the key is not usable: " + err.Error(),
+			fix: "put a service-account key as the Firebase console gives it out in " + EnvServiceAccountFile}
 	}
 	req.Header.Set("Content-Type", "application/x-www-form-urlencoded")
 	res, err := ts.client.Do(req)
 	if err != nil {
-		return "", &transientError{detail: "token endpoint unreachable: " + err.Error()}
+		return "", unreachable("Google's token endpoint", ctx, err)
 	}
 	defer res.Body.Close()
 	body, _ := io.ReadAll(io.LimitReader(res.Body, 64<<10))
 	if res.StatusCode == http.StatusTooManyRequests || res.StatusCode >= 500 {
-		return "", &transientError{
-			detail:     fmt.Sprintf("token endpoint answered %d: %s", res.StatusCode, shorten(string(body))),
+		return "", &sendError{
+			kind:       failUnavailable,
+			detail:     fmt.Sprintf("Google's token endpoint answered %d: %s", res.StatusCode, shorten(string(body))),
 			retryAfter: retryAfter(res.Header, ts.now()),
 		}
 	}
 	if res.StatusCode != http.StatusOK {
-		return "", &credentialsError{detail: fmt.Sprintf("the token endpoint refused the service account (%d): %s",
-			res.StatusCode, shorten(string(body)))}
+		return "", &sendError{kind: failConfig,
+			detail: fmt.Sprintf("Google's token endpoint refused the service account %s (%d): %s",
+				ts.sa.ClientEmail, res.StatusCode, shorten(string(body))),
+			fix: "the key may have been deleted or disabled, or the server's clock may be wrong: " +
+				"make a new key (Firebase console, Project settings, Service accounts) and put it in " + EnvServiceAccountFile,
+		}
 	}
 	var granted struct {
 		AccessToken string  `json:"access_token"`
 		ExpiresIn   float64 `json:"expires_in"`
 	}
 	if err := json.Unmarshal(body, &granted); err != nil || granted.AccessToken == "" {
-		return "", &transientError{detail: "token endpoint sent no access token: " + shorten(string(body))}
+		return "", &sendError{kind: failUnavailable, detail: "Google's token endpoint sent no access token: " + shorten(string(body))}
 	}
 	lifetime := time.Duration(granted.ExpiresIn * float64(time.Second))
 	margin := renewBefore

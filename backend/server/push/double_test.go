@@ -12,13 +12,15 @@ import (
 	"net/http/httptest"
 	"strings"
 	"sync"
+	"sync/atomic"
 	"testing"
 	"time"
 )
 
 // fcmDouble plays Google's OAuth token endpoint and FCM's messages:send on loopback. It checks
 // what a real endpoint would refuse (a grant that is not signed by the service account's key, a
-// send without a granted token) and answers sends as scripted per device token.
+// send without a granted token, a send for another project than the tokens') and answers sends
+// as scripted per device token.
 type fcmDouble struct {
 	t       *testing.T
 	srv     *httptest.Server
@@ -28,16 +30,28 @@ type fcmDouble struct {
 	keyID   string
 	now     func() time.Time
 
+	// while down, every connection is closed unanswered: FCM and Google cannot be reached
+	down atomic.Bool
+	// while set, the token endpoint refuses every grant, as for a deleted key
+	refuseGrants atomic.Bool
+	// each send waits this long before it answers
+	delay atomic.Int64
+	// while set, each send waits for a value from it (or for the double's end)
+	hold   atomic.Pointer[chan struct{}]
+	closed chan struct{}
+
 	mu       sync.Mutex
 	grants   []map[string]any
 	issued   map[string]bool
 	messages []receivedMessage
+	refused  int                // connections closed while down
 	replies  map[string][]reply // per device token, used up in order; then 200
 	grantErr []reply            // answers of the token endpoint, used up in order; then a token
 	problems []string
 }
 
 type receivedMessage struct {
+	At    time.Time
 	Token string
 	Body  map[string]any
 	Raw   []byte
@@ -53,13 +67,23 @@ type reply struct {
 func newFCMDouble(t *testing.T, key *rsa.PublicKey, now func() time.Time) *fcmDouble {
 	d := &fcmDouble{
 		t: t, key: key, now: now, project: "pm-test", email: "push@pm-test.iam.gserviceaccount.com",
-		keyID: "key-1", issued: map[string]bool{}, replies: map[string][]reply{},
+		keyID: "key-1", issued: map[string]bool{}, replies: map[string][]reply{}, closed: make(chan struct{}),
 	}
 	mux := http.NewServeMux()
 	mux.HandleFunc("POST /token", d.token)
 	mux.HandleFunc("POST /v1/projects/{project}/{op}", d.send)
-	d.srv = httptest.NewServer(mux)
+	d.srv = httptest.NewServer(http.HandlerFunc(func(w http.ResponseWriter, r *http.Request) {
+		if d.down.Load() {
+			d.mu.Lock()
+			d.refused++
+			d.mu.Unlock()
+			d.answer(w, reply{cutConn: true})
+			return
+		}
+		mux.ServeHTTP(w, r)
+	}))
 	t.Cleanup(func() {
+		close(d.closed)
 		d.srv.CloseClientConnections()
 		d.srv.Close()
 		d.mu.Lock()
@@ -85,6 +109,13 @@ func (d *fcmDouble) script(token string, replies ...reply) {
 	d.replies[token] = append(d.replies[token], replies...)
 }
 
+// unscript drops what is left of a token's scripted answers.
+func (d *fcmDouble) unscript(token string) {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	delete(d.replies, token)
+}
+
 func (d *fcmDouble) scriptGrants(replies ...reply) {
 	d.mu.Lock()
 	defer d.mu.Unlock()
@@ -103,10 +134,46 @@ func (d *fcmDouble) sentTo(token string) []receivedMessage {
 	return out
 }
 
+func (d *fcmDouble) messagesCopy() []receivedMessage {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	return append([]receivedMessage(nil), d.messages...)
+}
+
+// received gives the notification ids of the messages received, in their order.
+func (d *fcmDouble) received() []string {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	out := make([]string, len(d.messages))
+	for i, m := range d.messages {
+		out[i] = m.notificationID()
+	}
+	return out
+}
+
+func (m receivedMessage) notificationID() string {
+	data, _ := m.Body["message"].(map[string]any)["data"].(map[string]any)
+	id, _ := data["notificationId"].(string)
+	return id
+}
+
 func (d *fcmDouble) grantCount() int {
 	d.mu.Lock()
 	defer d.mu.Unlock()
 	return len(d.grants)
+}
+
+func (d *fcmDouble) refusedCount() int {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	return d.refused
+}
+
+// revoke makes FCM refuse the access tokens granted so far, as when Google revokes them early.
+func (d *fcmDouble) revoke() {
+	d.mu.Lock()
+	defer d.mu.Unlock()
+	d.issued = map[string]bool{}
 }
 
 func (d *fcmDouble) token(w http.ResponseWriter, r *http.Request) {
@@ -117,6 +184,10 @@ func (d *fcmDouble) token(w http.ResponseWriter, r *http.Request) {
 	}
 	if g := r.PostForm.Get("grant_type"); g != "urn:ietf:params:oauth:grant-type:jwt-bearer" {
 		d.problem("grant_type %q", g)
+	}
+	if d.refuseGrants.Load() {
+		d.answer(w, reply{status: 400, body: `{"error":"invalid_grant","error_description":"Invalid JWT Signature."}`})
+		return
 	}
 	claims, err := d.verify(r.PostForm.Get("assertion"))
 	if err != nil {
@@ -175,13 +246,17 @@ func (d *fcmDouble) verify(jwt string) (map[string]any, error) {
 	if err != nil || json.Unmarshal(raw, &claims) != nil {
 		return nil, fmt.Errorf("claims unreadable")
 	}
-	now := d.now().Unix()
+	// Google allows some skew between the clocks; a grant is stamped when it is signed
+	iat, _ := claims["iat"].(float64)
+	if skew := d.now().Unix() - int64(iat); skew < -5 || skew > 5 {
+		return nil, fmt.Errorf("iat %v is %d s off", claims["iat"], skew)
+	}
 	wantClaims := map[string]any{
 		"iss":   d.email,
 		"scope": "https://www.googleapis.com/auth/firebase.messaging",
 		"aud":   d.tokenURI(),
-		"iat":   float64(now),
-		"exp":   float64(now + 3600),
+		"iat":   iat,
+		"exp":   iat + 3600,
 	}
 	if fmt.Sprint(claims) != fmt.Sprint(wantClaims) {
 		return nil, fmt.Errorf("claims %v, want %v", claims, wantClaims)
@@ -190,7 +265,7 @@ func (d *fcmDouble) verify(jwt string) (map[string]any, error) {
 }
 
 func (d *fcmDouble) send(w http.ResponseWriter, r *http.Request) {
-	if r.PathValue("project") != d.project || r.PathValue("op") != "messages:send" {
+	if r.PathValue("op") != "messages:send" {
 		d.problem("send to %s", r.URL.Path)
 		http.NotFound(w, r)
 		return
@@ -204,6 +279,12 @@ func (d *fcmDouble) send(w http.ResponseWriter, r *http.Request) {
 		_, _ = io.WriteString(w, `{"error":{"code":401,"message":"Request had invalid authentication credentials.","status":"UNAUTHENTICATED"}}`)
 		return
 	}
+	// the phones' tokens are of d.project: a key of another project sends in vain
+	if r.PathValue("project") != d.project {
+		d.answer(w, reply{status: 403, body: fcmErrorBody(403, "PERMISSION_DENIED", "SENDER_ID_MISMATCH", "SenderId mismatch")})
+		return
+	}
+
 	raw, _ := io.ReadAll(r.Body)
 	var body map[string]any
 	if err := json.Unmarshal(raw, &body); err != nil {
@@ -213,7 +294,7 @@ func (d *fcmDouble) send(w http.ResponseWriter, r *http.Request) {
 	}
 	token, _ := body["message"].(map[string]any)["token"].(string)
 	d.mu.Lock()
-	d.messages = append(d.messages, receivedMessage{Token: token, Body: body, Raw: raw})
+	d.messages = append(d.messages, receivedMessage{At: time.Now(), Token: token, Body: body, Raw: raw})
 	n := len(d.messages)
 	var scripted *reply
 	if rs := d.replies[token]; len(rs) > 0 {
@@ -223,6 +304,16 @@ func (d *fcmDouble) send(w http.ResponseWriter, r *http.Request) {
 		}
 	}
 	d.mu.Unlock()
+	// FCM has the message; its answer may take a while
+	if hold := d.hold.Load(); hold != nil {
+		select {
+		case <-*hold:
+		case <-d.closed:
+		}
+	}
+	if wait := time.Duration(d.delay.Load()); wait > 0 {
+		time.Sleep(wait)
+	}
 	if scripted != nil {
 		d.answer(w, *scripted)
 		return

@@ -7,6 +7,7 @@ import (
 	"crypto/x509"
 	"encoding/json"
 	"encoding/pem"
+	"fmt"
 	"log/slog"
 	"os"
 	"path/filepath"
@@ -73,13 +74,23 @@ func rsaKey() *rsa.PrivateKey {
 // writeServiceAccount writes a key file as the Firebase console gives it out, pointing at the double.
 func writeServiceAccount(t *testing.T, d *fcmDouble) string {
 	t.Helper()
+	path := filepath.Join(t.TempDir(), "service-account.json")
+	if err := os.WriteFile(path, serviceAccountJSON(t, d, d.project), 0o600); err != nil {
+		t.Fatal(err)
+	}
+	return path
+}
+
+// serviceAccountJSON is a key of the double's service account for the given Firebase project.
+func serviceAccountJSON(t *testing.T, d *fcmDouble, project string) []byte {
+	t.Helper()
 	der, err := x509.MarshalPKCS8PrivateKey(rsaKey())
 	if err != nil {
 		t.Fatal(err)
 	}
 	content, _ := json.Marshal(map[string]string{
 		"type":           "service_account",
-		"project_id":     d.project,
+		"project_id":     project,
 		"private_key_id": d.keyID,
 		"private_key":    string(pem.EncodeToMemory(&pem.Block{Type: "PRIVATE KEY", Bytes: der})),
 		"client_email":   d.email,
@@ -87,31 +98,28 @@ func writeServiceAccount(t *testing.T, d *fcmDouble) string {
 		"auth_uri":       "https://accounts.google.com/o/oauth2/auth",
 		"token_uri":      d.tokenURI(),
 	})
-	path := filepath.Join(t.TempDir(), "service-account.json")
-	if err := os.WriteFile(path, content, 0o600); err != nil {
-		t.Fatal(err)
-	}
-	return path
+	return content
 }
 
-// clock is a settable time for the sender and the double.
+// clock is the time of the sender and the double: it runs as time does, and a test can move it
+// ahead (the sender's waits are real timers, so they keep their length).
 type clock struct {
-	mu  sync.Mutex
-	now time.Time
+	mu     sync.Mutex
+	offset time.Duration
 }
 
-func newClock() *clock { return &clock{now: time.Unix(1_770_000_000, 0)} }
+func newClock() *clock { return &clock{} }
 
 func (c *clock) Now() time.Time {
 	c.mu.Lock()
 	defer c.mu.Unlock()
-	return c.now
+	return time.Now().Add(c.offset)
 }
 
 func (c *clock) advance(d time.Duration) {
 	c.mu.Lock()
 	defer c.mu.Unlock()
-	c.now = c.now.Add(d)
+	c.offset += d
 }
 
 // logs keeps what the sender logged.
@@ -149,34 +157,52 @@ type rig struct {
 	fcm   *fcmDouble
 	clock *clock
 	logs  *logs
+	cfg   Config
 	svc   *Service
 }
 
+// fastOptions keep every wait of the sender in milliseconds.
 func fastOptions() Options {
-	return Options{Workers: 4, MaxAttempts: 3, BackoffBase: time.Millisecond, BackoffMax: 5 * time.Millisecond,
-		SendTimeout: 5 * time.Second, StopGrace: time.Second}
+	return Options{Workers: 4, BackoffBase: time.Millisecond, BackoffMax: 5 * time.Millisecond,
+		ProbeBase: time.Millisecond, ProbeMax: 5 * time.Millisecond, ConfigProbe: 20 * time.Millisecond,
+		SendTimeout: 5 * time.Second, StopGrace: time.Second, Tick: 20 * time.Millisecond, KeyCheck: 5 * time.Millisecond}
 }
 
-// newRig starts the sender as the server does; change() may adjust the settings first.
-func newRig(t *testing.T, change func(*Config)) *rig {
+// newRig starts the sender as the server does; before() may change the settings, the key file
+// and the double first.
+func newRig(t *testing.T, before func(*rig)) *rig {
 	t.Helper()
 	r := &rig{t: t, app: newApp(t), clock: newClock(), logs: &logs{}}
 	r.fcm = newFCMDouble(t, &rsaKey().PublicKey, r.clock.Now)
-	cfg := Config{ServiceAccountFile: writeServiceAccount(t, r.fcm), BaseURL: r.fcm.srv.URL + "/", Options: fastOptions()}
-	cfg.Now = r.clock.Now
-	cfg.Logger = slog.New(r.logs)
-	if change != nil {
-		change(&cfg)
+	r.cfg = Config{ServiceAccountFile: writeServiceAccount(t, r.fcm), BaseURL: r.fcm.srv.URL + "/", Options: fastOptions()}
+	r.cfg.Now = r.clock.Now
+	r.cfg.Logger = slog.New(r.logs)
+	if before != nil {
+		before(r)
 	}
-	r.svc = Register(r.app, cfg)
-	serve := &core.ServeEvent{}
-	serve.App = r.app
-	if err := r.app.OnServe().Trigger(serve, func(*core.ServeEvent) error { return nil }); err != nil {
-		t.Fatal(err)
-	}
+	r.serve()
+	t.Cleanup(func() {
+		if t.Failed() {
+			r.logs.mu.Lock()
+			defer r.logs.mu.Unlock()
+			for _, l := range r.logs.lines {
+				t.Log(l)
+			}
+		}
+	})
 	// registered after the app's cleanup, so it runs before it: the sender stops while the database is open
 	t.Cleanup(r.terminate)
 	return r
+}
+
+// serve binds a sender to the app and starts it, as a start of the server does.
+func (r *rig) serve() {
+	r.svc = Register(r.app, r.cfg)
+	serve := &core.ServeEvent{}
+	serve.App = r.app
+	if err := r.app.OnServe().Trigger(serve, func(*core.ServeEvent) error { return nil }); err != nil {
+		r.t.Fatal(err)
+	}
 }
 
 func (r *rig) terminate() {
@@ -212,6 +238,8 @@ func (r *rig) deviceToken(user *core.Record, token, lastSeen string, active bool
 	if err := r.app.Save(rec); err != nil {
 		r.t.Fatal(err)
 	}
+	// the server's stamps have milliseconds: the next registration is surely later
+	r.clock.advance(time.Second)
 	return rec
 }
 
@@ -223,6 +251,7 @@ func (r *rig) signIn(rec *core.Record, token, lastSeen string) {
 	if err := r.app.Save(rec); err != nil {
 		r.t.Fatal(err)
 	}
+	r.clock.advance(time.Second)
 }
 
 func (r *rig) notify(user *core.Record, title, body string) *core.Record {
@@ -239,12 +268,12 @@ func (r *rig) notify(user *core.Record, title, body string) *core.Record {
 	return n
 }
 
-// deliveries waits until the notification has want delivery records, none of them still retrying.
+// deliveries waits until the notification has want delivery records that have all ended.
 func (r *rig) deliveries(n *core.Record, want int) []*core.Record {
 	r.t.Helper()
-	return waitDeliveries(r.t, r.app, n.Id, want, func(recs []*core.Record) bool {
+	return r.waitFor(n, want, func(recs []*core.Record) bool {
 		for _, d := range recs {
-			if d.GetString("status") == StatusRetrying {
+			if owed(d.GetString("status")) {
 				return false
 			}
 		}
@@ -252,35 +281,56 @@ func (r *rig) deliveries(n *core.Record, want int) []*core.Record {
 	})
 }
 
-func waitDeliveries(t *testing.T, app core.App, notificationID string, want int, settled func([]*core.Record) bool) []*core.Record {
-	t.Helper()
-	deadline := time.Now().Add(15 * time.Second)
-	for {
-		recs, err := app.FindRecordsByFilter(deliveriesCollection, "notification = {:n}", "created", 0, 0,
-			dbx.Params{"n": notificationID})
+func owed(status string) bool {
+	return status == StatusPending || status == StatusRetrying || status == StatusHeld
+}
+
+// waitFor waits until the notification has want delivery records and ok says yes to them.
+func (r *rig) waitFor(n *core.Record, want int, ok func([]*core.Record) bool) []*core.Record {
+	r.t.Helper()
+	var recs []*core.Record
+	eventually(r.t, func() bool {
+		var err error
+		recs, err = r.app.FindRecordsByFilter(deliveriesCollection, "notification = {:n}", "created,id", 0, 0,
+			dbx.Params{"n": n.Id})
 		if err != nil {
-			t.Fatal(err)
+			r.t.Fatal(err)
 		}
-		if len(recs) == want && settled(recs) {
-			return recs
-		}
+		return len(recs) == want && ok(recs)
+	}, func() string {
+		return fmt.Sprintf("notification %s: delivery records %v, want %d", n.Id, summary(recs), want)
+	})
+	return recs
+}
+
+// eventually waits for cond; a state that never comes fails the test after a long while.
+func eventually(t *testing.T, cond func() bool, what func() string) {
+	t.Helper()
+	deadline := time.Now().Add(60 * time.Second)
+	for !cond() {
 		if time.Now().After(deadline) {
-			t.Fatalf("notification %s: %d delivery records %v, want %d settled", notificationID, len(recs), summary(recs), want)
+			t.Fatalf("gave up waiting: %s", what())
 		}
-		time.Sleep(2 * time.Millisecond)
+		time.Sleep(5 * time.Millisecond)
 	}
 }
 
 func summary(recs []*core.Record) []string {
 	var out []string
 	for _, d := range recs {
-		out = append(out, d.GetString("status")+": "+d.GetString("reason"))
+		out = append(out, fmt.Sprintf("%s after %d (%s)", d.GetString("status"), d.GetInt("attempts"), d.GetString("reason")))
 	}
 	return out
 }
 
-// only gives the one delivery record of a notification.
+// only gives the one delivery record of a notification, once it has ended.
 func (r *rig) only(n *core.Record) *core.Record {
 	r.t.Helper()
 	return r.deliveries(n, 1)[0]
+}
+
+// status waits until the notification's one delivery record has the status.
+func (r *rig) status(n *core.Record, status string) *core.Record {
+	r.t.Helper()
+	return r.waitFor(n, 1, func(recs []*core.Record) bool { return recs[0].GetString("status") == status })[0]
 }
