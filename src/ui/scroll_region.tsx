@@ -3,7 +3,6 @@ import { Platform, Pressable, StyleSheet, type AccessibilityActionEvent } from '
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
-import { addPageStyle } from './page_style';
 import { refreshControl } from './refresh_control';
 
 export const REFRESH = 'Frissítés';
@@ -61,12 +60,6 @@ export function scrollRegion(label: string, refresh?: Refresh): object {
   }
   return props;
 }
-
-// The browser's scroll anchoring keeps a row in place when the rows above it change height. The
-// list replaces its estimate of the rows it has not drawn with the rows themselves as they come
-// into view, and the anchoring then moves the list away from where the keys took it (Home stopped
-// short of the first row).
-addPageStyle('scroll-region', '[data-ring="region"] { overflow-anchor: none; }');
 
 const guarded = new WeakSet<HTMLElement>();
 
