@@ -106,12 +106,12 @@ test.describe('dashboard', () => {
     }
     await snap(page, 'dashboard-loaded');
 
-    // From the page's start, the keyboard reaches the bell first and the logout button next, each
-    // with a ring that shows on the black bar.
-    await page.locator('body').focus();
+    // The screen opened with the focus on its title; the keyboard reaches the bell before it and the
+    // logout button after it, each with a ring that shows on the black bar.
+    await expect(dashboard.getByTestId('top-bar-title')).toBeFocused();
     const bell = dashboard.getByTestId('notifications-button');
     const logout = dashboard.getByTestId('logout-button');
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
     await expect(bell).toBeFocused();
     await expect(bell).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
     await page.keyboard.press('Tab');

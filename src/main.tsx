@@ -19,6 +19,7 @@ import { PropertyPage } from './pages/property_page';
 import { push } from './services/push';
 import { NOTIFICATION_PERMISSION_OPTIONS } from './services/push_types';
 import { appTheme, palette } from './theme';
+import { BrowserBack } from './ui/browser_back';
 import { paperSettings } from './ui/icons';
 import type { RootStackParamList } from './ui/routes';
 import { SignInExpiryGuard } from './ui/sign_in_expiry';
@@ -39,6 +40,7 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <SignInExpiryGuard navigation={navigation} />
+        <BrowserBack navigation={navigation} />
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme}

@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -8,6 +8,7 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type TextStyle,
 } from 'react-native';
@@ -20,17 +21,17 @@ import { BackendRecord, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
 import { BarButton } from '../ui/bar_button';
-import { CountUpAmount } from '../ui/count_up';
+import { CountUpAmount, countUpClock, type CountUpClock } from '../ui/count_up';
 import { FitText } from '../ui/fit_text';
-import { focusRing } from '../ui/focus_ring';
 import { pushAndWait } from '../ui/navigation';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
-import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { UNREAD, UnreadIcon } from '../ui/unread_icon';
 
 export const DASHBOARD_TITLE = 'VELMORA Real Estate';
 export const NO_PROPERTY = 'Nincs hozzárendelt ingatlan.';
@@ -229,6 +230,8 @@ export function DashboardPage({
     () => new _DashboardPageState(navigation, BackendRecord.fromMap(route.params.userRecord)),
   );
   const openNotifications = useCallback(() => void state.openNotifications(), [state]);
+  // Kept while the screen lives: the combined balance runs once, whichever layout draws it.
+  const [clock] = useState(countUpClock);
 
   return (
     <PageFrame
@@ -249,23 +252,87 @@ export function DashboardPage({
       {state.loading && state.failure === null ? (
         <LoadingBody testID="dashboard-loading" />
       ) : (
-        <LoadedBody state={state} onOpenNotifications={openNotifications} />
+        <LoadedBody state={state} clock={clock} onOpenNotifications={openNotifications} />
       )}
       <MessageBar value={state.message} onDismiss={() => state.dismissMessage()} />
     </PageFrame>
   );
 }
 
+/** Below this height of the window, in units of the system's text size, the page is one list. */
+const SHORT_WINDOW = 700;
+/** The body's padding, and the gap above the unread cards (which counts as theirs). */
+const EDGE = 16;
+const NARROW_EDGE = 8;
+
+/** The heights the choice of layout rests on; each is measured the same way in both layouts. */
+interface Sizes {
+  body: number;
+  /** The combined balance with its heading, or the failure in its place. */
+  head: number;
+  /** All unread cards (or the unread failure) one under the other, the gap above them included. */
+  unread: number;
+  /** "Ingatlanok" with its gaps. */
+  heading: number;
+  /** The tallest property card as it was drawn last. */
+  card: number;
+}
+
+const NO_SIZES: Sizes = { body: 0, head: 0, unread: 0, heading: 0, card: 0 };
+
+/**
+ * The screen's layout: the spec's, with the combined balance and the unread cards standing still
+ * above a property list that scrolls on its own, only where that list gets room for two whole
+ * cards; otherwise (a phone in landscape, a small phone, a zoomed page, a large system font, many
+ * unread notifications) one page that scrolls as a whole, so that every card can be read whole.
+ */
+function useLayoutChoice(edge: number) {
+  const { height, fontScale } = useWindowDimensions();
+  const [sizes, setSizes] = useState(NO_SIZES);
+  const cards = useRef(new Map<string, number>());
+  const setSize = useCallback((key: keyof Sizes, measured: number) => {
+    const value = Math.round(measured);
+    setSizes((old) => (old[key] === value ? old : { ...old, [key]: value }));
+  }, []);
+  // Each card as drawn last (a wider window wraps its texts anew, and it is measured again).
+  const measureCard = useCallback((id: string, event: LayoutChangeEvent) => {
+    cards.current.set(id, Math.round(event.nativeEvent.layout.height));
+    const card = Math.max(...cards.current.values());
+    setSizes((old) => (old.card === card ? old : { ...old, card }));
+  }, []);
+  const measureBody = useCallback(
+    (event: LayoutChangeEvent) => setSize('body', event.nativeEvent.layout.height),
+    [setSize],
+  );
+
+  // The unread part's share of the window in the spec's layout: a third, and on a small phone a
+  // quarter.
+  const unreadRoom = height < SHORT_WINDOW ? height / 4 : height / 3;
+  const listRoom =
+    sizes.body - 2 * edge - sizes.head - Math.min(sizes.unread, unreadRoom + EDGE) - sizes.heading;
+  const measured = sizes.body > 0 && sizes.card > 0;
+  const onePage = height / fontScale < SHORT_WINDOW || (measured && listRoom < 2 * sizes.card);
+  return { onePage, unreadRoom, setSize, measureCard, measureBody };
+}
+
 function LoadedBody({
   state,
+  clock,
   onOpenNotifications,
 }: {
   state: _DashboardPageState;
+  clock: CountUpClock;
   onOpenNotifications: () => void;
 }) {
-  const { height, width } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   // A narrow window (a small phone at 200 % zoom) gives the cards' texts the room of the arrows.
   const narrow = width < 320;
+  const layout = useLayoutChoice(narrow ? NARROW_EDGE : EDGE);
+  const { onePage, setSize, measureCard } = layout;
+  const heightOf =
+    (key: keyof Sizes, extra = 0) =>
+    (event: LayoutChangeEvent) =>
+      setSize(key, event.nativeEvent.layout.height + extra);
   const balances = state.propertyBalances;
   const openProperty = useCallback((property: BackendRecord) => state.openProperty(property), [state]);
   const retry = useCallback(() => state.retry(), [state]);
@@ -275,27 +342,27 @@ function LoadedBody({
     [onOpenNotifications, narrow],
   );
   const renderProperty = useCallback<ListRenderItem<BackendRecord>>(
-    ({ item }) => (
+    ({ item, index }) => (
       <PropertyCard
         property={item}
         balance={balances.get(item.id) ?? 0}
         onOpen={openProperty}
+        onLayout={(event) => measureCard(recordKey(item, index), event)}
         narrow={narrow}
       />
     ),
-    [balances, openProperty, narrow],
+    [balances, openProperty, measureCard, narrow],
   );
-  const pull = refreshControl(state.refreshing, refresh, 'dashboard-refresh');
+  const pull: Refresh = { refreshing: state.refreshing, onRefresh: refresh, testID: 'dashboard-refresh' };
 
-  // The unread part's share of the window: a third, and on a small phone a quarter, so that two
-  // property cards still show under it.
-  const unreadRoom = height < 700 ? height / 4 : height / 3;
   // Whatever failed is said in place of its data; when both loads failed, one message and one
   // button say it for both.
   const propertiesFailed = state.failure !== null;
   const unreadFailed = state.unreadFailure !== null;
-  return (
-    <View style={[styles.body, narrow && styles.narrowBody]}>
+  const unread = state.unreadNotifications;
+
+  const head = (
+    <View onLayout={heightOf('head')}>
       {propertiesFailed ? (
         <LoadFailure
           message={unreadFailed ? EVERYTHING_FAILED : PROPERTIES_FAILED}
@@ -305,80 +372,194 @@ function LoadedBody({
           testID="dashboard-failure"
         />
       ) : (
-        <>
-          <Text style={[styles.sumHeading, onPicture.black]} role="heading" aria-level={2}>
-            Összesített egyenleg
-          </Text>
-          <Card style={styles.balanceCard} elevation={3} testID="balance-card">
-            <View style={styles.balanceContent}>
-              <Text style={styles.ownerName} testID="owner-name">
-                {state.userRecord.textValue('name')}
-              </Text>
-              <CountUpAmount value={state.totalBalance} style={styles.totalAmount} testID="total-balance" />
-            </View>
-          </Card>
-        </>
+        <CombinedBalance state={state} clock={clock} />
       )}
-      {unreadFailed && !propertiesFailed ? (
-        // In the unread cards' place, and as they do, within its share of the window.
-        <ScrollView style={[styles.unreadArea, { maxHeight: unreadRoom }]} testID="unread-failure-area">
-          <LoadFailure
-            message={UNREAD_FAILED}
-            cause={state.unreadFailure!}
-            onRetry={retry}
-            busy={state.unreadLoading}
-            testID="unread-failure"
-          />
+    </View>
+  );
+  const unreadFailure =
+    unreadFailed && !propertiesFailed ? (
+      <LoadFailure
+        message={UNREAD_FAILED}
+        cause={state.unreadFailure!}
+        onRetry={retry}
+        busy={state.unreadLoading}
+        testID="unread-failure"
+      />
+    ) : null;
+  const heading = propertiesFailed ? null : (
+    <View style={styles.listHeading} onLayout={heightOf('heading')}>
+      <Text style={[styles.listHeadingText, onPicture.black]} role="heading" aria-level={2}>
+        Ingatlanok
+      </Text>
+    </View>
+  );
+  const noProperty = (
+    <Text style={[onPicture.black, styles.empty]} testID="no-property">
+      {NO_PROPERTY}
+    </Text>
+  );
+
+  if (onePage) {
+    // Everything in one list, whose rows are the property cards.
+    const top = (
+      <>
+        {head}
+        {unreadFailure !== null ? (
+          <View style={styles.unreadArea} onLayout={heightOf('unread', EDGE)} testID="unread-failure-area">
+            {unreadFailure}
+          </View>
+        ) : null}
+        {unread.length > 0 ? (
+          <View style={styles.unreadArea} onLayout={heightOf('unread', EDGE)} testID="unread-list">
+            {unread.map((notification) => (
+              <UnreadCard
+                key={notification.id}
+                notification={notification}
+                onPress={onOpenNotifications}
+                narrow={narrow}
+              />
+            ))}
+          </View>
+        ) : null}
+        {heading}
+      </>
+    );
+    const content = [styles.pageContent, narrow && styles.narrowBody];
+    return (
+      <View style={styles.page} onLayout={layout.measureBody}>
+        {propertiesFailed ? (
+          <ScrollView
+            {...scrollRegion(DASHBOARD_TITLE)}
+            contentContainerStyle={content}
+            testID="dashboard-scroll"
+          >
+            {top}
+          </ScrollView>
+        ) : (
+          <>
+            <RefreshButton refresh={pull} />
+            <FlatList
+              {...scrollRegion(DASHBOARD_TITLE, pull)}
+              data={state.ownerProperties}
+              keyExtractor={recordKey}
+              renderItem={renderProperty}
+              ListHeaderComponent={top}
+              ListEmptyComponent={noProperty}
+              initialNumToRender={6}
+              windowSize={5}
+              contentContainerStyle={content}
+              testID="property-list"
+            />
+          </>
+        )}
+      </View>
+    );
+  }
+
+  // The unread part, failed or not, within its share of the window and scrolling on its own, so
+  // that many unread notifications still leave the property list its room.
+  const unreadPlace = [styles.unreadArea, { maxHeight: layout.unreadRoom }];
+  const unreadSize = (_width: number, contentHeight: number) => setSize('unread', contentHeight + EDGE);
+  return (
+    <View style={[styles.body, narrow && styles.narrowBody]} onLayout={layout.measureBody}>
+      {propertiesFailed ? null : <RefreshButton refresh={pull} />}
+      {head}
+      {unreadFailure !== null ? (
+        <ScrollView
+          {...scrollRegion(UNREAD_LABEL)}
+          style={unreadPlace}
+          onContentSizeChange={unreadSize}
+          testID="unread-failure-area"
+        >
+          {unreadFailure}
         </ScrollView>
       ) : null}
-      {state.unreadNotifications.length > 0 ? (
-        // Capped at a third of the window and scrolling on its own, so that many unread
-        // notifications still leave the property list its room.
+      {unread.length > 0 ? (
         <FlatList
-          data={state.unreadNotifications}
+          {...scrollRegion(UNREAD_LABEL)}
+          data={unread}
           keyExtractor={recordKey}
           renderItem={renderUnread}
           initialNumToRender={4}
           windowSize={3}
-          style={[styles.unreadArea, { maxHeight: unreadRoom }]}
+          style={unreadPlace}
+          onContentSizeChange={unreadSize}
           persistentScrollbar
           showsVerticalScrollIndicator
           testID="unread-list"
         />
       ) : null}
-      {propertiesFailed ? null : (
-        <>
-          <Text style={[styles.listHeading, onPicture.black]} role="heading" aria-level={2}>
-            Ingatlanok
-          </Text>
-          {state.ownerProperties.length === 0 ? (
-            <ScrollView
-              style={styles.list}
-              contentContainerStyle={styles.emptyArea}
-              refreshControl={pull}
-              testID="no-property-area"
-            >
-              <Text style={[onPicture.black, styles.empty]} testID="no-property">
-                {NO_PROPERTY}
-              </Text>
-            </ScrollView>
-          ) : (
-            <FlatList
-              data={state.ownerProperties}
-              keyExtractor={recordKey}
-              renderItem={renderProperty}
-              initialNumToRender={6}
-              windowSize={5}
-              style={styles.list}
-              refreshControl={pull}
-              testID="property-list"
-            />
-          )}
-        </>
+      {heading}
+      {propertiesFailed ? null : state.ownerProperties.length === 0 ? (
+        <ScrollView
+          {...scrollRegion('Ingatlanok', pull)}
+          style={styles.list}
+          contentContainerStyle={styles.emptyArea}
+          testID="no-property-area"
+        >
+          {noProperty}
+        </ScrollView>
+      ) : (
+        <FlatList
+          {...scrollRegion('Ingatlanok', pull)}
+          data={state.ownerProperties}
+          keyExtractor={recordKey}
+          renderItem={renderProperty}
+          initialNumToRender={6}
+          windowSize={5}
+          style={styles.list}
+          testID="property-list"
+        />
       )}
     </View>
   );
 }
+
+/**
+ * The heading "Összesített egyenleg" and the card under it, which is named by it: a screen reader
+ * reads the card as the combined balance (on the phone as one element, with the final figure rather
+ * than the running one).
+ */
+function CombinedBalance({ state, clock }: { state: _DashboardPageState; clock: CountUpClock }) {
+  const name = state.userRecord.textValue('name');
+  const total = amountText(state.totalBalance);
+  return (
+    <>
+      <Text
+        style={[styles.sumHeading, onPicture.black]}
+        role="heading"
+        aria-level={2}
+        nativeID={TOTAL_HEADING_ID}
+      >
+        {TOTAL_HEADING}
+      </Text>
+      <View
+        {...(Platform.OS === 'web'
+          ? { role: 'group', 'aria-labelledby': TOTAL_HEADING_ID }
+          : { accessible: true, accessibilityLabel: spokenName(TOTAL_HEADING, name, total) })}
+        testID="balance-group"
+      >
+        <Card style={styles.balanceCard} elevation={3} testID="balance-card">
+          <View style={styles.balanceContent}>
+            <Text style={styles.ownerName} testID="owner-name">
+              {name}
+            </Text>
+            <CountUpAmount
+              value={state.totalBalance}
+              clock={clock}
+              style={styles.totalAmount}
+              testID="total-balance"
+            />
+          </View>
+        </Card>
+      </View>
+    </>
+  );
+}
+
+const TOTAL_HEADING = 'Összesített egyenleg';
+const TOTAL_HEADING_ID = 'total-balance-heading';
+const UNREAD_LABEL = 'Olvasatlan értesítések';
 
 function recordKey(record: BackendRecord, index: number): string {
   return record.id === '' ? `#${index}` : record.id;
@@ -435,13 +616,13 @@ const UnreadCard = memo(function UnreadCard({
     <Pressable
       onPress={onPress}
       role="button"
-      accessibilityLabel={spokenName(title, body)}
-      style={unreadRing}
+      accessibilityLabel={spokenName(UNREAD, title, body)}
+      style={[styles.pressableCard, styles.unreadCard]}
       testID={`unread-${notification.id}`}
     >
-      <Card style={styles.unreadCard}>
+      <Card style={styles.cardShape}>
         <View style={[styles.row, narrow && styles.narrowRow]}>
-          <Icon source="notifications-active" size={24} color={palette.black} />
+          <UnreadIcon size={24} color={palette.black} />
           <View style={[styles.rowText, narrow && styles.narrowText]}>
             <Text style={styles.unreadTitle}>{title}</Text>
             <Text style={styles.unreadBody}>{body}</Text>
@@ -457,11 +638,13 @@ const PropertyCard = memo(function PropertyCard({
   property,
   balance,
   onOpen,
+  onLayout,
   narrow,
 }: {
   property: BackendRecord;
   balance: number;
   onOpen: (property: BackendRecord) => void;
+  onLayout: (event: LayoutChangeEvent) => void;
   narrow: boolean;
 }) {
   const name = property.textValue('name');
@@ -471,12 +654,13 @@ const PropertyCard = memo(function PropertyCard({
   return (
     <Pressable
       onPress={() => onOpen(property)}
+      onLayout={onLayout}
       role="button"
       accessibilityLabel={spokenName(name, `Egyenleg: ${amount}`, address, status)}
-      style={propertyRing}
+      style={[styles.pressableCard, styles.propertyCard]}
       testID={`property-${property.id}`}
     >
-      <Card style={styles.propertyCard}>
+      <Card style={styles.cardShape}>
         <View style={[styles.row, narrow && styles.narrowRow]}>
           <Icon source="home" size={28} color={palette.black} />
           <View style={[styles.rowText, narrow && styles.narrowText]}>
@@ -506,22 +690,21 @@ const PropertyCard = memo(function PropertyCard({
  * A card's spoken name: its texts in the order they are drawn, so that a voice command that says
  * what it sees finds the card, and without the icons, which are characters of the icon font. The
  * web build leaves the name to the browser, which takes it from the same texts (its icons are
- * hidden): a name given as a whole would not match the drawn lines word for word for a checker
- * that joins them without blanks.
+ * hidden, the unread bell is named "olvasatlan"): a name given as a whole would not match the
+ * drawn lines word for word for a checker that joins them without blanks.
  */
 function spokenName(...texts: string[]): string | undefined {
   return Platform.OS === 'web' ? undefined : texts.filter((text) => text !== '').join(', ');
 }
 
-// A card's ring while it has the keyboard focus follows its rounded corners.
-const unreadRing = focusRing([{ borderRadius: 12 }, { marginBottom: 8 }]);
-const propertyRing = focusRing([{ borderRadius: 12 }, { marginBottom: 10 }]);
-
 const styles = StyleSheet.create({
   // The empty text in the middle of the list's room, which a pull refreshes as it does the list.
   emptyArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
-  body: { flex: 1, padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  body: { flex: 1, padding: EDGE, width: '100%', maxWidth: 720, alignSelf: 'center' },
+  // The one-page layout: the list takes the whole body, its rows keep the body's margins.
+  page: { flex: 1 },
+  pageContent: { padding: EDGE, width: '100%', maxWidth: 720, alignSelf: 'center' },
   // Over the bell's upper-right corner.
   badgePlace: { position: 'absolute', top: 8, right: 8 },
   // Paper's badge fixes its height and shrinks its line by the system font's scale; here the line
@@ -547,17 +730,22 @@ const styles = StyleSheet.create({
     color: palette.black,
     textAlign: 'center',
   },
-  unreadArea: { marginTop: 16, flexGrow: 0 },
-  unreadCard: { backgroundColor: palette.amber80 },
+  unreadArea: { marginTop: EDGE, flexGrow: 0 },
+  // A pressable card: the pressable is the card's surface, and draws its focus ring over it; the
+  // card inside, see-through, gives it its shape and shadow.
+  pressableCard: { borderRadius: 12 },
+  cardShape: { backgroundColor: palette.transparent },
+  unreadCard: { backgroundColor: palette.amber80, marginBottom: 8 },
   unreadTitle: { fontSize: 18, fontWeight: 'bold', color: palette.black },
   unreadBody: { fontSize: 18, color: palette.black },
-  listHeading: { marginTop: 16, marginBottom: 8, fontSize: 20, fontWeight: 'bold' },
+  listHeading: { paddingTop: EDGE, paddingBottom: 8, alignItems: 'flex-start' },
+  listHeadingText: { fontSize: 20, fontWeight: 'bold' },
   empty: { alignSelf: 'center', textAlign: 'center', fontSize: 16 },
   list: { flex: 1 },
-  narrowBody: { padding: 8 },
+  narrowBody: { padding: NARROW_EDGE },
   narrowRow: { paddingHorizontal: 8 },
   narrowText: { marginHorizontal: 8, marginRight: 0 },
-  propertyCard: { backgroundColor: palette.white80 },
+  propertyCard: { backgroundColor: palette.white80, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
   rowText: { flex: 1, marginHorizontal: 16 },
   propertyName: { fontSize: 16, color: palette.black },

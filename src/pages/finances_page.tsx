@@ -1,6 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback, useState } from 'react';
-import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { financesBalances, readsAsIncome, type FinancesBalances } from '../money/balances';
@@ -15,15 +22,18 @@ import { FitText } from '../ui/fit_text';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
+import { opensElsewhere, SAID_BY_ROW } from '../ui/opens_elsewhere';
 import { PageFrame } from '../ui/page_frame';
-import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
 
 export const EXPENSE_RED = palette.expenseRed;
 export const LINK_TEAL = palette.linkTeal;
 export const INVOICE_LINK = '📎 számla';
 export const MOVEMENTS_FAILED = 'Nem sikerült betölteni a pénzmozgásokat.';
+export const INVOICE_NAME = opensElsewhere('számla', 'dokumentum');
+const OPEN_INVOICE = 'openInvoice';
 
 const CATEGORY_LABELS: Readonly<Record<string, string>> = {
   rent: 'Bérleti díj',
@@ -172,8 +182,10 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
     [runningBalances, openInvoice],
   );
   const refresh = useCallback(() => void state.refresh(), [state]);
+  const pull: Refresh = { refreshing: state.refreshing, onRefresh: refresh, testID: 'finances-refresh' };
   return (
     <View style={styles.body}>
+      <RefreshButton refresh={pull} />
       <Card mode="contained" style={[styles.card, styles.balanceCard]} testID="finances-balance-card">
         <View style={styles.balanceContent}>
           <Text style={styles.balanceLabel}>Egyenleg</Text>
@@ -188,6 +200,7 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
         </View>
       </Card>
       <FlatList
+        {...scrollRegion('Pénzmozgások', pull)}
         data={items}
         renderItem={renderItem}
         keyExtractor={keyOf}
@@ -196,7 +209,6 @@ function FinancesBody({ state }: { state: _PropertyFinancesPageState }) {
         windowSize={7}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        refreshControl={refreshControl(state.refreshing, refresh, 'finances-refresh')}
         testID="transactions-list"
       />
     </View>
@@ -213,24 +225,64 @@ interface RowProps {
   onOpenInvoice: (record: BackendRecord) => void;
 }
 
+/**
+ * A movement as a screen reader reads it: its date, category, note, signed amount and the balance
+ * after it ("egyenleg utána"), which on the screen is only a second amount under the first.
+ */
+function movementName(record: BackendRecord, runningBalance: number): string {
+  const sign = readsAsIncome(record.textValue('type')) ? '+' : '-';
+  return [
+    formatDate(record.textValue('date')),
+    categoryLabel(record.textValue('category')),
+    record.textValue('description'),
+    sign + amountText(record.doubleValue('amount')),
+    `egyenleg utána ${amountText(runningBalance)}`,
+  ]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
 const TransactionRow = memo(function TransactionRow({ record, runningBalance, onOpenInvoice }: RowProps) {
   const income = readsAsIncome(record.textValue('type'));
   const description = record.textValue('description');
   const invoice = record.textValue('invoice');
   const id = record.id;
+  const name = movementName(record, runningBalance);
+  // The row is read as a whole. On the web its link stays a control of its own; on the phone,
+  // where the row is one element, opening the invoice is also one of the row's actions.
+  const row =
+    Platform.OS === 'web'
+      ? { role: 'group' as const, 'aria-label': name }
+      : {
+          accessible: true,
+          accessibilityLabel: name,
+          ...(invoice !== ''
+            ? {
+                accessibilityActions: [{ name: OPEN_INVOICE, label: INVOICE_NAME }],
+                onAccessibilityAction: (event: AccessibilityActionEvent) => {
+                  if (event.nativeEvent.actionName === OPEN_INVOICE) onOpenInvoice(record);
+                },
+              }
+            : {}),
+        };
   return (
     <Card mode="contained" style={styles.card} testID={`transaction-${id}`}>
-      <View style={styles.rowContent}>
-        <Text style={styles.date} testID={`transaction-date-${id}`}>
+      <View style={styles.rowContent} {...row} testID={`transaction-row-${id}`}>
+        <Text style={styles.date} {...SAID_BY_ROW} testID={`transaction-date-${id}`}>
           {formatDate(record.textValue('date'))}
         </Text>
         <View style={styles.rowLines}>
           <View style={styles.rowLeft}>
-            <FitText style={styles.category} numberOfLines={2} testID={`transaction-category-${id}`}>
+            <FitText
+              style={styles.category}
+              numberOfLines={2}
+              {...SAID_BY_ROW}
+              testID={`transaction-category-${id}`}
+            >
               {categoryLabel(record.textValue('category'))}
             </FitText>
             {description !== '' ? (
-              <Text style={styles.note} testID={`transaction-note-${id}`}>
+              <Text style={styles.note} {...SAID_BY_ROW} testID={`transaction-note-${id}`}>
                 {description}
               </Text>
             ) : null}
@@ -239,6 +291,7 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
                 style={styles.link}
                 onPress={() => onOpenInvoice(record)}
                 accessibilityRole="link"
+                accessibilityLabel={INVOICE_NAME}
                 testID={`transaction-invoice-${id}`}
               >
                 {INVOICE_LINK}
@@ -248,11 +301,12 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
           <View style={styles.rowRight}>
             <FitText
               style={[styles.amount, { color: income ? palette.black : palette.expenseRed }]}
+              {...SAID_BY_ROW}
               testID={`transaction-amount-${id}`}
             >
               {(income ? '+' : '-') + amountText(record.doubleValue('amount'))}
             </FitText>
-            <FitText style={styles.running} testID={`transaction-running-${id}`}>
+            <FitText style={styles.running} {...SAID_BY_ROW} testID={`transaction-running-${id}`}>
               {amountText(runningBalance)}
             </FitText>
           </View>

@@ -8,6 +8,7 @@ import { push } from '../services/push';
 import { isJsonObject, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
 import { EditableText } from '../ui/editable_text';
+import { darkSurface } from '../ui/focus_ring';
 import { causeText } from '../ui/load_failure';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
@@ -108,6 +109,11 @@ export class _LoginPageState extends ScreenState {
   ) {
     super();
     this.errorText = notice;
+  }
+
+  /** The keyboard's Enter (the action key) in either field: signs in unless a sign-in runs. */
+  submit(): void {
+    if (!this.loading) void this.login();
   }
 
   async login(): Promise<void> {
@@ -239,6 +245,8 @@ export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStac
               autoCorrect={false}
               // Password managers pair the sign-in name with the password below.
               autoComplete={Platform.OS === 'web' ? 'username' : 'email'}
+              returnKeyType="go"
+              onSubmitEditing={() => state.submit()}
               style={styles.input}
               accessibilityLabel="E-mail"
               testID="email-input"
@@ -256,6 +264,8 @@ export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStac
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="current-password"
+              returnKeyType="go"
+              onSubmitEditing={() => state.submit()}
               style={styles.input}
               accessibilityLabel="Jelszó"
               testID="password-input"
@@ -292,6 +302,7 @@ export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStac
             textColor={palette.white}
             labelStyle={onPicture.white}
             onPress={() => void state.forgotPassword()}
+            {...darkSurface}
             testID="forgot-button"
           >
             Elfelejtett jelszó

@@ -1,6 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItem, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  type ListRenderItem,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { attempt, type FailureCause } from '../services/failure';
@@ -12,9 +20,10 @@ import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
-import { refreshControl } from '../ui/refresh_control';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { UNREAD, UnreadIcon } from '../ui/unread_icon';
 
 export const NOTIFICATIONS_TITLE = 'Értesítések';
 export const NO_NOTIFICATIONS = 'Nincs értesítés.';
@@ -172,38 +181,48 @@ interface NotificationCardProps {
 
 const NotificationCard = memo(function NotificationCard({ record, index, onPress }: NotificationCardProps) {
   const unread = !record.boolValue('read');
+  const title = record.textValue('title');
+  const body = record.textValue('body');
+  const date = formatDateTime(record.textValue('created'));
   return (
-    <Card
-      mode="elevated"
-      style={styles.card}
+    <Pressable
       onPress={() => onPress(record)}
-      accessibilityRole="button"
+      role="button"
+      // The phone's screen reader reads this; the web's reads the card's texts and the bell's name.
+      accessibilityLabel={
+        Platform.OS === 'web'
+          ? undefined
+          : [unread ? UNREAD : '', title, body, date].filter((text) => text !== '').join(', ')
+      }
+      style={styles.card}
       testID={`notification-${index}`}
     >
-      <View style={styles.row}>
-        <View testID={unread ? 'notification-unread-icon' : 'notification-read-icon'}>
-          <Icon
-            source={unread ? 'notifications-active' : 'notifications-none'}
-            color={unread ? palette.brandGold : palette.black}
-            size={28}
-          />
+      <Card mode="elevated" style={styles.cardShape}>
+        <View style={styles.row}>
+          {unread ? (
+            <UnreadIcon color={palette.brandGold} size={28} testID="notification-unread-icon" />
+          ) : (
+            <View testID="notification-read-icon">
+              <Icon source="notifications-none" color={palette.black} size={28} />
+            </View>
+          )}
+          <View style={styles.texts}>
+            <Text
+              style={[styles.title, unread ? styles.unreadTitle : styles.readTitle]}
+              testID="notification-title"
+            >
+              {title}
+            </Text>
+            <Text style={styles.body} testID="notification-body">
+              {body}
+            </Text>
+            <Text style={styles.date} testID="notification-date">
+              {date}
+            </Text>
+          </View>
         </View>
-        <View style={styles.texts}>
-          <Text
-            style={[styles.title, unread ? styles.unreadTitle : styles.readTitle]}
-            testID="notification-title"
-          >
-            {record.textValue('title')}
-          </Text>
-          <Text style={styles.body} testID="notification-body">
-            {record.textValue('body')}
-          </Text>
-          <Text style={styles.date} testID="notification-date">
-            {formatDateTime(record.textValue('created'))}
-          </Text>
-        </View>
-      </View>
-    </Card>
+      </Card>
+    </Pressable>
   );
 });
 
@@ -219,7 +238,7 @@ export function NotificationsPage({
   );
 
   const refresh = useCallback(() => void state.refresh(), [state]);
-  const pull = refreshControl(state.refreshing, refresh, 'notifications-refresh');
+  const pull: Refresh = { refreshing: state.refreshing, onRefresh: refresh, testID: 'notifications-refresh' };
 
   let body;
   if (state.failure !== null) {
@@ -238,7 +257,7 @@ export function NotificationsPage({
     body = <LoadingBody testID="notifications-progress" />;
   } else if (state.items.length === 0) {
     body = (
-      <ScrollView contentContainerStyle={styles.center} refreshControl={pull}>
+      <ScrollView {...scrollRegion(NOTIFICATIONS_TITLE, pull)} contentContainerStyle={styles.center}>
         <Text style={[onPicture.white, styles.empty]} testID="notifications-empty">
           {NO_NOTIFICATIONS}
         </Text>
@@ -247,13 +266,13 @@ export function NotificationsPage({
   } else {
     body = (
       <FlatList
+        {...scrollRegion(NOTIFICATIONS_TITLE, pull)}
         data={state.items}
         renderItem={renderItem}
         keyExtractor={keyOf}
         initialNumToRender={12}
         windowSize={7}
         contentContainerStyle={styles.list}
-        refreshControl={pull}
         testID="notifications-list"
       />
     );
@@ -266,6 +285,7 @@ export function NotificationsPage({
       onBack={() => navigation.goBack()}
       testID="notifications-page"
     >
+      {state.failure === null && !state.loading ? <RefreshButton refresh={pull} /> : null}
       {body}
       <MessageBar value={state.message} onDismiss={() => state.dismissMessage()} />
     </PageFrame>
@@ -284,7 +304,10 @@ const styles = StyleSheet.create({
   empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   list: { paddingHorizontal: 12, paddingVertical: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { backgroundColor: palette.white95, marginVertical: 5 },
+  // The pressable is the card's surface, and draws its focus ring over it; the card inside,
+  // see-through, gives it its shape and shadow.
+  card: { backgroundColor: palette.white95, borderRadius: 12, marginVertical: 5 },
+  cardShape: { backgroundColor: palette.transparent },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 12 },
   texts: { flex: 1, marginLeft: 16 },
   title: { fontSize: 15, color: palette.black },

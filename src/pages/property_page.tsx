@@ -11,9 +11,11 @@ import { palette } from '../theme';
 import { beforeFirstBlank } from '../ui/before_first_blank';
 import { LoadFailure } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
+import { opensElsewhere } from '../ui/opens_elsewhere';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { scrollRegion } from '../ui/scroll_region';
 import { StatementsSection, _StatementsSectionState } from './statements_section';
 
 export const NO_TENANT = 'Nincs aktív bérlő.';
@@ -190,7 +192,11 @@ function PropertyBody({
   const mapUrl = property.textValue('google_maps_url');
   const deeds = titleDeedFiles(property);
   return (
-    <ScrollView contentContainerStyle={styles.list} testID="property-details">
+    <ScrollView
+      {...scrollRegion('Ingatlan adatai')}
+      contentContainerStyle={styles.list}
+      testID="property-details"
+    >
       <Card mode="contained" style={styles.card} testID="property-card">
         <Card.Content>
           <Text style={styles.heading} role="heading" aria-level={2}>
@@ -262,7 +268,7 @@ function PropertyBody({
       </Card>
 
       {mapUrl !== '' ? (
-        <FlatButton icon="map" onPress={() => state.openMap()} testID="map-button">
+        <FlatButton icon="map" onPress={() => state.openMap()} opens="térkép" testID="map-button">
           Google Maps
         </FlatButton>
       ) : null}
@@ -279,6 +285,7 @@ function PropertyBody({
               key={index}
               icon="description"
               onPress={() => state.openTitleDeed(fileName)}
+              opens="dokumentum"
               testID={`title-deed-button-${index}`}
             >
               {'Tulajdoni lap ' + (deeds.indexOf(fileName) + 1)}
@@ -319,11 +326,14 @@ function Row({
 function FlatButton({
   icon,
   onPress,
+  opens,
   testID,
   children,
 }: {
   icon: string;
   onPress: () => void;
+  /** What it opens in another app, which its spoken name says; nothing for a screen of this app. */
+  opens?: 'dokumentum' | 'térkép';
   testID: string;
   children: string;
 }) {
@@ -334,9 +344,9 @@ function FlatButton({
       buttonColor={palette.white80}
       textColor={palette.black}
       onPress={onPress}
-      // Named by its label alone: the icon is drawn with a character of the icon font, which a
-      // screen reader would read out in front of the label.
-      accessibilityLabel={children}
+      // Named by its label, not the icon: the icon is drawn with a character of the icon font,
+      // which a screen reader would read out in front of the label.
+      accessibilityLabel={opens ? opensElsewhere(children, opens) : children}
       labelStyle={styles.buttonLabel}
       testID={testID}
     >

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { attempt, type FailureCause } from '../services/failure';
@@ -8,7 +8,7 @@ import { openExternal } from '../services/url_opener';
 import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
 import { FitText } from '../ui/fit_text';
-import { focusRing } from '../ui/focus_ring';
+import { ringOutside } from '../ui/focus_ring';
 import { LoadFailure } from '../ui/load_failure';
 import { ScreenState } from '../ui/screen_state';
 import { statementPeriod } from '../ui/statement_period';
@@ -132,7 +132,8 @@ function StatementRow({ statement, onOpen }: { statement: BackendRecord; onOpen:
       role={hasPdf ? 'link' : undefined}
       accessibilityLabel={spokenName(period.label, kind, `Záró egyenleg: ${amount}`)}
       accessibilityHint={hasPdf ? 'Megnyitja a kimutatást egy másik alkalmazásban.' : undefined}
-      style={rowRing}
+      style={styles.place}
+      {...ringOutside}
       testID={`statement-${id}`}
     >
       <View style={styles.row}>
@@ -165,25 +166,13 @@ function spokenName(...texts: string[]): string | undefined {
   return Platform.OS === 'web' ? undefined : texts.join(', ');
 }
 
-// A black ring: the rows sit on the white card, where the screens' white ring would not show.
-const rowRing = focusRing(
-  { borderRadius: 8 },
-  Platform.select({
-    web: {
-      outlineColor: palette.black,
-      outlineStyle: 'solid',
-      outlineWidth: 2,
-      outlineOffset: 1,
-    } as ViewStyle,
-    default: {},
-  }),
-);
-
 const styles = StyleSheet.create({
   card: { backgroundColor: palette.white80 },
   heading: { fontSize: 20, fontWeight: 'bold', color: palette.black, marginBottom: 8 },
   progress: { alignSelf: 'flex-start', marginVertical: 8 },
   rows: { gap: 4 },
+  // Its focus ring goes around it, on the card: inside, it would run over the icon and the amount.
+  place: { borderRadius: 8 },
   // The closing balance goes under the month when both do not fit side by side.
   row: {
     flexDirection: 'row',

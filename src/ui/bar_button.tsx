@@ -5,7 +5,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Portal, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
-import { focusRing } from './focus_ring';
 
 export interface BarButtonProps {
   icon: string;
@@ -27,8 +26,7 @@ interface Anchor {
 
 /**
  * A white icon button of the black top bar: 48 units square (a badge 8 in from its corner sits
- * over the icon's corner), one tab stop, a white focus ring that
- * shows on black, and a tooltip (while the pointer rests on it on the web, on a long press on the
+ * over the icon's corner), one tab stop, the white focus ring of the bar, and a tooltip (while the pointer rests on it on the web, on a long press on the
  * phone) that goes as soon as the button is pressed or its screen is covered by another one.
  */
 export function BarButton({ icon, label, tooltip = label, onPress, testID, children }: BarButtonProps) {
@@ -38,9 +36,19 @@ export function BarButton({ icon, label, tooltip = label, onPress, testID, child
   const navigation = useContext(NavigationContext);
   useEffect(() => navigation?.addListener('blur', () => setAnchor(null)), [navigation]);
 
-  const show = () =>
-    ref.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
-  const hide = () => setAnchor(null);
+  // The button is measured before its tooltip shows, and a press may come in between: the tooltip
+  // shows only if it is still wanted then, and never over a screen that has covered the button.
+  const wanted = useRef(false);
+  const show = () => {
+    wanted.current = true;
+    ref.current?.measureInWindow((x, y, width, height) => {
+      if (wanted.current && navigation?.isFocused() !== false) setAnchor({ x, y, width, height });
+    });
+  };
+  const hide = () => {
+    wanted.current = false;
+    setAnchor(null);
+  };
 
   return (
     <View ref={ref} collapsable={false}>
@@ -57,7 +65,7 @@ export function BarButton({ icon, label, tooltip = label, onPress, testID, child
         accessibilityRole="button"
         accessibilityLabel={label}
         android_ripple={{ color: palette.barRipple, borderless: true, radius: 24 }}
-        style={buttonStyle}
+        style={styles.button}
         testID={testID}
       >
         <MaterialIcons name={icon as never} size={24} color={palette.white} aria-hidden />
@@ -99,10 +107,3 @@ const styles = StyleSheet.create({
   },
   tipText: { color: palette.white, fontSize: 14 },
 });
-
-const buttonStyle = focusRing(styles.button, {
-  ...Platform.select({
-    web: { outlineColor: palette.white, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: -2 },
-    default: {},
-  }),
-} as object);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { Platform, StyleSheet, Text, type StyleProp, type TextProps, type TextStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -10,6 +10,8 @@ export interface FitTextProps extends Omit<TextProps, 'style' | 'children'> {
   /** The smallest share of the full size it may shrink to. */
   minimumScale?: number;
   children: ReactNode;
+  /** Set to the drawn text, for a screen that moves the focus to it. */
+  focusRef?: RefObject<Text | null>;
 }
 
 /**
@@ -17,11 +19,25 @@ export interface FitTextProps extends Omit<TextProps, 'style' | 'children'> {
  * amounts (one line) and titles (two). With a large system font or a narrow phone the text first
  * uses its lines, then gets smaller. Android shrinks it itself; the web build measures it.
  */
-export function FitText({ style, numberOfLines = 1, minimumScale = 0.4, children, ...rest }: FitTextProps) {
+export function FitText({
+  style,
+  numberOfLines = 1,
+  minimumScale = 0.4,
+  children,
+  focusRef,
+  ...rest
+}: FitTextProps) {
   // React Native's own text: its ref is the element that the web build measures. It starts from
   // the theme's text style, as Paper's text does.
   const theme = useTheme();
   const ref = useRef<Text>(null);
+  const setRef = useCallback(
+    (text: Text | null) => {
+      ref.current = text;
+      if (focusRef) focusRef.current = text;
+    },
+    [focusRef],
+  );
   const flat = StyleSheet.flatten(style) ?? {};
   const fontSize = flat.fontSize ?? 14;
   const lineHeight = flat.lineHeight;
@@ -41,7 +57,7 @@ export function FitText({ style, numberOfLines = 1, minimumScale = 0.4, children
 
   return (
     <Text
-      ref={ref}
+      ref={setRef}
       style={[
         { color: theme.colors.onSurface, ...theme.fonts.default },
         style,

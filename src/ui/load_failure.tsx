@@ -3,6 +3,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import type { FailureCause } from '../services/failure';
 import { palette } from '../theme';
+import { darkSurface } from './focus_ring';
 
 export const RETRY = 'Újra';
 export const REFRESH_FAILED = 'Nem sikerült frissíteni.';
@@ -62,6 +63,8 @@ export function LoadFailure({ message, cause, onRetry, busy, testID }: LoadFailu
           accessibilityLabel={RETRY}
           accessibilityState={{ disabled: busy, busy }}
           style={styles.button}
+          // A black button: its ring is white.
+          {...darkSurface}
           testID={`${testID}-retry`}
         >
           {RETRY}

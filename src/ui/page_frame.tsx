@@ -1,10 +1,12 @@
-import type { ReactNode } from 'react';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, type ReactNode } from 'react';
+import { AccessibilityInfo, ImageBackground, Platform, StyleSheet, View, type Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { palette, TOP_BAR_COLOR, titleStyle } from '../theme';
 import { BarButton } from './bar_button';
 import { FitText } from './fit_text';
+import { darkSurface } from './focus_ring';
 
 export const BACKGROUND_PICTURE = require('../../assets/images/background.png');
 
@@ -31,6 +33,9 @@ export const onPicture = StyleSheet.create({
   },
 });
 
+/** On the web the title takes the focus from the screen, never from the Tab key. */
+const TAKES_FOCUS_FROM_SCRIPT: object = Platform.OS === 'web' ? { tabIndex: -1 } : {};
+
 export interface PageFrameProps {
   title: string;
   centerTitle: boolean;
@@ -45,8 +50,21 @@ export interface PageFrameProps {
 }
 
 /**
+ * Moves the keyboard's focus (the web) or the screen reader's (the phone) to a screen's title, so
+ * that a new screen, or the one shown again when the one over it closes, is announced by its name
+ * and the next Tab starts from its top rather than from the page's start.
+ */
+function focusTitle(title: Text | null): void {
+  if (title === null) return;
+  if (Platform.OS === 'web') (title as unknown as HTMLElement).focus({ preventScroll: true });
+  else AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
+}
+
+/**
  * The frame of every screen: a black top bar with the gold title, and under it the body painted
- * with the shared background picture (covering, centred, aspect kept, not repeated).
+ * with the shared background picture (covering, centred, aspect kept, not repeated). Whenever the
+ * screen comes to the front, the focus moves to its title; on the web, Escape closes a screen
+ * with a back arrow as the arrow does.
  */
 export function PageFrame({
   title,
@@ -57,6 +75,24 @@ export function PageFrame({
   children,
   testID,
 }: PageFrameProps) {
+  const navigation = useContext(NavigationContext);
+  const titleText = useRef<Text>(null);
+
+  // Fired when the screen is first shown and whenever the screen over it has closed.
+  useEffect(() => navigation?.addListener('focus', () => focusTitle(titleText.current)), [navigation]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !onBack || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      // One Escape closes one screen: the screen beneath, now in front, sees it as handled.
+      if (event.key !== 'Escape' || event.defaultPrevented || navigation?.isFocused() === false) return;
+      event.preventDefault();
+      onBack();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onBack, navigation]);
+
   return (
     <View style={styles.page} testID={testID}>
       <Appbar.Header
@@ -64,6 +100,7 @@ export function PageFrame({
         style={styles.topBar}
         elevated={false}
         testID="top-bar"
+        {...darkSurface}
       >
         {onBack ? <BarButton icon="arrow-back" label="Vissza" onPress={onBack} testID="back-button" /> : null}
         {leading}
@@ -75,6 +112,8 @@ export function PageFrame({
               numberOfLines={2}
               role="heading"
               aria-level={1}
+              {...TAKES_FOCUS_FROM_SCRIPT}
+              focusRef={titleText}
               testID="top-bar-title"
             >
               {title}

@@ -50,6 +50,8 @@ export interface StackOptions {
   standIns?: Partial<Record<ScreenName, ComponentType<NativeStackScreenProps<RootStackParamList>>>>;
   /** Renders the stack inside React's StrictMode, which mounts every screen twice. */
   strict?: boolean;
+  /** What a ref to a drawn view holds (the test renderer's default: null). */
+  createNodeMock?: (element: React.ReactElement) => unknown;
 }
 
 export interface OpenStack {
@@ -98,7 +100,9 @@ export async function openScreen(
       </NavigationContainer>
     </PaperProvider>
   );
-  render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
+  render(options.strict ? <StrictMode>{tree}</StrictMode> : tree, {
+    createNodeMock: options.createNodeMock,
+  });
   if (shown !== first) {
     await act(async () => {
       for (let turn = 0; !ref.current?.isReady(); turn++) {
