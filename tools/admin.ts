@@ -135,15 +135,22 @@ export class Admin {
     return this.request('GET', `/api/collections/${enc(collection)}/records/${enc(id)}`);
   }
 
-  /** The choices of a select field, as the collection holds them (what the admin UI offers). */
-  async choices(collection: string, field: string): Promise<string[]> {
+  /** The choices of each select field of the collection, by field (what the admin UI offers). */
+  async selectChoices(collection: string): Promise<Record<string, string[]>> {
     const c = await this.request<{ fields: { name: string; type: string; values?: string[] }[] }>(
       'GET',
       `/api/collections/${enc(collection)}`,
     );
-    const f = c.fields.find((x) => x.name === field);
-    if (f?.type !== 'select' || !f.values) throw new Error(`${collection}.${field} is not a select field`);
-    return f.values;
+    return Object.fromEntries(
+      c.fields.filter((f) => f.type === 'select').map((f) => [f.name, f.values ?? []]),
+    );
+  }
+
+  /** The choices of a select field, as the collection holds them. */
+  async choices(collection: string, field: string): Promise<string[]> {
+    const values = (await this.selectChoices(collection))[field];
+    if (!values) throw new Error(`${collection}.${field} is not a select field`);
+    return values;
   }
 
   /** Every matching record, over as many pages as it takes. */

@@ -377,9 +377,11 @@ async function checkCodes(admin: Admin, plan: DemoPlan): Promise<void> {
   ];
   const unknown: string[] = [];
   for (const [collection, field, codes] of used) {
-    const choices = new Set(await admin.choices(collection, field));
-    for (const code of new Set(codes))
-      if (!choices.has(code)) unknown.push(`${collection}.${field} "${code}"`);
+    const choices = (await admin.selectChoices(collection))[field];
+    if (!choices) continue; // a schema from before the choices
+    for (const code of new Set(codes)) {
+      if (!choices.includes(code)) unknown.push(`${collection}.${field} "${code}"`);
+    }
   }
   if (unknown.length > 0) {
     throw new Error(`the demo uses codes the schema does not offer: ${unknown.join(', ')}`);
