@@ -23,6 +23,7 @@ import { amountText } from '../ui/amount_text';
 import { BarButton } from '../ui/bar_button';
 import { CountUpAmount, countUpClock, type CountUpClock } from '../ui/count_up';
 import { FitText } from '../ui/fit_text';
+import { statusLabel } from '../ui/labels';
 import { pushAndWait } from '../ui/navigation';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
@@ -39,17 +40,6 @@ export const PROPERTIES_FAILED = 'Nem sikerült betölteni az ingatlanokat és a
 export const UNREAD_FAILED = 'Nem sikerült betölteni az olvasatlan értesítéseket.';
 export const EVERYTHING_FAILED =
   'Nem sikerült betölteni az ingatlanokat, az egyenlegeket és az olvasatlan értesítéseket.';
-
-/** The letting status as the dashboard names it; any other stored code is shown as it is. */
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  vacant: 'Szabad',
-  rented: 'Kiadva',
-  not_rentable: 'Nem kiadható',
-};
-
-export function statusLabel(status: string): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status] : status;
-}
 
 interface LoadedBalances {
   properties: BackendRecord[];
@@ -650,7 +640,7 @@ const PropertyCard = memo(function PropertyCard({
   const name = property.textValue('name');
   const amount = amountText(balance);
   const address = property.textValue('address');
-  const status = statusLabel(property.textValue('status'));
+  const status = statusLabel.dashboard(property.textValue('status'));
   return (
     <Pressable
       onPress={() => onOpen(property)}
