@@ -32,6 +32,7 @@ import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { spokenName } from '../ui/spoken_name';
 import { UNREAD, UnreadIcon } from '../ui/unread_icon';
 
 export const DASHBOARD_TITLE = 'VELMORA Real Estate';
@@ -675,17 +676,6 @@ const PropertyCard = memo(function PropertyCard({
     </Pressable>
   );
 });
-
-/**
- * A card's spoken name: its texts in the order they are drawn, so that a voice command that says
- * what it sees finds the card, and without the icons, which are characters of the icon font. The
- * web build leaves the name to the browser, which takes it from the same texts (its icons are
- * hidden, the unread bell is named "olvasatlan"): a name given as a whole would not match the
- * drawn lines word for word for a checker that joins them without blanks.
- */
-function spokenName(...texts: string[]): string | undefined {
-  return Platform.OS === 'web' ? undefined : texts.filter((text) => text !== '').join(', ');
-}
 
 const styles = StyleSheet.create({
   // The empty text in the middle of the list's room, which a pull refreshes as it does the list.

@@ -28,6 +28,7 @@ import { PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { spokenText } from '../ui/spoken_name';
 
 export const EXPENSE_RED = palette.expenseRed;
 export const LINK_TEAL = palette.linkTeal;
@@ -211,15 +212,13 @@ interface RowProps {
  */
 function movementName(record: BackendRecord, runningBalance: number): string {
   const sign = readsAsIncome(record.textValue('type')) ? '+' : '-';
-  return [
+  return spokenText(
     formatDate(record.textValue('date')),
     categoryLabel(record.textValue('category')),
     record.textValue('description'),
     sign + amountText(record.doubleValue('amount')),
     `egyenleg utána ${amountText(runningBalance)}`,
-  ]
-    .filter((part) => part !== '')
-    .join(', ');
+  );
 }
 
 const TransactionRow = memo(function TransactionRow({ record, runningBalance, onOpenInvoice }: RowProps) {

@@ -1,14 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import {
-  FlatList,
-  type ListRenderItem,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { FlatList, type ListRenderItem, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { attempt, type FailureCause } from '../services/failure';
@@ -23,6 +15,7 @@ import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { spokenName } from '../ui/spoken_name';
 import { UNREAD, UnreadIcon } from '../ui/unread_icon';
 
 export const NOTIFICATIONS_TITLE = 'Értesítések';
@@ -122,11 +115,7 @@ const NotificationCard = memo(function NotificationCard({ record, index, onPress
       onPress={() => onPress(record)}
       role="button"
       // The phone's screen reader reads this; the web's reads the card's texts and the bell's name.
-      accessibilityLabel={
-        Platform.OS === 'web'
-          ? undefined
-          : [unread ? UNREAD : '', title, body, date].filter((text) => text !== '').join(', ')
-      }
+      accessibilityLabel={spokenName(unread ? UNREAD : '', title, body, date)}
       style={styles.card}
       testID={`notification-${index}`}
     >
