@@ -26,18 +26,14 @@ export function monthOfYear(year: number | string, month: number): string {
   return `${year}. ${MONTH_NAMES[month - 1]}`;
 }
 
-/** The part of a text before its first blank, or the whole text when it has none. */
-function beforeFirstBlank(text: string): string {
-  const blank = text.indexOf(' ');
-  return blank < 0 ? text : text.slice(0, blank);
-}
-
 /**
- * A stored calendar day as the office entered it: "2024-04-02 18:30:00.000Z" is "2024-04-02",
- * whatever the phone's time zone. An empty text stays empty. The finances screen's movement dates.
+ * A stored calendar day as the office entered it, the part of the text before its first blank:
+ * "2024-04-02 18:30:00.000Z" is "2024-04-02", whatever the phone's time zone. A text without a blank
+ * is shown whole, an empty one stays empty. The finances screen's movement dates.
  */
 export function storedDate(text: string): string {
-  return beforeFirstBlank(text);
+  const blank = text.indexOf(' ');
+  return blank < 0 ? text : text.slice(0, blank);
 }
 
 /**
@@ -83,13 +79,13 @@ function minuteText(year: number, month: number, day: number, hour: number, minu
 /**
  * A moment as the owner reads it: `2024.03.05  16:07` in the phone's time zone. A text with a zone is
  * converted; one without a zone is already local wall time. Seconds and fractions are cut off, never
- * rounded. A text that is not a date-time shows its part before the first blank; an empty text stays
+ * rounded. A text that is not a date-time is shown as `storedDate` shows it; an empty text stays
  * empty. The notifications screen's dates.
  */
 export function localDateTime(text: string): string {
   if (text === '') return '';
   const m = DATE_TIME.exec(text);
-  if (m === null) return beforeFirstBlank(text);
+  if (m === null) return storedDate(text);
   const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   // Only the first three fraction digits fit a Date; the rest is cut, like the seconds later.
@@ -107,7 +103,7 @@ export function localDateTime(text: string): string {
     offsetHours > 23 ||
     offsetMinutes > 59
   ) {
-    return beforeFirstBlank(text);
+    return storedDate(text);
   }
 
   const zoned = m[8] !== undefined || m[9] !== undefined;
