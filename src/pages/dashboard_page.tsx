@@ -23,6 +23,7 @@ import { amountText } from '../ui/amount_text';
 import { BarButton } from '../ui/bar_button';
 import { CountUpAmount, countUpClock, type CountUpClock } from '../ui/count_up';
 import { FitText } from '../ui/fit_text';
+import { statusLabel } from '../ui/labels';
 import { pushAndWait } from '../ui/navigation';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
@@ -31,6 +32,7 @@ import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { spokenName } from '../ui/spoken_name';
 import { UNREAD, UnreadIcon } from '../ui/unread_icon';
 
 export const DASHBOARD_TITLE = 'VELMORA Real Estate';
@@ -39,17 +41,6 @@ export const PROPERTIES_FAILED = 'Nem sikerült betölteni az ingatlanokat és a
 export const UNREAD_FAILED = 'Nem sikerült betölteni az olvasatlan értesítéseket.';
 export const EVERYTHING_FAILED =
   'Nem sikerült betölteni az ingatlanokat, az egyenlegeket és az olvasatlan értesítéseket.';
-
-/** The letting status as the dashboard names it; any other stored code is shown as it is. */
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  vacant: 'Szabad',
-  rented: 'Kiadva',
-  not_rentable: 'Nem kiadható',
-};
-
-export function statusLabel(status: string): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status] : status;
-}
 
 interface LoadedBalances {
   properties: BackendRecord[];
@@ -650,7 +641,7 @@ const PropertyCard = memo(function PropertyCard({
   const name = property.textValue('name');
   const amount = amountText(balance);
   const address = property.textValue('address');
-  const status = statusLabel(property.textValue('status'));
+  const status = statusLabel.dashboard(property.textValue('status'));
   return (
     <Pressable
       onPress={() => onOpen(property)}
@@ -685,17 +676,6 @@ const PropertyCard = memo(function PropertyCard({
     </Pressable>
   );
 });
-
-/**
- * A card's spoken name: its texts in the order they are drawn, so that a voice command that says
- * what it sees finds the card, and without the icons, which are characters of the icon font. The
- * web build leaves the name to the browser, which takes it from the same texts (its icons are
- * hidden, the unread bell is named "olvasatlan"): a name given as a whole would not match the
- * drawn lines word for word for a checker that joins them without blanks.
- */
-function spokenName(...texts: string[]): string | undefined {
-  return Platform.OS === 'web' ? undefined : texts.filter((text) => text !== '').join(', ');
-}
 
 const styles = StyleSheet.create({
   // The empty text in the middle of the list's room, which a pull refreshes as it does the list.

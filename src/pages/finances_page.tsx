@@ -17,8 +17,9 @@ import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
 import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
-import { beforeFirstBlank } from '../ui/before_first_blank';
+import { storedDate } from '../ui/dates';
 import { FitText } from '../ui/fit_text';
+import { categoryLabel } from '../ui/labels';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
@@ -27,6 +28,7 @@ import { PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { spokenText } from '../ui/spoken_name';
 
 export const EXPENSE_RED = palette.expenseRed;
 export const LINK_TEAL = palette.linkTeal;
@@ -35,32 +37,11 @@ export const MOVEMENTS_FAILED = 'Nem sikerült betölteni a pénzmozgásokat.';
 export const INVOICE_NAME = opensElsewhere('számla', 'dokumentum');
 const OPEN_INVOICE = 'openInvoice';
 
-const CATEGORY_LABELS: Readonly<Record<string, string>> = {
-  rent: 'Bérleti díj',
-  water: 'Víz',
-  electricity: 'Villany',
-  internet: 'Internet',
-  commission: 'Jutalék',
-  management_fee: 'Ingatlankezelés',
-  security_deposit: 'kaució',
-  security_deposit_back: 'kaució vissza',
-  city_tax: 'helyi adó',
-  service_charge: 'közös költség',
-  cleaning: 'takarítás',
-  maintenance: 'karbantartás',
-};
+// The category labels, kept importable from this screen; the table stands with the app's other labels.
+export { categoryLabel };
 
-/** The label of a category code, compared exactly; unknown codes fall under "Egyéb". */
-export function categoryLabel(category: string): string {
-  return Object.prototype.hasOwnProperty.call(CATEGORY_LABELS, category)
-    ? CATEGORY_LABELS[category]
-    : 'Egyéb';
-}
-
-/** A movement's date as stored: the calendar date before the time, in UTC; empty when there is none. */
-export function formatDate(text: string): string {
-  return beforeFirstBlank(text);
-}
+/** This screen's movement dates: the calendar date as stored, empty when there is none. */
+export const formatDate = storedDate;
 
 type Movements = FinancesBalances & { items: BackendRecord[] };
 
@@ -231,15 +212,13 @@ interface RowProps {
  */
 function movementName(record: BackendRecord, runningBalance: number): string {
   const sign = readsAsIncome(record.textValue('type')) ? '+' : '-';
-  return [
+  return spokenText(
     formatDate(record.textValue('date')),
     categoryLabel(record.textValue('category')),
     record.textValue('description'),
     sign + amountText(record.doubleValue('amount')),
     `egyenleg utána ${amountText(runningBalance)}`,
-  ]
-    .filter((part) => part !== '')
-    .join(', ');
+  );
 }
 
 const TransactionRow = memo(function TransactionRow({ record, runningBalance, onOpenInvoice }: RowProps) {

@@ -1,21 +1,13 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useCallback } from 'react';
-import {
-  FlatList,
-  type ListRenderItem,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { FlatList, type ListRenderItem, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { attempt, type FailureCause } from '../services/failure';
 import { pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
-import { beforeFirstBlank } from '../ui/before_first_blank';
+import { localDateTime } from '../ui/dates';
 import { LoadFailure, refreshFailedText } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { message, MessageBar, type Message } from '../ui/message_bar';
@@ -23,81 +15,15 @@ import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
+import { spokenName } from '../ui/spoken_name';
 import { UNREAD, UnreadIcon } from '../ui/unread_icon';
 
 export const NOTIFICATIONS_TITLE = 'Értesítések';
 export const NO_NOTIFICATIONS = 'Nincs értesítés.';
 export const NOTIFICATIONS_FAILED = 'Nem sikerült betölteni az értesítéseket.';
 
-// Calendar date, `T` or one blank, hours and minutes, optional seconds with an optional fraction,
-// and an optional zone: `Z`, or an offset of hours with or without minutes.
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-function daysInMonth(year: number, month: number): number {
-  return month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function shown(year: number, month: number, day: number, hour: number, minute: number): string {
-  return `${year}.${two(month)}.${two(day)}  ${two(hour)}:${two(minute)}`;
-}
-
-/**
- * A date-time text as the owner reads it: `2024.03.05  16:07` in the device's time zone. A text
- * with a zone is converted; one without a zone is already local wall time. Seconds and fractions
- * are cut off, never rounded. A text that is not a date-time shows its part before the first blank.
- */
-export function formatDateTime(text: string): string {
-  if (text === '') return '';
-  const m = DATE_TIME.exec(text);
-  if (m === null) return beforeFirstBlank(text);
-  const [year, month, day, hour, minute] = [m[1], m[2], m[3], m[4], m[5]].map(Number);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  // Only the first three fraction digits fit a Date; the rest is cut, like the seconds later.
-  const millisecond = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  const offsetHours = m[10] === undefined ? 0 : Number(m[10]);
-  const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59 ||
-    offsetHours > 23 ||
-    offsetMinutes > 59
-  ) {
-    return beforeFirstBlank(text);
-  }
-
-  const zoned = m[8] !== undefined || m[9] !== undefined;
-  // A local wall time is shown as written: going through a Date would move a time that falls
-  // into a daylight-saving gap.
-  if (!zoned) return shown(year, month, day, hour, minute);
-
-  const sign = m[9] === '-' ? -1 : 1;
-  const instant = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, keeps the years 0 to 99 as they are.
-  instant.setUTCFullYear(year, month - 1, day);
-  instant.setUTCHours(hour, minute, second, millisecond);
-  const local = new Date(instant.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
-  return shown(
-    local.getFullYear(),
-    local.getMonth() + 1,
-    local.getDate(),
-    local.getHours(),
-    local.getMinutes(),
-  );
-}
+/** This screen's dates: the moment a notification came, in the phone's time zone, to the minute. */
+export const formatDateTime = localDateTime;
 
 export class _NotificationsPageState extends ScreenState {
   loading = true;
@@ -189,11 +115,7 @@ const NotificationCard = memo(function NotificationCard({ record, index, onPress
       onPress={() => onPress(record)}
       role="button"
       // The phone's screen reader reads this; the web's reads the card's texts and the bell's name.
-      accessibilityLabel={
-        Platform.OS === 'web'
-          ? undefined
-          : [unread ? UNREAD : '', title, body, date].filter((text) => text !== '').join(', ')
-      }
+      accessibilityLabel={spokenName(unread ? UNREAD : '', title, body, date)}
       style={styles.card}
       testID={`notification-${index}`}
     >

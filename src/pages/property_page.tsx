@@ -8,7 +8,8 @@ import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
 import { palette } from '../theme';
-import { beforeFirstBlank } from '../ui/before_first_blank';
+import { calendarDate, localDate, storedDateOrDash } from '../ui/dates';
+import { statusLabel } from '../ui/labels';
 import { LoadFailure } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { opensElsewhere } from '../ui/opens_elsewhere';
@@ -26,24 +27,8 @@ export interface PropertyNavigation {
   push(name: 'PropertyFinancesPage', params: RootStackParamList['PropertyFinancesPage']): void;
 }
 
-/** A lease date as stored: the calendar date before the time, in UTC; "-" when there is none. */
-export function formatDate(text: string): string {
-  return text === '' ? '-' : beforeFirstBlank(text);
-}
-
-/** This screen's own wording of the letting status; the dashboard words "vacant" differently. */
-export function statusLabel(status: string): string {
-  switch (status) {
-    case 'vacant':
-      return 'Nincs kiadva';
-    case 'rented':
-      return 'Kiadva';
-    case 'not_rentable':
-      return 'Nem kiadható';
-    default:
-      return status;
-  }
-}
+/** This screen's lease dates: the calendar date as stored, "-" when there is none. */
+export const formatDate = storedDateOrDash;
 
 /** Plain decimal digits: no grouping, no decimals. */
 function wholeText(value: number): string {
@@ -61,18 +46,6 @@ export function titleDeedFiles(property: BackendRecord): string[] {
   if (typeof raw === 'string') return raw === '' ? [] : [raw];
   if (!Array.isArray(raw)) return [];
   return raw.filter((item): item is string => typeof item === 'string' && item !== '');
-}
-
-/** The calendar date a stored date-time begins with ("2024-03-01 00:00:00.000Z" → "2024-03-01"), or null. */
-function calendarDate(text: string): string | null {
-  const match = /^(\d{4}-\d{2}-\d{2})(?:[T ]|$)/.exec(text);
-  return match ? match[1] : null;
-}
-
-/** A day of the device's calendar in the stored dates' form, "2026-07-10". */
-export function localDate(now: Date = new Date()): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
 }
 
 /**
@@ -211,7 +184,7 @@ function PropertyBody({
           />
           <Row
             label="Státusz: "
-            value={statusLabel(property.textValue('status'))}
+            value={statusLabel.property(property.textValue('status'))}
             testID="property-row-status"
           />
           <Row

@@ -1,4 +1,4 @@
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
 import { attempt, type FailureCause } from '../services/failure';
@@ -11,6 +11,7 @@ import { FitText } from '../ui/fit_text';
 import { ringOutside } from '../ui/focus_ring';
 import { LoadFailure } from '../ui/load_failure';
 import { ScreenState } from '../ui/screen_state';
+import { spokenName } from '../ui/spoken_name';
 import { statementPeriod } from '../ui/statement_period';
 
 export const STATEMENTS_HEADING = 'Havi kimutatások';
@@ -156,14 +157,6 @@ function StatementRow({ statement, onOpen }: { statement: BackendRecord; onOpen:
       </View>
     </Pressable>
   );
-}
-
-/**
- * A row's spoken name on the phone: its texts in the order they are drawn. The web build leaves the
- * name to the browser, which takes it from the same texts, as the dashboard's cards do.
- */
-function spokenName(...texts: string[]): string | undefined {
-  return Platform.OS === 'web' ? undefined : texts.join(', ');
 }
 
 const styles = StyleSheet.create({

@@ -1,17 +1,4 @@
-const MONTH_NAMES = [
-  'január',
-  'február',
-  'március',
-  'április',
-  'május',
-  'június',
-  'július',
-  'augusztus',
-  'szeptember',
-  'október',
-  'november',
-  'december',
-];
+import { monthOfYear } from './dates';
 
 export interface StatementPeriod {
   /** "2026. november" for a month, "2026. év" for a year's summary. */
@@ -30,6 +17,6 @@ export function statementPeriod(month: string): StatementPeriod {
   const year = /^(\d{4})$/.exec(month);
   if (year) return { label: `${year[1]}. év`, kind: 'Éves összesítő', sortKey: `${year[1]}-13` };
   const ofMonth = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
-  const label = ofMonth ? `${ofMonth[1]}. ${MONTH_NAMES[Number(ofMonth[2]) - 1]}` : month;
+  const label = ofMonth ? monthOfYear(ofMonth[1], Number(ofMonth[2])) : month;
   return { label, kind: 'Havi kimutatás', sortKey: month };
 }

@@ -25,13 +25,7 @@ import {
   NO_NOTIFICATIONS,
   _NotificationsPageState,
 } from '../../src/pages/notifications_page';
-import {
-  currentTenant,
-  localDate,
-  NO_TENANT,
-  TENANT_FAILED,
-  _PropertyPageState,
-} from '../../src/pages/property_page';
+import { currentTenant, NO_TENANT, TENANT_FAILED, _PropertyPageState } from '../../src/pages/property_page';
 import {
   NO_STATEMENTS,
   STATEMENTS_FAILED,
@@ -40,6 +34,7 @@ import {
 import type { FailureCause } from '../../src/services/failure';
 import { pb, REQUEST_TIME_LIMIT_MS } from '../../src/services/pocketbase';
 import { BackendRecord } from '../../src/services/record';
+import { localDate } from '../../src/ui/dates';
 import { causeText, RETRY } from '../../src/ui/load_failure';
 import type { PbRecord } from '../../tools/admin';
 import type { Fault, FaultHandle, FaultMatch } from '../support/fault_proxy';

@@ -2,16 +2,15 @@
 // for the same movements, its labels the screen's, its amounts in the app's amount text, and its
 // PDF, read back as text, holds them. The office's route refuses what it cannot make.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import ts from 'typescript';
-
 import { financesBalances } from '../../src/money/balances';
 import { BackendRecord, type JsonObject } from '../../src/services/record';
 import { amountText } from '../../src/ui/amount_text';
+import { categoryLabel } from '../../src/ui/labels';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
 import { adminClient, testServer } from '../support/env';
@@ -35,32 +34,6 @@ let tmp: string;
 
 const MONTHS = ['2026-08', '2026-09', '2026-10', '2026-11'];
 
-/** The finances screen's labels, read from its source: the statements must use the same. */
-async function financesLabels(): Promise<Record<string, string>> {
-  const file = path.join(__dirname, '..', '..', 'src', 'pages', 'finances_page.tsx');
-  const source = ts.createSourceFile(file, await readFile(file, 'utf8'), ts.ScriptTarget.Latest);
-  const labels: Record<string, string> = {};
-  const visit = (node: ts.Node) => {
-    if (
-      ts.isVariableDeclaration(node) &&
-      node.name.getText(source) === 'CATEGORY_LABELS' &&
-      node.initializer &&
-      ts.isObjectLiteralExpression(node.initializer)
-    ) {
-      for (const p of node.initializer.properties) {
-        if (ts.isPropertyAssignment(p) && ts.isStringLiteral(p.initializer)) {
-          labels[p.name.getText(source).replace(/['"]/g, '')] = p.initializer.text;
-        }
-      }
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  if (Object.keys(labels).length !== 12)
-    throw new Error('the finances screen keeps its labels elsewhere now');
-  return labels;
-}
-
 /** The property's movements as the finances screen loads them: newest first. */
 async function screenMovements(): Promise<BackendRecord[]> {
   const filter = encodeURIComponent(`property="${property.id}"`);
@@ -77,7 +50,6 @@ function expectSameFigure(stated: number, screen: number, what: string) {
 
 /** Every figure of every statement against the finances screen over the movements up to its month. */
 async function expectStatementsMatchTheScreen(): Promise<any[]> {
-  const labels = await financesLabels();
   const movements = await screenMovements();
   const statements = await ownerStatements(base, token, property.id);
   expect(statements.map((s) => s.month)).toEqual([...MONTHS].reverse());
@@ -101,7 +73,7 @@ async function expectStatementsMatchTheScreen(): Promise<any[]> {
       const at = upTo.findIndex((m) => m.id === line.id);
       expectSameFigure(line.balance, screen.runningBalances[at], `${s.month} after ${line.description}`);
       const code = upTo[at].textValue('category');
-      expect({ code, label: line.label }).toEqual({ code, label: labels[code] ?? 'Egyéb' });
+      expect({ code, label: line.label }).toEqual({ code, label: categoryLabel(code) });
       expect(line.date).toBe(day(upTo[at]));
     }
   }

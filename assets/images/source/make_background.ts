@@ -1,8 +1,10 @@
 /**
  * Paints assets/images/background.png: condominium towers on a bay at dusk,
  * deep indigo sky, warm window lights and their broken reflection in the sea.
+ * The picture in the repository was made by this program, once; the app only
+ * ships the PNG. To change it, change this program and make it again:
  *
- *   npx tsx scripts/make_background.ts
+ *   npx tsx assets/images/source/make_background.ts
  *
  * The picture sits behind every screen body, scaled to cover, so it gets
  * cropped to a narrow column on phones and to a wide strip in a desktop
@@ -50,7 +52,7 @@ const LUMA_CEILING = 0.16;
 const LUMA_KNEE = 0.085;
 const MIN_WHITE_CONTRAST = 4.5;
 
-const OUT = path.resolve(__dirname, '..', 'assets', 'images', 'background.png');
+const OUT = path.resolve(__dirname, '..', 'background.png');
 
 // ---------------------------------------------------------------- utilities
 
