@@ -192,7 +192,7 @@ test('a short screen shows the dashboard as one page, and every property card ca
   const list = page.getByTestId('property-list');
   await expect(page.getByTestId('unread-list').getByRole('button')).toHaveCount(3);
 
-  // On the tall phone: the spec's layout, the balance and the unread cards above a list of its own.
+  // On the tall phone: the standing layout, the balance and the unread cards above a list of its own.
   await drawn(page);
   await expect(list.getByTestId('balance-card')).toHaveCount(0);
   await expectEveryCardWhole(page, 'on 412×915');

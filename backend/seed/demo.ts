@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 
 import { migrationsDir, pocketBaseBinary } from '../../tools/pocketbase';
 import type { Admin, BatchOp, FileMap, PbRecord } from '../../tools/admin';
+import { MONTH_NAMES, monthOfYear } from '../../src/ui/dates';
 import { addMonths, DemoCalendar } from './demo_calendar';
 import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
 
@@ -200,21 +201,6 @@ const WRITTEN_TENANCIES: TenancySeed[] = [
   },
 ];
 
-const HU_MONTHS = [
-  'január',
-  'február',
-  'március',
-  'április',
-  'május',
-  'június',
-  'július',
-  'augusztus',
-  'szeptember',
-  'október',
-  'november',
-  'december',
-];
-
 export interface TxSeed {
   property: PropertyKey;
   date: string;
@@ -331,7 +317,7 @@ const WRITTEN_NOTIFICATIONS: WrittenNotification[] = [
 function demoNotifications(cal: DemoCalendar, tenancies: TenancySeed[]): NotificationSeed[] {
   const leaseEnd = tenancies.find((t) => t.name === 'Mark Thompson')!.end;
   const words: DatedWords = {
-    november: `${HU_MONTHS[Number(cal.month('2026-11').slice(5, 7)) - 1]}i`,
+    november: `${MONTH_NAMES[Number(cal.month('2026-11').slice(5, 7)) - 1]}i`,
     taxYear: cal.day('2026-04-25').slice(0, 4),
     leaseEnd: `${monthName(leaseEnd.slice(0, 7))} ${Number(leaseEnd.slice(8, 10))}`,
   };
@@ -568,7 +554,7 @@ function statedPeriod(title: string): string | null {
   const year = /(\d{4})\. évi összesítő$/.exec(title);
   if (year) return year[1];
   const month = /(\d{4})\. (\p{L}+) havi kimutatás$/u.exec(title);
-  const index = month ? HU_MONTHS.indexOf(month[2]) : -1;
+  const index = month ? (MONTH_NAMES as readonly string[]).indexOf(month[2]) : -1;
   return index < 0 ? null : `${month![1]}-${String(index + 1).padStart(2, '0')}`;
 }
 
@@ -709,7 +695,7 @@ function months(from: string, to: string): string[] {
 
 function monthName(ym: string): string {
   const [y, m] = ym.split('-').map(Number);
-  return `${y}. ${HU_MONTHS[m - 1]}`;
+  return monthOfYear(y, m);
 }
 
 function minMonth(a: string, b: string): string {

@@ -272,7 +272,7 @@ interface Sizes {
 const NO_SIZES: Sizes = { body: 0, head: 0, unread: 0, heading: 0, card: 0 };
 
 /**
- * The screen's layout: the spec's, with the combined balance and the unread cards standing still
+ * The screen's layout: its standing one, with the combined balance and the unread cards standing still
  * above a property list that scrolls on its own, only where that list gets room for two whole
  * cards; otherwise (a phone in landscape, a small phone, a zoomed page, a large system font, many
  * unread notifications) one page that scrolls as a whole, so that every card can be read whole.
@@ -296,7 +296,7 @@ function useLayoutChoice(edge: number) {
     [setSize],
   );
 
-  // The unread part's share of the window in the spec's layout: a third, and on a small phone a
+  // The unread part's share of the window in the standing layout: a third, and on a small phone a
   // quarter.
   const unreadRoom = height < SHORT_WINDOW ? height / 4 : height / 3;
   const listRoom =

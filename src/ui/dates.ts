@@ -6,7 +6,7 @@
 // - moments (a notification's arrival): shown in the phone's time zone, to the minute.
 
 /** The months in Hungarian, January first, as they follow a year: "2026. november". */
-const MONTH_NAMES = [
+export const MONTH_NAMES = [
   'január',
   'február',
   'március',
