@@ -338,7 +338,8 @@ function LoadedBody({
         property={item}
         balance={balances.get(item.id) ?? 0}
         onOpen={openProperty}
-        onLayout={(event) => measureCard(recordKey(item, index), event)}
+        measureKey={recordKey(item, index)}
+        onMeasure={measureCard}
         narrow={narrow}
       />
     ),
@@ -629,15 +630,23 @@ const PropertyCard = memo(function PropertyCard({
   property,
   balance,
   onOpen,
-  onLayout,
+  measureKey,
+  onMeasure,
   narrow,
 }: {
   property: BackendRecord;
   balance: number;
   onOpen: (property: BackendRecord) => void;
-  onLayout: (event: LayoutChangeEvent) => void;
+  measureKey: string;
+  onMeasure: (key: string, event: LayoutChangeEvent) => void;
   narrow: boolean;
 }) {
+  // Built here rather than by the list, so that a card whose props are unchanged is not drawn again
+  // when the list is (as it is on each measurement of the screen's parts).
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => onMeasure(measureKey, event),
+    [onMeasure, measureKey],
+  );
   const name = property.textValue('name');
   const amount = amountText(balance);
   const address = property.textValue('address');
