@@ -1,7 +1,7 @@
 /* global migrate */
 // Indexes that every list of the owner app walks: one owner's rows are found through them, so a
 // list's cost follows that owner's rows and not the server's total. The server's own list path for
-// movements and tenancies (backend/server/owner_lists.go) walks (property, sort key); the
+// movements and tenancies (backend/server/ownerlists/lists.go) walks (property, sort key); the
 // notifications and push-token lists are plain conditions on `user`, which these indexes serve as
 // they are.
 //

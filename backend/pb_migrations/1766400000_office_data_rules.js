@@ -1,7 +1,7 @@
 /* global migrate, Field, Collection */
 // What the office may store: the codes become fixed choices, numbers and dates get their
 // ranges, the fields every screen shows become required, and the pickers show enough of a
-// record to tell two alike apart. The server's own checks (backend/server/office_rules.go)
+// record to tell two alike apart. The server's own checks (backend/server/office/rules.go)
 // word the refusals for the staff and cover what field options cannot say.
 //
 // Stored records are not rewritten: a code outside the lists below stays as it is, keeps

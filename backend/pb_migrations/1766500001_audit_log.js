@@ -1,6 +1,6 @@
 /* global migrate, Collection */
 // The audit log: one entry for every create, update and delete of the owners' data, written by the
-// server in the transaction of the change (backend/server/audit.go). Every rule is null, so only
+// server in the transaction of the change (backend/server/office/audit.go). Every rule is null, so only
 // superusers read it and no owner does; the server refuses every change and delete of an entry,
 // a superuser's included. The request log keeps the signed-in account (logAuthId), so that a
 // request can be told apart by the staff member who made it.

@@ -3,7 +3,7 @@
 // Settings → Application → "Application name"). The texts live in the `users` collection's
 // options, where the office edits them in the admin UI (Collections → users → Options →
 // Mail templates). The password-reset link opens the server's own Hungarian page
-// (backend/server/reset_page.go), not the admin UI's English one.
+// (backend/server/accounts/reset_page.go), not the admin UI's English one.
 //
 // A template is replaced only while it still holds PocketBase's stock text: one that the office
 // has edited stays as the office wrote it (perhaps already in Hungarian, perhaps with the

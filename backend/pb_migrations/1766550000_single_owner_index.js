@@ -4,7 +4,7 @@
 // for such a property, that one id, and the empty text for every other stored form (several owners,
 // an empty list, anything else), so that the server finds an owner's properties as the index's
 // entries for his id plus the few of the empty text, which it checks one by one
-// (backend/server/owned_properties.go).
+// (backend/server/ownerlists/owned_properties.go).
 // The expression must stay exactly the server's: SQLite uses an expression index only for the
 // same expression.
 

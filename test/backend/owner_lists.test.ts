@@ -1,5 +1,5 @@
 // The owners' lists of movements and tenancies take the server's own query path
-// (backend/server/owner_lists.go). Whatever an owner lists there must be exactly what the access
+// (backend/server/ownerlists/lists.go). Whatever an owner lists there must be exactly what the access
 // rule allows. The oracle is PocketBase's stock evaluation of that same rule: the superuser's list
 // with the rule as its filter (`property.owner.id ?= "<owner>"`), which never takes the owners'
 // path.

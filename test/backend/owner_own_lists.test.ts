@@ -1,5 +1,5 @@
 // An owner's properties and notifications take the server's own list path
-// (backend/server/owner_own_lists.go). What an owner lists there must be exactly what the access
+// (backend/server/ownerlists/own_lists.go). What an owner lists there must be exactly what the access
 // rule allows, in the stock reply's bytes. The oracle is PocketBase's stock evaluation of the same
 // rule: the superuser's list with the rule as its filter, which never takes the owners' path.
 import type { Admin, PbRecord } from '../../tools/admin';
