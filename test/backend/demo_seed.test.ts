@@ -184,20 +184,35 @@ test('every month of a property from its first movement has its statement, each 
     expect(statements.every((s) => s.pdf !== '')).toBe(true);
 
     // Told of them as the server tells on the 1st of each month, since the owner uses the app:
-    // the newest month unread, one for each property; the archive before that without a word.
+    // the newest month unread, one for each property, and when that month is a December its
+    // year's summary too; the archive before that without a word.
     const when = (n: any) => Date.parse(String(n.created).replace(' ', 'T'));
     const told = notifications.filter((n) => String(n.title).startsWith('Elkészült'));
     const welcomed = Math.min(...notifications.filter((n) => !told.includes(n)).map(when));
     expect(told.every((n) => when(n) > welcomed)).toBe(true);
     const unread = told.filter((n) => !n.read);
     const stated = properties.filter((p) => firstMonth.has(p.id)).map((p) => String(p.name));
-    expect(unread.map((n) => String(n.body).split(':')[0]).sort()).toEqual(stated.sort());
-    expect(new Set(unread.map((n) => n.title))).toEqual(
-      new Set([`Elkészült a ${statementPeriod(calendar.lastMonth).label} havi kimutatás`]),
-    );
+    const newestTitles = announcedOn1st(calendar.lastMonth);
+    const unreadBy = (title: string) =>
+      unread
+        .filter((n) => n.title === title)
+        .map((n) => String(n.body).split(':')[0])
+        .sort();
+    for (const title of newestTitles) expect([title, unreadBy(title)]).toEqual([title, [...stated].sort()]);
+    expect(new Set(unread.map((n) => n.title))).toEqual(new Set(newestTitles));
     expect(told.length).toBeGreaterThan(unread.length);
   }
 });
+
+/** The titles of what the server announces on the 1st after a month: its statement, and after a December the year's summary. */
+function announcedOn1st(month: string): string[] {
+  const titles = [`Elkészült a ${statementPeriod(month).label} havi kimutatás`];
+  const year = month.slice(0, 4);
+  // "az" before a year read with a vowel (1…, 5…), "a" before the others
+  if (month.endsWith('-12'))
+    titles.push(`Elkészült ${/^[15]/.test(year) ? 'az' : 'a'} ${year}. évi összesítő`);
+  return titles;
+}
 
 describe('seeded on any day', () => {
   const zone = 'Asia/Bangkok';
