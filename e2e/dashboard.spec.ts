@@ -83,7 +83,7 @@ test.describe('dashboard', () => {
     // The badge: red, at least 16 units square, over the bell's upper-right corner.
     const badge = dashboard.getByTestId('unread-badge');
     const count = dashboard.getByTestId('unread-count');
-    await expect(count).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expect(count).toHaveCSS('background-color', 'rgb(211, 47, 47)');
     await expect(count).toHaveCSS('font-size', '10px');
     await expect(count).toHaveCSS('font-weight', '700');
     await expect(count).toHaveCSS('color', 'rgb(255, 255, 255)');

@@ -55,12 +55,14 @@ export const FONT_SCALE_STYLE = (scale: number) =>
 /**
  * The texts that do not show whole: cut off at their box's edge, or running out of it. Every drawn
  * text counts, those that a screen reader skips because their row is read as a whole included; the
- * icons' glyphs do not.
+ * icons' glyphs and a preview shortened to a number of lines (which ends in an ellipsis) do not.
  */
 async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[dir="auto"]:not(input)')]
       .filter((el) => !el.matches('[style*="font-family: material"]') && el.getClientRects().length > 0)
+      // a preview shortened to its lines on purpose ends in an ellipsis; it is not cut
+      .filter((el) => getComputedStyle(el).webkitLineClamp === 'none')
       .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
       .map((el) => el.textContent ?? ''),
   );

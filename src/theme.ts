@@ -20,7 +20,7 @@ export const palette = {
   /** The dashboard's cards of unread notifications. */
   amber80: 'rgba(255, 193, 7, 0.8)',
   /** The unread badge on the bell. */
-  badgeRed: '#F44336',
+  badgeRed: '#D32F2F',
   /** Money paid out, and a balance below zero. */
   expenseRed: '#A40B00',
   /** The invoice link. */

@@ -593,6 +593,10 @@ const NotificationsButton = memo(function NotificationsButton({
   );
 });
 
+// The most lines of an unread card's title and body on the dashboard.
+const UNREAD_TITLE_LINES = 2;
+const UNREAD_BODY_LINES = 3;
+
 const UnreadCard = memo(function UnreadCard({
   notification,
   onPress,
@@ -616,8 +620,14 @@ const UnreadCard = memo(function UnreadCard({
         <View style={[styles.row, narrow && styles.narrowRow]}>
           <UnreadIcon size={24} color={palette.black} />
           <View style={[styles.rowText, narrow && styles.narrowText]}>
-            <Text style={styles.unreadTitle}>{title}</Text>
-            <Text style={styles.unreadBody}>{body}</Text>
+            {/* A preview: a long message is shortened here, so that its card always fits the
+                screen; the card's name holds it whole, and the notifications screen shows it. */}
+            <Text style={styles.unreadTitle} numberOfLines={UNREAD_TITLE_LINES}>
+              {title}
+            </Text>
+            <Text style={styles.unreadBody} numberOfLines={UNREAD_BODY_LINES}>
+              {body}
+            </Text>
           </View>
           {narrow ? null : <Icon source="arrow-forward-ios" size={16} color={palette.black} />}
         </View>
