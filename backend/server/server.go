@@ -17,6 +17,7 @@ import (
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/push"
+	"propertymanager/backend/server/recovery"
 	"propertymanager/backend/server/statements"
 )
 
@@ -102,6 +103,8 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
+	recovery.GuardCron(app)
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
