@@ -114,6 +114,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
+		se.Router.Bind(office.BatchNumbers(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
 		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))
