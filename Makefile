@@ -48,7 +48,7 @@ lint: $(NPM_STAMP)
 jest: install pdftools
 	npm run test:jest
 
-gotest:
+gotest: pdftools
 	cd backend && go vet ./... && go test ./...
 
 e2e: install chromium

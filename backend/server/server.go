@@ -17,6 +17,7 @@ import (
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/push"
+	"propertymanager/backend/server/recovery"
 	"propertymanager/backend/server/statements"
 )
 
@@ -102,6 +103,8 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
+	recovery.GuardCron(app)
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
@@ -111,6 +114,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
+		se.Router.Bind(office.BatchNumbers(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
 		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))

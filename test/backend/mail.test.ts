@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Admin, userToken } from '../../tools/admin';
-import { migrationsDir, startPocketBase } from '../../tools/pocketbase';
+import { migrationsDir } from '../../tools/pocketbase';
+import { startTestServer } from '../support/test_server';
 import { adminClient, testServer } from '../support/env';
 import {
   firstLink,
@@ -170,7 +171,7 @@ test('on a server that had mails before, the migration keeps what the office set
     for (const f of readdirSync(migrationsDir).filter((f) => f < '1766530000_hungarian_mails.js')) {
       copyFileSync(path.join(migrationsDir, f), path.join(before, f));
     }
-    const old = await startPocketBase({ dataDir, migrationsDir: before });
+    const old = await startTestServer({ dataDir, migrationsDir: before });
     try {
       const admin = await Admin.connect(old.url, old.adminEmail, old.adminPassword);
       const users = await admin.request<{ resetPasswordTemplate: { subject: string } }>(
@@ -184,7 +185,7 @@ test('on a server that had mails before, the migration keeps what the office set
       await old.stop();
     }
 
-    const migrated = await startPocketBase({ dataDir, smtp: { host: sink.host, port: sink.port } });
+    const migrated = await startTestServer({ dataDir, smtp: { host: sink.host, port: sink.port } });
     try {
       const admin = await Admin.connect(migrated.url, migrated.adminEmail, migrated.adminPassword);
       const users = await admin.request<any>('GET', '/api/collections/users');
