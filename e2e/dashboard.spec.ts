@@ -73,6 +73,7 @@ test.describe('dashboard', () => {
     await expect(dashboard.getByTestId('dashboard-loading')).toHaveCount(0);
     const title = dashboard.getByTestId('top-bar-title');
     await expect(title).toHaveText('VELMORA Real Estate');
+    await expect(page).toHaveTitle('Áttekintés – VELMORA');
     const bar = (await title.boundingBox())!;
     expect(Math.abs(bar.x + bar.width / 2 - page.viewportSize()!.width / 2)).toBeLessThanOrEqual(2);
     await expect(dashboard.getByText('Összesített egyenleg', { exact: true })).toBeVisible();
@@ -106,17 +107,32 @@ test.describe('dashboard', () => {
     }
     await snap(page, 'dashboard-loaded');
 
-    // The screen opened with the focus on its title; the keyboard reaches the bell before it and the
-    // logout button after it, each with a ring that shows on the black bar.
+    // The screen opened with the focus on its title; the keyboard reaches the bell before it, then
+    // the screen's content, and the logout button last, after every property card (a Tab and an
+    // Enter from the title must not sign the owner out); both buttons with a ring that shows on the
+    // black bar.
     await expect(dashboard.getByTestId('top-bar-title')).toBeFocused();
     const bell = dashboard.getByTestId('notifications-button');
     const logout = dashboard.getByTestId('logout-button');
     await page.keyboard.press('Shift+Tab');
     await expect(bell).toBeFocused();
     await expect(bell).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
-    await page.keyboard.press('Tab');
+    const order: string[] = [];
+    while (order.at(-1) !== 'logout-button' && order.length < 60) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''));
+    }
+    expect(order[0]).toBe('dashboard-refresh-button');
+    expect(order.filter((id) => /^property-(?!list)/.test(id))).toEqual(
+      expected.properties.map((p) => `property-${p.id}`),
+    );
+    expect(order.at(-2)).toBe(`property-${expected.properties.at(-1)!.id}`);
     await expect(logout).toBeFocused();
     await expect(logout).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
+    // It stands at the bar's end, the title still in the middle.
+    const logoutBox = (await logout.boundingBox())!;
+    expect(Math.abs(logoutBox.x + logoutBox.width - (page.viewportSize()!.width - 4))).toBeLessThanOrEqual(1);
+    expect(Math.abs(logoutBox.y + logoutBox.height / 2 - (bar.y + bar.height / 2))).toBeLessThanOrEqual(2);
     // A screen reader hears the count with the bell, and a card by its texts.
     await expect(
       page.getByRole('button', { name: `Értesítések: ${expected.unread} olvasatlan` }),
@@ -139,6 +155,7 @@ test.describe('dashboard', () => {
     await dashboard.getByTestId(`property-${opened.id}`).click();
     const propertyPage = page.getByTestId('property-page');
     await expect(propertyPage.getByTestId('top-bar-title')).toHaveText(String(opened.name));
+    await expect(page).toHaveTitle(`${String(opened.name)} – VELMORA`);
     await propertyPage.getByTestId('back-button').click();
     await expect(page.getByTestId('property-page')).toHaveCount(0);
     await expect(dashboard.getByTestId('total-balance')).toHaveText(amountText(expected.total));
