@@ -176,4 +176,49 @@ test.describe('dashboard', () => {
     await expect(page.getByText('VELMORA Real Estate')).toHaveCount(0);
     expect(problems).toEqual([]);
   });
+
+  // Every drawn state of the combined balance, seen at each change of the page: the amounts a screen
+  // reader is given (texts outside aria-hidden) and the figure drawn.
+  const BALANCE_STATES = `(() => {
+    const states = (window.__balanceStates = []);
+    new MutationObserver(() => {
+      const group = document.querySelector('[data-testid="balance-group"]');
+      const drawn = document.querySelector('[data-testid="total-balance"]');
+      if (!group || !drawn) return;
+      const spoken = [];
+      const walker = document.createTreeWalker(group, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.includes('\u0E3F') && !node.parentElement.closest('[aria-hidden="true"]')) {
+          spoken.push(node.textContent);
+        }
+      }
+      states.push({ spoken, drawn: drawn.textContent });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })()`;
+
+  const motions: ['no-preference' | 'reduce', string][] = [
+    ['no-preference', 'counts up, and a screen reader is given the final figure only'],
+    ['reduce', 'shows the final figure at once when the browser asks for less motion'],
+  ];
+  for (const [reducedMotion, what] of motions) {
+    test(`the combined balance ${what}`, async ({ page }) => {
+      const expected = await expectedFor(await adminClient(), env('E2E_OWNER_EMAIL'));
+      const total = amountText(expected.total);
+      await page.emulateMedia({ reducedMotion });
+      await page.addInitScript({ content: BALANCE_STATES });
+      await openApp(page);
+      await signIn(page);
+      await expect(page.getByTestId('total-balance')).toHaveText(total);
+      const states = await page.evaluate(
+        () =>
+          (window as unknown as { __balanceStates: { spoken: string[]; drawn: string }[] }).__balanceStates,
+      );
+      expect(states.length).toBeGreaterThan(0);
+      for (const state of states) expect(state.spoken).toEqual([total]);
+      const drawn = [...new Set(states.map((s) => s.drawn))];
+      if (reducedMotion === 'reduce') expect(drawn).toEqual([total]);
+      else expect([drawn[0], drawn.at(-1)]).toEqual([amountText(0), total]);
+      await expect(page.getByRole('group', { name: 'Összesített egyenleg' })).toContainText(total);
+    });
+  }
 });
