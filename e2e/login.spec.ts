@@ -30,6 +30,10 @@ test.describe('sign-in', () => {
     await expect(title).toHaveCSS('font-weight', '700');
     await expect(title).toHaveCSS('font-size', '24px');
     await expect(page.getByTestId('password-input')).toHaveAttribute('type', 'password');
+    // A screen reader hears each field by its name, once.
+    const spoken = await page.getByTestId('login-page').ariaSnapshot();
+    expect([spoken.match(/E-mail/g), spoken.match(/Jelszó/g)]).toEqual([['E-mail'], ['Jelszó']]);
+    await expect(page.getByRole('textbox', { name: 'E-mail' })).toHaveCount(1);
     await expect(page.getByTestId('email-input')).not.toBeFocused();
     await snap(page, 'login');
 
