@@ -3,7 +3,7 @@ import { AccessibilityInfo, Platform } from 'react-native';
 
 const REDUCE_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
-/** The browser answers at once; the phone's answer (Android's animator scale 0) comes later. */
+/** The browser answers at once; the phone's answer (Android's "Remove animations") comes later. */
 function browserPreference(): boolean | null {
   if (Platform.OS !== 'web' || typeof window === 'undefined' || typeof window.matchMedia !== 'function') {
     return null;
@@ -23,9 +23,9 @@ AccessibilityInfo.isReduceMotionEnabled().then(
 );
 
 /**
- * Whether the owner has asked the platform for less motion (Android's animations off, the browser's
- * `prefers-reduced-motion`); null until the platform has answered. Follows a change of the setting
- * while the screen is shown.
+ * Whether the owner has asked the platform for less motion (Android's "Remove animations", which
+ * sets the animation scales to 0; the browser's `prefers-reduced-motion`); null until the platform
+ * has answered. Follows a change of the setting while the screen is shown.
  */
 export function useReducedMotion(): boolean | null {
   const [reduced, setReduced] = useState(lastKnown);
