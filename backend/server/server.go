@@ -95,6 +95,7 @@ func MustRegister(app core.App, cfg Config) {
 	accounts.BindSignInThrottle(app, cfg.SignInFailureBurst, cfg.SignInFailureRefill)
 	accounts.BindAsyncAuthAlerts(app)
 	accounts.BindFirstSignInAlert(app)
+	accounts.BindLoginAlertTime(app, officeSettings.Location)
 	passwordGate := accounts.NewPasswordGate(app, passwordChecks)
 	accounts.RegisterResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
