@@ -157,7 +157,7 @@ func enter(e *core.RecordEvent, action string) error {
 		if errors.Is(err, errNoAuditLog) {
 			return e.Next() // a database the migrations have not brought as far as the log
 		}
-		if errors.Is(err, errAuditLogMissing) {
+		if errors.Is(err, ErrAuditLogMissing) {
 			return apis.NewApiError(http.StatusServiceUnavailable, err.Error(), nil)
 		}
 		if err != nil {

@@ -145,8 +145,8 @@ func isAuditLog(app core.App, c *core.Collection) bool {
 var (
 	// errNoAuditLog: the database has not come as far as the log (a test of an older schema)
 	errNoAuditLog = errors.New("the database has no audit log yet")
-	// the log was made and cannot be found: a write without its entry is refused
-	errAuditLogMissing = errors.New("A változásnapló (audit_log) nem található, ezért a módosítás nem menthető: a változás nem maradhat bejegyzés nélkül. Szóljon a szerver üzemeltetőjének.")
+	// ErrAuditLogMissing: the log was made and cannot be found; a write without its entry is refused
+	ErrAuditLogMissing = errors.New("A változásnapló (audit_log) nem található, ezért a módosítás nem menthető: a változás nem maradhat bejegyzés nélkül. Szóljon a szerver üzemeltetőjének.")
 )
 
 // auditLogCollection is the log's collection, found by its id.
@@ -169,7 +169,7 @@ func auditLogCollection(app core.App) (*core.Collection, error) {
 	if err == nil && applied == 0 {
 		return nil, errNoAuditLog
 	}
-	return nil, errAuditLogMissing
+	return nil, ErrAuditLogMissing
 }
 
 // definition is the collection as its JSON has it, without the times of its own saves.
