@@ -322,7 +322,9 @@ func AuditRoutesGuard(priority int) *hook.Handler[*core.RequestEvent] {
 					return e.ForbiddenError(undeletableMessage(c), nil)
 				}
 			case restorePattern:
-				restoreRequests.Store(e.Request.PathValue("key"), requestActor(e))
+				if e.HasSuperuserAuth() {
+					restoreRequests.Store(e.Request.PathValue("key"), requestActor(e))
+				}
 			case "POST /api/sql":
 				if msg := sqlWritesProtected(e); msg != "" {
 					return e.ForbiddenError(msg, nil)

@@ -266,9 +266,12 @@ func reportChain(app core.App, v *Verification, err error, what string) {
 		finding = what + ": " + finding
 	}
 	logger.Error("Audit chain broken: "+finding, "finding", finding)
-	if err := mailSuperusers(app, "A változásnapló lánca nem ép", finding); err != nil {
-		logger.Warn("The superusers could not be told of the broken audit chain by mail", "error", err)
-	}
+	// the start does not wait for the mail server
+	go func() {
+		if err := mailSuperusers(app, "A változásnapló lánca nem ép", finding); err != nil {
+			logger.Warn("The superusers could not be told of the broken audit chain by mail", "error", err)
+		}
+	}()
 }
 
 func mailSuperusers(app core.App, subject, finding string) error {
