@@ -588,6 +588,19 @@ describe('the doors past the log', () => {
     expect(elsewhere.status).toBe(200);
   });
 
+  test('a migration that changes an audited collection is entered once, by its name, with what it changed', async () => {
+    const entries = await own.list('audit_log', { filter: 'action = "schema"', sort: 'seq' });
+    const chain = entries.filter((e) => e.record_id === '1766800000_audit_chain.js');
+    expect(chain).toMatchObject([{ actor: 'server', collection: 'audit_log' }]);
+    const changed = (chain[0].changes as any).audit_log;
+    expect(changed.fields.hash).toMatchObject({ old: null, new: { name: 'hash', type: 'text' } });
+    expect(changed.fields.action.new.values).toContain('restore');
+    // the statements' collections came with their own migration, in one entry
+    expect(entries.find((e) => e.record_id === '1766560000_statements.js')?.collection).toBe(
+      'statement_jobs, statement_runs, statements',
+    );
+  });
+
   test('a movement changed after them is entered, with its checks and its statements made again', async () => {
     const tx = await own.create('transactions', {
       ...movement({ date: `${year}-11-20` }),
