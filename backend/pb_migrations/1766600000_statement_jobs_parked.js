@@ -3,7 +3,8 @@
 // job, how often it failed, the reason of its last failure and when it is tried next (after a
 // minute, then after waits that double); a job that has failed five times is parked, and waits
 // for the office: in the admin UI the firm's staff see it there (the reason says what failed),
-// and a new change of one of the property's movements, or unticking `parked`, tries it again.
+// and a new change of one of the property's movements, or the office asking for the property's
+// statement, tries it again.
 migrate(
   (app) => {
     const jobs = app.findCollectionByNameOrId('statement_jobs');

@@ -146,10 +146,12 @@ async function fillServer(server: PocketBaseServer, admin: Admin): Promise<void>
 
 /**
  * A record of the months the 1st has stated, as the server's minute job writes one (the test
- * servers do not run that job on the real clock).
+ * servers do not run that job on the real clock). Written through the test hooks' route: only the
+ * server writes it.
  */
 async function noteStatementsBegun(admin: Admin): Promise<void> {
-  await admin.create('statement_runs', { month: '2026-10', baseline: true });
+  const record = { collection: 'statement_runs', data: { month: '2026-10', baseline: true } };
+  await admin.request('POST', '/api/as-stored', { records: [record] });
 }
 
 /** Work the server owes and has done by the time the fixture is filled: nothing is left in them at rest. */
@@ -189,6 +191,22 @@ async function expectFilesServed(admin: Admin, all: Collection[], snap: Snapshot
   }
   return served;
 }
+
+/**
+ * The audit log after a restore or an upgrade: every entry it held, each with the values it had
+ * (on the fields it had); what it entered since is returned.
+ */
+function expectLogKept(before: PbRecord[], after: PbRecord[]): PbRecord[] {
+  const byId = new Map(after.map((e) => [e.id, e]));
+  const kept = before.map((e) => Object.fromEntries(Object.keys(e).map((k) => [k, byId.get(e.id)?.[k]])));
+  expect(kept).toEqual(before);
+  const held = new Set(before.map((e) => e.id));
+  const added = after.filter((e) => !held.has(e.id));
+  return added;
+}
+
+const chainVerifies = async (admin: Admin) =>
+  (await admin.request<{ ok: boolean; message: string }>('GET', '/api/audit/verify')).ok;
 
 /** The daily schedule must not start a backup of its own while a test makes or restores one. */
 async function withoutSchedule(admin: Admin): Promise<void> {
@@ -303,7 +321,20 @@ describe('a restore', () => {
       });
 
       const after = await snapshot(fresh, restored);
-      expect(after.records).toEqual(before.records);
+      const { audit_log: logAfter, ...recordsAfter } = after.records;
+      const { audit_log: logBefore, ...recordsBefore } = before.records;
+      expect(recordsAfter).toEqual(recordsBefore);
+      // the restore itself is entered, by the account that asked, with the chain's heads
+      const [restore, ...others] = expectLogKept(logBefore, logAfter);
+      expect(others).toEqual([]);
+      expect(restore).toMatchObject({
+        action: 'restore',
+        record_id: backup.key,
+        actor: 'superuser',
+        actor_email: 'restorer@example.test',
+      });
+      expect(restore.changes).toMatchObject({ backup: backup.key, verified: true, head_recorded: null });
+      expect(await chainVerifies(restored)).toBe(true);
       expect(after.files).toEqual(before.files);
       expect(await ownersBalances(fresh.url)).toEqual(balances);
       expect(await restored.request('GET', '/api/settings')).toEqual(settings);
@@ -349,10 +380,16 @@ describe('a restore', () => {
     try {
       const admin = await Admin.connect(restored.url, restored.adminEmail, restored.adminPassword);
       const after = await snapshot(restored, admin);
-      // the newest migration changes the schema and settings, none of the stored records
-      for (const name of Object.keys(before.records)) {
+      // the newest migration changes the schema and settings, none of the stored records; the
+      // log enters it when it changes an audited collection
+      for (const name of Object.keys(before.records).filter((n) => n !== 'audit_log')) {
         expect({ name, records: after.records[name] }).toEqual({ name, records: before.records[name] });
       }
+      const entered = expectLogKept(before.records.audit_log, after.records.audit_log);
+      expect(entered.map((e) => [e.action, e.actor, e.record_id])).toEqual(
+        entered.length ? [['schema', 'server', newest]] : [],
+      );
+      expect(await chainVerifies(admin)).toBe(true);
       expect(after.files).toEqual(before.files);
       expect(await ownersBalances(restored.url)).toEqual(balances);
       expect(await schema(admin)).toEqual(await schema(referenceAdmin));

@@ -6,7 +6,6 @@ import (
 	"math/big"
 	"net/http"
 	"regexp"
-	"slices"
 	"strconv"
 	"strings"
 
@@ -229,7 +228,7 @@ func BatchNumbers(priority int) *hook.Handler[*core.RequestEvent] {
 					continue
 				}
 				c, err := e.App.FindCachedCollectionByNameOrId(m[1])
-				if err != nil || !slices.Contains(officeCollections, c.Name) {
+				if err != nil || !ForCollections(e.App, c, officeCollections...) {
 					continue
 				}
 				if errs := rawNumberErrors(c, sentValues(r.Body)); len(errs) > 0 {

@@ -133,17 +133,24 @@ func oweRemakes(tx core.App, due []owed) error {
 		if err != nil {
 			return err
 		}
-		if !parking(tx) {
-			continue
-		}
-		if _, err := tx.DB().NewQuery(`UPDATE {{statement_jobs}}
-			SET [[attempts]] = 0, [[next_attempt]] = '', [[parked]] = FALSE, [[updated]] = {:now}
-			WHERE [[property]] = {:property} AND ([[attempts]] > 0 OR [[parked]])`).
-			Bind(dbx.Params{"property": o.property, "now": now}).Execute(); err != nil {
+		if err := retryFailedJobs(tx, o.property); err != nil {
 			return err
 		}
 	}
 	return nil
+}
+
+// retryFailedJobs gives the property's failed and parked jobs a new chance: the worker tries them
+// at its next pass.
+func retryFailedJobs(tx core.App, property string) error {
+	if !parking(tx) {
+		return nil
+	}
+	_, err := tx.DB().NewQuery(`UPDATE {{statement_jobs}}
+		SET [[attempts]] = 0, [[next_attempt]] = '', [[parked]] = FALSE, [[updated]] = {:now}
+		WHERE [[property]] = {:property} AND ([[attempts]] > 0 OR [[parked]])`).
+		Bind(dbx.Params{"property": property, "now": types.NowDateTime().String()}).Execute()
+	return err
 }
 
 // A job that keeps failing is parked after maxAttempts tries, the last of them some fifteen

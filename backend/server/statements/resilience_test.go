@@ -101,12 +101,14 @@ func TestAPanickingReMakeFailsAloneAndIsParked(t *testing.T) {
 	if msg, _ := reply["message"].(string); status != http.StatusInternalServerError || !strings.HasPrefix(msg, "A kimutatás nem készült el: panic") {
 		t.Errorf("the office asked for the poisoned property's November: %d %v", status, reply)
 	}
+	// asking for the property is a new chance for its job, which fails again
+	r.waitFor("the job tried again after the office asked", func() bool { j := r.job(bad); return j.attempts == 1 && j.next != "" })
 	status, made := r.ask("2026-11", "")
 	if status != http.StatusOK || len(made) != 2 {
 		t.Fatalf("the office asked for every property's November: %d %v", status, made)
 	}
 	for _, m := range made {
-		if want := map[bool]string{true: outcomeFailed, false: outcomeRemade}[m["property"] == bad.Id]; m["outcome"] != want {
+		if want := map[bool]string{true: outcomeFailed, false: outcomeUnchanged}[m["property"] == bad.Id]; m["outcome"] != want {
 			t.Errorf("every property's November: %v, want %s", m, want)
 		}
 	}
@@ -128,6 +130,17 @@ func TestAPanickingReMakeFailsAloneAndIsParked(t *testing.T) {
 	r.tick()
 	if got := r.job(bad).attempts; got != maxAttempts {
 		t.Fatalf("a parked job was tried again: %d attempts", got)
+	}
+
+	// the office asks for the property: the parked job is tried again at once
+	if status, _ := r.request(http.MethodPost, RoutePath, map[string]any{"month": "2026-11", "property": bad.Id}, true); status != http.StatusInternalServerError {
+		t.Fatalf("the office asked for the parked property's November: %d", status)
+	}
+	r.waitFor("the parked job tried again when the office asked", func() bool { j := r.job(bad); return !j.parked && j.attempts == 1 })
+	for n := 2; n <= maxAttempts; n++ {
+		r.clock.set(r.clock.Now().Add(retryWait(n - 1)))
+		r.tick()
+		r.waitFor("one more attempt", func() bool { return r.job(bad).attempts == n })
 	}
 
 	// the office changes a movement of the property: the parked job is tried again at once
