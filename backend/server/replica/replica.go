@@ -19,6 +19,7 @@ import (
 	"errors"
 	"fmt"
 	"log/slog"
+	"os"
 	"path/filepath"
 	"sync"
 	"time"
@@ -133,8 +134,10 @@ func (r *Replication) start() {
 	if r.run != nil {
 		return
 	}
-	// the app's logger exists once it is bootstrapped: its records go to the admin UI's logs
-	r.log = r.app.Logger().With(slog.String("part", "replication"))
+	// the app's logger exists once it is bootstrapped: its records go to the admin UI's logs, and
+	// the same to the server's output (the journal)
+	r.log = slog.New(slog.NewMultiHandler(r.app.Logger().Handler(), slog.NewTextHandler(os.Stderr, nil))).
+		With(slog.String("part", "replication"))
 	client, err := litestream.NewReplicaClientFromURL(r.settings.Target.databaseURL())
 	if err != nil {
 		r.noteErrorLocked(fmt.Errorf("replica %s: %w", r.settings.Target, err))
