@@ -199,7 +199,7 @@ func (r *Replication) start() {
 		wg.Wait()
 	}()
 	r.log.Info("Replication: on", slog.String("replica", r.settings.Target.String()),
-		slog.String("files", r.filesMode), slog.Duration("interval", r.settings.SyncInterval))
+		slog.String("files", r.filesMode), slog.String("interval", r.settings.SyncInterval.String()))
 }
 
 // ship opens Litestream's store and then, every interval, captures the WAL's new pages and sends

@@ -27,6 +27,13 @@ const (
 	passiveCheckpoint  = "PRAGMA wal_checkpoint(PASSIVE)"
 )
 
+// Litestream also commits writes of its own to the database (its sequence table, at each of its
+// checkpoints). A transaction that began by reading and then writes would fail with
+// SQLITE_BUSY_SNAPSHOT when one of those commits came between; the replicated database's
+// transactions therefore take the write lock when they begin (BEGIN IMMEDIATE), and wait their
+// turn behind Litestream's for PocketBase's busy timeout. PocketBase runs its transactions on its
+// one writing connection, so this changes no order of its own.
+
 // DBConnect opens PocketBase's databases: data.db, while it is replicated, on connections that
 // leave checkpoints to Litestream; everything else as PocketBase does. Nil when the replication
 // is off, which keeps PocketBase's own.
@@ -38,7 +45,7 @@ func DBConnect(settings Settings) core.DBConnectFunc {
 		if filepath.Base(dbPath) != "data.db" {
 			return core.DefaultDBConnect(dbPath)
 		}
-		base, err := sqlite.NewConnector(dbPath + pocketBasePragmas + "&_pragma=wal_autocheckpoint(0)")
+		base, err := sqlite.NewConnector(dbPath + pocketBasePragmas + "&_pragma=wal_autocheckpoint(0)&_txlock=immediate")
 		if err != nil {
 			return nil, err
 		}
