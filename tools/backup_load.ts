@@ -27,6 +27,8 @@ export interface LoadOptions {
   tag: string;
   /** The office's pace: writes begun per second, all writers together (as fast as they go when not given). */
   writesPerSecond?: number;
+  /** Each owner's pause between two dashboards (none when not given), for a load that lasts minutes. */
+  readerPauseMs?: number;
 }
 
 export interface Sample {
@@ -97,6 +99,7 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
         'unread',
         get('notifications/records?perPage=500&skipTotal=1&filter=read%3Dfalse'),
       );
+      if (opts.readerPauseMs) await new Promise((r) => setTimeout(r, opts.readerPauseMs));
     }
   };
 

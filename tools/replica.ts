@@ -2,8 +2,6 @@
 // server's settings that replicate to a store, its health report, and the restore command.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
@@ -24,10 +22,14 @@ export interface S3Store {
 /** Starts the local S3-compatible store on a free loopback port, with the bucket `replica`. */
 export async function startS3Store(): Promise<S3Store> {
   if (!existsSync(s3StoreBinary)) {
-    await execFileAsync('bash', [path.join(repoRoot, 'scripts', 'install_s3_test_server.sh')], { cwd: repoRoot });
+    await execFileAsync('bash', [path.join(repoRoot, 'scripts', 'install_s3_test_server.sh')], {
+      cwd: repoRoot,
+    });
   }
   const dir = await mkdtemp(path.join(os.tmpdir(), 'pm-s3-'));
-  const child = spawn(s3StoreBinary, ['-dir', dir, '-bucket', BUCKET], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(s3StoreBinary, ['-dir', dir, '-bucket', BUCKET], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the S3 store ended at its start (${code})`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
@@ -43,7 +45,6 @@ export async function startS3Store(): Promise<S3Store> {
     async stop() {
       process.off('exit', onExit);
       await stopChild(child);
-      await rm(dir, { recursive: true, force: true });
     },
   };
 }
@@ -145,11 +146,20 @@ export async function restoreFromReplica(opts: {
     '--json',
     ...(opts.timestamp ? ['--timestamp', opts.timestamp.toISOString()] : []),
   ];
-  const { stdout } = await execFileAsync(opts.binary ?? pocketBaseBinary, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...replicaEnv(opts.replica), PM_REPLICA_URL: '' },
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  let stdout: string;
+  try {
+    ({ stdout } = await execFileAsync(opts.binary ?? pocketBaseBinary, args, {
+      cwd: repoRoot,
+      env: { ...process.env, ...replicaEnv(opts.replica), PM_REPLICA_URL: '' },
+      maxBuffer: 16 * 1024 * 1024,
+    }));
+  } catch (err) {
+    // a restore that ends with an error still reports what it restored, when it got that far
+    const out = (err as { stdout?: string; stderr?: string }).stdout ?? '';
+    if (!/^\{$/m.test(out))
+      throw new Error(`${String(err)}\n${out}\n${(err as { stderr?: string }).stderr ?? ''}`);
+    stdout = out;
+  }
   // the report is the output's last JSON object
   return JSON.parse(stdout.slice(stdout.search(/^\{$/m))) as RestoreReport;
 }

@@ -47,7 +47,8 @@ function storedFiles(dataDir: string): Map<string, string> {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
         if (!entry.name.startsWith('thumbs_')) walk(full);
-      } else if (!entry.name.endsWith('.attrs')) out.set(path.relative(root, full), sha256(readFileSync(full)));
+      } else if (!entry.name.endsWith('.attrs'))
+        out.set(path.relative(root, full), sha256(readFileSync(full)));
     }
   };
   walk(root);
@@ -91,7 +92,7 @@ interface FileWrite {
 /** The office attaches an invoice to a new movement every `everyMs`, until stopped. */
 function startInvoiceWrites(admin: Admin, propertyId: string, everyMs: number) {
   const acknowledged: FileWrite[] = [];
-  const failures: string[] = [];
+  const failures: { end: number; error: string }[] = [];
   let running = true;
   const loop = (async () => {
     for (let n = 0; running; n++) {
@@ -109,9 +110,14 @@ function startInvoiceWrites(admin: Admin, propertyId: string, everyMs: number) {
           },
           { invoice: [{ name: `invoice-${n}.pdf`, type: 'application/pdf', content }] },
         );
-        acknowledged.push({ at: performance.now(), id: rec.id, name: String(rec.invoice), sha: sha256(content) });
+        acknowledged.push({
+          at: performance.now(),
+          id: rec.id,
+          name: String(rec.invoice),
+          sha: sha256(content),
+        });
       } catch (err) {
-        if (running) failures.push(String(err));
+        failures.push({ end: performance.now(), error: String(err) });
       }
       await new Promise((r) => setTimeout(r, everyMs));
     }
@@ -126,8 +132,9 @@ function startInvoiceWrites(admin: Admin, propertyId: string, everyMs: number) {
   };
 }
 
+/** The requests that failed before `before` (those under way at a kill fail with it). */
 const failed = (samples: Sample[], before: number) =>
-  samples.filter((s) => !s.ok && s.start < before).map((s) => `${s.who} ${s.what}: ${s.failure}`);
+  samples.filter((s) => !s.ok && s.end < before).map((s) => `${s.who} ${s.what}: ${s.failure}`);
 
 let tmp: string;
 let store: S3Store;
@@ -162,7 +169,10 @@ describe('a replicated server', () => {
       const filesBefore = storedFiles(server.dataDir);
       expect(filesBefore.size).toBeGreaterThan(20);
 
-      const [property] = await admin.list('properties', { filter: `owner.id ?= "${demo.owner.id}"`, perPage: 1 });
+      const [property] = await admin.list('properties', {
+        filter: `owner.id ?= "${demo.owner.id}"`,
+        perPage: 1,
+      });
       load = await startLoad({
         url: server.url,
         admin,
@@ -173,6 +183,8 @@ describe('a replicated server', () => {
         officeWriters: 2,
         tag: 'replicated',
         writesPerSecond: WRITES_PER_SECOND,
+        // within the rate limit of one address for the load's minutes
+        readerPauseMs: 100,
       });
       const loadAcks = load.acknowledgedAt;
       invoices = startInvoiceWrites(admin, property.id, 500);
@@ -203,7 +215,7 @@ describe('a replicated server', () => {
       await invoices.stop();
       const fileWrites = invoices.acknowledged;
       expect(failed(samples, killedAt)).toEqual([]);
-      expect(invoices.failures).toEqual([]);
+      expect(invoices.failures.filter((f) => f.end < killedAt)).toEqual([]);
       rmSync(server.dataDir, { recursive: true, force: true });
 
       const dataDir = path.join(tmp, 'restored');
@@ -261,8 +273,16 @@ describe('a restore to a moment', () => {
     let server = await startPocketBase({ dataDir, env });
     try {
       let admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
-      const owner = await admin.createUser({ email: 'pitr@example.com', password: 'pitr-owner-pw-1', name: 'Kiss Éva' });
-      const property = await admin.create('properties', { name: 'Sukhumvit 11', owner: [owner.id], status: 'rented' });
+      const owner = await admin.createUser({
+        email: 'pitr@example.com',
+        password: 'pitr-owner-pw-1',
+        name: 'Kiss Éva',
+      });
+      const property = await admin.create('properties', {
+        name: 'Sukhumvit 11',
+        owner: [owner.id],
+        status: 'rented',
+      });
       const movements: { id: string; name: string; sha: string }[] = [];
       for (let n = 0; n < 12; n++) {
         const content = Buffer.from(`%PDF-1.4\n% receipt ${n}\n%%EOF\n`);
@@ -283,13 +303,20 @@ describe('a restore to a moment', () => {
 
       // a restart in between: nothing is lost, and the replication goes on
       await server.stop();
-      server = await startPocketBase({ dataDir, env, adminEmail: server.adminEmail, adminPassword: server.adminPassword });
+      server = await startPocketBase({
+        dataDir,
+        env,
+        adminEmail: server.adminEmail,
+        adminPassword: server.adminPassword,
+      });
       admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
       await waitForReplication(admin, caughtUp);
       const beforeDelete = new Date();
 
       // the mistake: every movement of the property deleted at once
-      await admin.batch(movements.map((m) => ({ method: 'DELETE' as const, collection: 'transactions', id: m.id })));
+      await admin.batch(
+        movements.map((m) => ({ method: 'DELETE' as const, collection: 'transactions', id: m.id })),
+      );
       expect(await admin.list('transactions', { filter: `property = "${property.id}"` })).toEqual([]);
       await waitForReplication(admin, caughtUp);
 
@@ -309,14 +336,23 @@ describe('a restore to a moment', () => {
           keepSuperuser: true,
         });
         try {
-          const restoredAdmin = await Admin.connect(restored.url, restored.adminEmail, restored.adminPassword);
+          const restoredAdmin = await Admin.connect(
+            restored.url,
+            restored.adminEmail,
+            restored.adminPassword,
+          );
           const found = await restoredAdmin.list('transactions', { filter: `property = "${property.id}"` });
           expect({ slug: c.slug, movements: found.length }).toEqual({ slug: c.slug, movements: c.expected });
           const { token } = await restoredAdmin.request<{ token: string }>('POST', '/api/files/token');
           for (const rec of found) {
             const m = movements.find((x) => x.id === rec.id)!;
-            const res = await fetch(`${restored.url}/api/files/${rec.collectionId}/${rec.id}/${m.name}?token=${token}`);
-            expect({ id: rec.id, sha: sha256(Buffer.from(await res.arrayBuffer())) }).toEqual({ id: rec.id, sha: m.sha });
+            const res = await fetch(
+              `${restored.url}/api/files/${rec.collectionId}/${rec.id}/${m.name}?token=${token}`,
+            );
+            expect({ id: rec.id, sha: sha256(Buffer.from(await res.arrayBuffer())) }).toEqual({
+              id: rec.id,
+              sha: m.sha,
+            });
           }
         } finally {
           await restored.stop();

@@ -1,7 +1,6 @@
-// A local S3-compatible store for the tests and benchmarks only (gofakes3 on a folder): the
-// replication's tests ship the server's database and files to it, and stop it to take the
-// replica away. It listens on loopback and keeps its buckets under -dir, so that a restart finds
-// them again.
+// A local S3-compatible store for the tests and benchmarks only (gofakes3, in memory): the
+// replication's tests ship the server's database and files to it, and take it away behind the
+// fault proxy. It listens on loopback and keeps its buckets until it ends.
 package main
 
 import (
@@ -10,28 +9,16 @@ import (
 	"log"
 	"net"
 	"net/http"
-	"os"
 
 	"github.com/johannesboyne/gofakes3"
-	"github.com/johannesboyne/gofakes3/backend/s3afero"
-	"github.com/spf13/afero"
+	"github.com/johannesboyne/gofakes3/backend/s3mem"
 )
 
 func main() {
 	addr := flag.String("addr", "127.0.0.1:0", "the loopback address to listen on")
-	dir := flag.String("dir", "", "the folder that keeps the buckets")
 	bucket := flag.String("bucket", "replica", "a bucket to create at the start")
 	flag.Parse()
-	if *dir == "" {
-		log.Fatal("-dir is required")
-	}
-	if err := os.MkdirAll(*dir, 0o700); err != nil {
-		log.Fatal(err)
-	}
-	backend, err := s3afero.MultiBucket(afero.NewBasePathFs(afero.NewOsFs(), *dir))
-	if err != nil {
-		log.Fatal(err)
-	}
+	backend := s3mem.New()
 	if err := backend.CreateBucket(*bucket); err != nil && !gofakes3.IsAlreadyExists(err) {
 		log.Fatal(err)
 	}

@@ -6,6 +6,7 @@ import (
 	"errors"
 	"fmt"
 	"io"
+	"log"
 	"log/slog"
 	"os"
 	"path/filepath"
@@ -150,6 +151,8 @@ func (rc *restoreCmd) restoreDatabase(dataDir string) error {
 
 	// Litestream's progress notes are not the report; its warnings still reach the output
 	slog.SetDefault(slog.New(slog.NewTextHandler(os.Stderr, &slog.HandlerOptions{Level: slog.LevelWarn})))
+	// the log package's output (a fatal error) stays its own, not one of slog's notes
+	log.SetOutput(os.Stderr)
 	ctx := context.Background()
 	client, err := litestream.NewReplicaClientFromURL(target.databaseURL())
 	if err != nil {
