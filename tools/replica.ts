@@ -26,8 +26,7 @@ export async function startS3Store(): Promise<S3Store> {
       cwd: repoRoot,
     });
   }
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'pm-s3-'));
-  const child = spawn(s3StoreBinary, ['-dir', dir, '-bucket', BUCKET], {
+  const child = spawn(s3StoreBinary, ['-bucket', BUCKET], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

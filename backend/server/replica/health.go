@@ -119,7 +119,11 @@ func (r *Replication) HealthReport(priority int) *hook.Handler[*core.RequestEven
 			if data == nil {
 				data = map[string]any{}
 			}
-			data["replication"] = r.Status()
+			if st := r.Status(); st.Enabled {
+				data["replication"] = st
+			} else {
+				data["replication"] = map[string]any{"enabled": false}
+			}
 			reply["data"] = data
 			return e.JSON(rec.status, reply)
 		},
