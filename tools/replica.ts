@@ -78,7 +78,13 @@ export function replicaEnv(replica: string): Record<string, string> {
 export interface ReplicationStatus {
   enabled: boolean;
   healthy: boolean;
-  database?: { localTxid: number; replicaTxid: number; lagSeconds: number; lastError?: string };
+  database?: {
+    localTxid: number;
+    replicaTxid: number;
+    walPending: boolean;
+    lagSeconds: number;
+    lastError?: string;
+  };
   files?: { mode: string; compared: boolean; pending: number; lagSeconds: number; lastError?: string };
 }
 
@@ -111,6 +117,7 @@ export async function waitForReplication(
 export const caughtUp = (s: ReplicationStatus) =>
   s.healthy &&
   s.database!.replicaTxid === s.database!.localTxid &&
+  !s.database!.walPending &&
   s.files!.compared &&
   s.files!.pending === 0;
 

@@ -31,6 +31,8 @@ type DatabaseStatus struct {
 	// (as this server last saw it); equal when the replica has caught up.
 	LocalTXID   uint64 `json:"localTxid"`
 	ReplicaTXID uint64 `json:"replicaTxid"`
+	// WALPending: the WAL holds changes written since the last capture (the next one takes them).
+	WALPending bool `json:"walPending"`
 	// Since when the oldest change not yet on the replica waits (0: none waits).
 	LagSeconds  float64    `json:"lagSeconds"`
 	LastSyncAt  *time.Time `json:"lastSyncAt,omitempty"`
@@ -73,6 +75,17 @@ func (r *Replication) Status() Status {
 		}
 		if !from.IsZero() {
 			d.LagSeconds = time.Since(from).Seconds()
+		}
+	}
+	if r.run != nil {
+		// a change written since the last capture began waits at most since then
+		if fi, err := os.Stat(r.run.db.WALPath()); err == nil && fi.ModTime().After(r.captured) {
+			d.WALPending = true
+			from := r.captured
+			if from.IsZero() {
+				from = r.startedAt
+			}
+			d.LagSeconds = max(d.LagSeconds, time.Since(from).Seconds())
 		}
 	}
 	st.Database = d

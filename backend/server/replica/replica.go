@@ -54,6 +54,7 @@ type Replication struct {
 	files     *fileShipper
 	startedAt time.Time
 	synced    time.Time // the last sync that reached the replica
+	captured  time.Time // when the last capture of the WAL's new pages began
 	shipped   uint64    // the newest transaction on the replica, as this server last saw it
 	lastErr   string
 	lastErrAt time.Time
@@ -239,9 +240,13 @@ func (r *Replication) ship(ctx context.Context, run *running) {
 func (r *Replication) syncOnce(ctx context.Context, db *litestream.DB) error {
 	sctx, cancel := context.WithTimeout(ctx, 30*time.Second)
 	defer cancel()
+	began := time.Now()
 	if err := db.Sync(sctx); err != nil {
 		return fmt.Errorf("capture the database's changes: %w", err)
 	}
+	r.mu.Lock()
+	r.captured = began
+	r.mu.Unlock()
 	pos, err := db.Pos()
 	if err != nil || pos.IsZero() {
 		return err
