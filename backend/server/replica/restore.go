@@ -1,6 +1,7 @@
 package replica
 
 import (
+	"bytes"
 	"context"
 	"encoding/json"
 	"errors"
@@ -386,6 +387,10 @@ func verifyAudit(root *cobra.Command) AuditReport {
 	if err != nil || cmd == nil || cmd.Name() != "verify" || cmd.Parent() == nil || cmd.Parent().Name() != "audit" {
 		return AuditReport{Detail: auditUnavailable}
 	}
+	// what it says goes into the report, not beside it
+	var said bytes.Buffer
+	cmd.SetOut(&said)
+	defer cmd.SetOut(nil)
 	var runErr error
 	switch {
 	case cmd.RunE != nil:
@@ -395,10 +400,14 @@ func verifyAudit(root *cobra.Command) AuditReport {
 	default:
 		return AuditReport{Detail: auditUnavailable}
 	}
+	detail := strings.Join(strings.Fields(strings.ReplaceAll(said.String(), "\n", "; ")), " ")
 	if runErr != nil {
-		return AuditReport{Detail: runErr.Error()}
+		return AuditReport{Detail: strings.TrimSpace(runErr.Error() + ": " + detail)}
 	}
-	return AuditReport{Verified: true, Detail: "the audit chain verifies"}
+	if detail == "" {
+		detail = "the audit chain verifies"
+	}
+	return AuditReport{Verified: true, Detail: detail}
 }
 
 func printReport(w io.Writer, r Report) {
