@@ -52,7 +52,7 @@ lint: $(NPM_STAMP)
 jest: install pdftools s3store
 	npm run test:jest
 
-gotest:
+gotest: pdftools
 	cd backend && go vet ./... && go test ./...
 
 e2e: install chromium

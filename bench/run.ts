@@ -23,6 +23,7 @@ import { exportApp } from './web/build';
 import { countUpFigure } from './web/count_up';
 import { dashboardFigure } from './web/dashboard';
 import { financesFigures } from './web/finances';
+import { firstPaintFigure } from './web/first_paint';
 import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
@@ -79,6 +80,9 @@ async function main(): Promise<void> {
         const browser = await phase('Chromium', () => launchChromium());
         stops.unshift(() => browser.close());
         if (figures.has('5')) rows.push(await phase('figure 5c', () => transferFigure(browser, web.url, 3)));
+        if (figures.has('5')) {
+          rows.push(await phase('figure 5d', () => firstPaintFigure(browser, web.url, browserRounds)));
+        }
         if (figures.has('2')) {
           rows.push(
             await phase('figure 2a', () =>

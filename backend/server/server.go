@@ -19,6 +19,7 @@ import (
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/replica"
+	"propertymanager/backend/server/recovery"
 	"propertymanager/backend/server/statements"
 )
 
@@ -107,6 +108,7 @@ func MustRegister(app core.App, cfg Config) {
 	accounts.BindSignInThrottle(app, cfg.SignInFailureBurst, cfg.SignInFailureRefill)
 	accounts.BindAsyncAuthAlerts(app)
 	accounts.BindFirstSignInAlert(app)
+	accounts.BindLoginAlertTime(app, officeSettings.Location)
 	passwordGate := accounts.NewPasswordGate(app, passwordChecks)
 	accounts.RegisterResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
@@ -116,6 +118,8 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
 	replication := replica.Register(app, replicaSettings)
+	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
+	recovery.GuardCron(app)
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
@@ -125,6 +129,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
+		se.Router.Bind(office.BatchNumbers(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
 		se.Router.Bind(replication.HealthReport(PriorityHealthReport))

@@ -16,6 +16,8 @@ import (
 	"github.com/benbjohnson/litestream"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/filesystem"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // fileStore is the replica's part for the stored files: each under its storage key
@@ -323,7 +325,7 @@ func (s *fileShipper) shipPending(done <-chan struct{}) error {
 			return nil
 		default:
 		}
-		err := s.store.put(key, filepath.Join(s.localDir, filepath.FromSlash(key)))
+		err := recovery.Do(func() error { return s.store.put(key, filepath.Join(s.localDir, filepath.FromSlash(key))) })
 		if errors.Is(err, fs.ErrNotExist) {
 			// deleted (or renamed) before it was copied: no record names it any more
 			err = nil

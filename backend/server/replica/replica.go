@@ -28,6 +28,8 @@ import (
 	lsfile "github.com/benbjohnson/litestream/file"
 	_ "github.com/benbjohnson/litestream/s3"
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // Litestream keeps its own state beside the database it replicates (.data.db-litestream): the
@@ -208,7 +210,8 @@ func (r *Replication) start() {
 func (r *Replication) ship(ctx context.Context, run *running) {
 	wait := r.settings.SyncInterval
 	for attempt := 0; ; attempt++ {
-		if err := run.store.Open(ctx); err == nil {
+		// a fault inside the replicator is its own error, never the server's
+		if err := recovery.Do(func() error { return run.store.Open(ctx) }); err == nil {
 			break
 		} else {
 			r.noteError(fmt.Errorf("open the replica: %w", err))
@@ -225,7 +228,7 @@ func (r *Replication) ship(ctx context.Context, run *running) {
 		if failures > 0 && !sleep(ctx, retryWait(wait, failures)) {
 			return
 		}
-		if err := r.syncOnce(ctx, run.db); err != nil {
+		if err := recovery.Do(func() error { return r.syncOnce(ctx, run.db) }); err != nil {
 			if ctx.Err() != nil {
 				return
 			}

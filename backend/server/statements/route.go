@@ -7,6 +7,8 @@ import (
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/router"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // RoutePath is where the office asks for statements: POST {"month": "2026-11"} (or "2026" for the
@@ -28,6 +30,7 @@ type madeReply struct {
 	Month    string `json:"month"`
 	Revision int    `json:"revision"`
 	Outcome  string `json:"outcome"`
+	Error    string `json:"error,omitempty"`
 }
 
 func (s *Service) handleMake(e *core.RequestEvent) error {
@@ -63,9 +66,20 @@ func (s *Service) handleMake(e *core.RequestEvent) error {
 
 	out := []madeReply{}
 	for _, id := range ids {
-		m, err := s.makeAsked(id, p, how)
-		if err != nil {
+		var m *made
+		err := recovery.Do(func() (err error) {
+			m, err = s.makeAsked(id, p, how)
 			return err
+		})
+		if err != nil {
+			s.log().Error("A statement the office asked for could not be made",
+				append([]any{"property", id, "month", p.text()}, recovery.Details(err)...)...)
+			if len(ids) == 1 {
+				return apis.NewApiError(http.StatusInternalServerError, "A kimutatás nem készült el: "+recovery.Reason(err), nil)
+			}
+			// the others are made all the same; the reply names the one that failed
+			out = append(out, madeReply{Property: id, Kind: p.kind, Month: p.text(), Outcome: outcomeFailed, Error: recovery.Reason(err)})
+			continue
 		}
 		if m != nil {
 			out = append(out, madeReply{
