@@ -3,11 +3,14 @@ package replica
 import (
 	"context"
 	"database/sql"
+	"errors"
+	"fmt"
 	"path/filepath"
 	"strings"
 	"testing"
 
 	"github.com/pocketbase/dbx"
+	"github.com/spf13/cobra"
 )
 
 func TestSettings(t *testing.T) {
@@ -113,5 +116,37 @@ func TestReplicatedConnections(t *testing.T) {
 	})
 	if err != nil {
 		t.Fatal(err)
+	}
+}
+
+// The restore verifies the audit chain with the server's `audit verify` where the build has one,
+// and puts what it says into the report.
+func TestRestoreVerifiesTheAuditChain(t *testing.T) {
+	withVerify := func(err error) *cobra.Command {
+		root := &cobra.Command{Use: "pocketbase"}
+		audit := &cobra.Command{Use: "audit"}
+		audit.AddCommand(&cobra.Command{Use: "verify", RunE: func(cmd *cobra.Command, _ []string) error {
+			fmt.Fprintln(cmd.OutOrStdout(), "entries 12, head 12:ab")
+			return err
+		}})
+		root.AddCommand(audit)
+		return root
+	}
+	cases := []struct {
+		name string
+		root *cobra.Command
+		want AuditReport
+	}{
+		{"a build without the command", &cobra.Command{Use: "pocketbase"}, AuditReport{Detail: auditUnavailable}},
+		{"a chain that verifies", withVerify(nil), AuditReport{Verified: true, Detail: "entries 12, head 12:ab"}},
+		{"a broken chain", withVerify(errors.New("the audit chain does not verify")),
+			AuditReport{Detail: "the audit chain does not verify: entries 12, head 12:ab"}},
+	}
+	for _, c := range cases {
+		t.Run(c.name, func(t *testing.T) {
+			if got := verifyAudit(c.root); got != c.want {
+				t.Fatalf("got %+v, want %+v", got, c.want)
+			}
+		})
 	}
 }

@@ -400,9 +400,15 @@ func verifyAudit(root *cobra.Command) AuditReport {
 	default:
 		return AuditReport{Detail: auditUnavailable}
 	}
-	detail := strings.Join(strings.Fields(strings.ReplaceAll(said.String(), "\n", "; ")), " ")
+	var lines []string
+	for _, l := range strings.Split(said.String(), "\n") {
+		if l = strings.TrimSpace(l); l != "" {
+			lines = append(lines, l)
+		}
+	}
+	detail := strings.Join(lines, "; ")
 	if runErr != nil {
-		return AuditReport{Detail: strings.TrimSpace(runErr.Error() + ": " + detail)}
+		return AuditReport{Detail: strings.TrimSuffix(runErr.Error()+": "+detail, ": ")}
 	}
 	if detail == "" {
 		detail = "the audit chain verifies"
