@@ -2,7 +2,8 @@
 // one place and in one order, every rule of its packages. guard holds the owners' access rules
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
-// messages to the owners' phones and statements the monthly statements.
+// messages to the owners' phones, statements the monthly statements and replica the continuous
+// replication of the database and the stored files.
 package server
 
 import (
@@ -18,6 +19,7 @@ import (
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/recovery"
+	"propertymanager/backend/server/replica"
 	"propertymanager/backend/server/statements"
 )
 
@@ -36,6 +38,8 @@ const (
 	PriorityFilterRewrite = PriorityFilterGuard + 10
 	// Speed only, after every rule: the owners' lists and the compression of the records API.
 	PriorityOwnerLists = PriorityFilterRewrite + 10
+	// The replication's status in the superusers' health report (after the auth token is loaded).
+	PriorityHealthReport = PriorityFilterGuard
 	// Lets a page of another origin read Retry-After (PocketBase's default priority).
 	PriorityExposeRetryAfter = 0
 )
@@ -58,6 +62,9 @@ type Config struct {
 
 	// How many password checks may run at once (the others wait their turn); empty is half the cores.
 	PasswordChecks string
+
+	// Where the database and the stored files are replicated (off when empty).
+	Replica replica.Config
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -73,6 +80,8 @@ func ConfigFromEnv() Config {
 		Office: office.ConfigFromEnv(),
 
 		PasswordChecks: os.Getenv(accounts.EnvPasswordChecks),
+
+		Replica: replica.ConfigFromEnv(),
 	}
 }
 
@@ -84,6 +93,10 @@ func MustRegister(app core.App, cfg Config) {
 		panic(err)
 	}
 	officeSettings, err := cfg.Office.Settings()
+	if err != nil {
+		panic(err)
+	}
+	replicaSettings, err := cfg.Replica.Settings()
 	if err != nil {
 		panic(err)
 	}
@@ -104,6 +117,7 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	replication := replica.Register(app, replicaSettings)
 	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
 	recovery.GuardCron(app)
 
@@ -118,6 +132,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(office.BatchNumbers(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
+		se.Router.Bind(replication.HealthReport(PriorityHealthReport))
 		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))
 		return se.Next()
 	})
