@@ -2,7 +2,8 @@
 // one place and in one order, every rule of its packages. guard holds the owners' access rules
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
-// messages to the owners' phones and statements the monthly statements.
+// messages to the owners' phones, statements the monthly statements and posting the month's
+// expected movements and their posting.
 package server
 
 import (
@@ -16,6 +17,7 @@ import (
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/ownerlists"
+	"propertymanager/backend/server/posting"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/statements"
 )
@@ -57,6 +59,10 @@ type Config struct {
 
 	// How many password checks may run at once (the others wait their turn); empty is half the cores.
 	PasswordChecks string
+
+	// The month's posting: how far (in per cent) a received rent may be from the expected one
+	// before it asks for a confirmation; empty is 20.
+	PostingTolerancePct string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -72,6 +78,8 @@ func ConfigFromEnv() Config {
 		Office: office.ConfigFromEnv(),
 
 		PasswordChecks: os.Getenv(accounts.EnvPasswordChecks),
+
+		PostingTolerancePct: os.Getenv(posting.EnvTolerancePct),
 	}
 }
 
@@ -102,6 +110,7 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {

@@ -29,7 +29,7 @@ import (
 const AuditCollection = "audit_log"
 
 // AuditedCollections are the collections whose every write is entered.
-var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements"}
+var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements", "recurring_charges"}
 
 // Values entered only as changed: whoever reads the log learns that they changed, never what
 // they are (a secret), or what they are again (a statement's lines are its month's movements,
@@ -291,7 +291,7 @@ func propertyOf(r *core.Record, before, after map[string]any) string {
 	switch r.Collection().Name {
 	case "properties":
 		return r.Id
-	case "tenants", "transactions", "statements":
+	case "tenants", "transactions", "statements", "recurring_charges":
 		if p, _ := after["property"].(string); p != "" {
 			return p
 		}

@@ -28,6 +28,8 @@ var numberLabels = map[string]string{
 	"management_fee_pct": "A kezelési díj (management_fee_pct)",
 	"rent_amount":        "A bérleti díj (rent_amount)",
 	"deposit":            "A kaució (deposit)",
+	"due_day":            "Az esedékesség napja (due_day)",
+	"every_months":       "Az ismétlődés (every_months)",
 }
 
 func numberLabel(field string) string {
@@ -58,6 +60,9 @@ func rawNumberErrors(collection *core.Collection, body map[string]any) validatio
 	}
 	return errs
 }
+
+// NumberProblem says why a value sent for a number field cannot be read as meant, or "" when it can.
+func NumberProblem(field string, raw any) string { return numberProblem(field, raw) }
 
 func numberProblem(field string, raw any) string {
 	label := numberLabel(field)
