@@ -2,8 +2,8 @@
 // one place and in one order, every rule of its packages. guard holds the owners' access rules
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
-// messages to the owners' phones, statements the monthly statements and posting the month's
-// expected movements and their posting.
+// messages to the owners' phones, statements the monthly statements, staff the firm's staff
+// accounts and their rights, and posting the month's expected movements and their posting.
 package server
 
 import (
@@ -19,6 +19,7 @@ import (
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/posting"
 	"propertymanager/backend/server/push"
+	"propertymanager/backend/server/staff"
 	"propertymanager/backend/server/statements"
 )
 
@@ -110,6 +111,8 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	staff.Register(app)
+	staff.BindClosedBatchWrites(app)
 	posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
@@ -120,6 +123,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
+		se.Router.Bind(staff.ClosedRules(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
 		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))
