@@ -13,8 +13,9 @@
 //   are not movements: no owner reads this collection and no balance counts it;
 // - `posting_runs` lists the months the server has prepared on its own, on their 1st.
 //
-// Only the server writes the lines and the runs; the office reads them through the posting's
-// routes.
+// The staff read all three; managers (and admins) change the recurring charges; only the server
+// writes the lines and the runs, which the office posts through the posting's routes. The owners
+// read none of them.
 const CATEGORY_CODES = [
   'rent',
   'water',
@@ -31,6 +32,14 @@ const CATEGORY_CODES = [
   'other',
 ];
 const MONTH_PATTERN = '^\\d{4}-(0[1-9]|1[0-2])$';
+const SIGNED_IN = '@request.auth.id != ""';
+const ACTIVE_STAFF = '@request.auth.collectionName = "staff" && @request.auth.active = true';
+/** Active staff of one of the roles named. */
+function staffOf(...roles) {
+  return `${SIGNED_IN} && ${ACTIVE_STAFF} && (${roles.map((r) => `@request.auth.role = "${r}"`).join(' || ')})`;
+}
+const READERS = staffOf('clerk', 'manager', 'admin');
+const MANAGERS = staffOf('manager', 'admin');
 const DEFAULT_DUE_DAY = 5;
 
 function autodates() {
@@ -64,11 +73,11 @@ migrate(
     const charges = new Collection({
       type: 'base',
       name: 'recurring_charges',
-      listRule: null,
-      viewRule: null,
-      createRule: null,
-      updateRule: null,
-      deleteRule: null,
+      listRule: READERS,
+      viewRule: READERS,
+      createRule: MANAGERS,
+      updateRule: MANAGERS,
+      deleteRule: MANAGERS,
       fields: [
         propertyRef,
         { type: 'select', name: 'type', required: true, maxSelect: 1, values: ['income', 'expense'] },
@@ -90,8 +99,8 @@ migrate(
     const lines = new Collection({
       type: 'base',
       name: 'posting_lines',
-      listRule: null,
-      viewRule: null,
+      listRule: READERS,
+      viewRule: READERS,
       createRule: null,
       updateRule: null,
       deleteRule: null,
@@ -162,8 +171,8 @@ migrate(
     const runs = new Collection({
       type: 'base',
       name: 'posting_runs',
-      listRule: null,
-      viewRule: null,
+      listRule: READERS,
+      viewRule: READERS,
       createRule: null,
       updateRule: null,
       deleteRule: null,

@@ -14,13 +14,19 @@ import {
   prepare,
   prepareReply,
   satang,
-  superuserDesk,
   type Desk,
   type LineView,
 } from './posting_support';
+import { createStaff, signIn, STAFF_PASSWORD, staffToken, type StaffAccount } from './staff_support';
+
+// the sign-in throttle and the one-time codes' rate limit count per address: this file's own
+const ADDRESS = '127.0.0.138';
 
 let office: Admin;
 let desk: Desk;
+let otherDesk: Desk;
+let clerk: StaffAccount;
+let managerToken: string;
 let odon: Owner;
 let ilona: Owner;
 let odonToken: string;
@@ -47,7 +53,17 @@ const day = (d: string) => `${d} 00:00:00.000Z`;
 beforeAll(async () => {
   office = await officeClient();
   const server = testServer();
-  desk = await superuserDesk(server.url, server.adminEmail, server.adminPassword);
+  // two clerks, each signed in with his password and mailed code, as the console signs in
+  const desks: Desk[] = [];
+  for (const label of ['posting-clerk', 'posting-other']) {
+    const account = await createStaff(office, 'clerk', { label });
+    const signedIn = await signIn(server.url, ADDRESS, server.mailDir, account.email, STAFF_PASSWORD);
+    if (!signedIn.token) throw new Error(`the clerk could not sign in: ${JSON.stringify(signedIn.json)}`);
+    desks.push({ base: server.url, token: signedIn.token });
+    clerk ??= account;
+  }
+  [desk, otherDesk] = desks;
+  managerToken = await staffToken(office, await createStaff(office, 'manager', { label: 'posting-manager' }));
   odon = await createOwner(office, 'Kovács Ödön');
   ilona = await createOwner(office, 'Szabó Ilona');
   odonToken = await userToken(server.url, odon.email, odon.password);
@@ -289,11 +305,15 @@ describe('posting', () => {
     }
 
     // each movement is in the audit log, as every movement is
-    const made = first.flatMap((o) => [o.movement, o.fee_movement]).filter((m) => m !== null) as PbRecord[];
+    const made = (first.flatMap((o) => [o.movement, o.fee_movement]) as (PbRecord | null)[]).filter(
+      (m): m is PbRecord => m !== null && m.id !== handTyped.rent.id,
+    );
     const entriesOf = await office.list('audit_log', {
       filter: made.map((m) => `record_id = "${m.id}"`).join(' || '),
     });
     expect(new Set(entriesOf.map((e) => e.record_id))).toEqual(new Set(made.map((m) => m.id)));
+    // entered as the clerk's, who posted them
+    expect(new Set(entriesOf.map((e) => `${e.actor} ${e.actor_id}`))).toEqual(new Set([`staff ${clerk.id}`]));
   });
 
   test('twice changes nothing: every line is answered with the movements it made', async () => {
@@ -467,6 +487,8 @@ describe('the checks', () => {
     expect(posted).toMatchObject({ outcome: 'posted', movement: { amount: 1000 } });
     const again = await prepare(desk, MONTH, [wongamat.id]);
     expect(again.lines.find((l) => l.id === chargeLine.id)).toMatchObject({ status: 'posted', reason });
+    const [entry] = await office.list('audit_log', { filter: `record_id = "${posted.movement!.id}"` });
+    expect(entry).toMatchObject({ actor: 'staff', actor_id: clerk.id, reason });
   });
 
   test('a month is YYYY-MM, from 1990 to the next one', async () => {
@@ -476,7 +498,7 @@ describe('the checks', () => {
   });
 });
 
-test('two clerks posting the same lines at once post each line once', async () => {
+test('two clerks posting the same lines at once, twice each, post each line once', async () => {
   const MONTH = '2025-06';
   const p = await office.create('properties', {
     owner: [odon.id],
@@ -503,7 +525,7 @@ test('two clerks posting the same lines at once post each line once', async () =
   }
   const view = await prepare(desk, MONTH, [p.id]);
   const body = { month: MONTH, lines: view.lines.map((l) => ({ id: l.id })) };
-  const replies = await Promise.all([1, 2, 3, 4].map(() => committed(desk, body)));
+  const replies = await Promise.all([desk, otherDesk, desk, otherDesk].map((d) => committed(d, body)));
   const movementsOf = (outcomes: (typeof replies)[number]) =>
     outcomes.map((o) => [o.line, o.movement!.id, o.fee_movement?.id ?? null]);
   for (const r of replies) expect(movementsOf(r)).toEqual(movementsOf(replies[0]));
@@ -552,9 +574,9 @@ test('a rent typed by hand after the month was prepared is matched at the postin
   expect(stored.map((m) => m.category).sort()).toEqual(['management_fee', 'rent']);
 });
 
-test('what recurs is checked and audited: a due day defaults to the 5th, a recurring charge enters the log', async () => {
+test('managers change the recurring setup, clerks read it; each change is audited; a due day defaults to the 5th', async () => {
   expect(lease.silom.due_day).toBe(5);
-  const made = await office.create('recurring_charges', {
+  const charge = {
     property: flat.silom.id,
     type: 'expense',
     category: 'internet',
@@ -562,12 +584,36 @@ test('what recurs is checked and audited: a due day defaults to the 5th, a recur
     every_months: 1,
     from_month: '2025-09',
     note: 'Optikai internet',
+  };
+  const records = '/api/collections/recurring_charges/records';
+  const byClerk = await call(desk.base, 'POST', records, { token: desk.token, body: charge });
+  expect(byClerk.status).toBeGreaterThanOrEqual(400);
+  const byOwner = await call(desk.base, 'POST', records, { token: odonToken, body: charge });
+  expect(byOwner.status).toBeGreaterThanOrEqual(400);
+  const made = await call(desk.base, 'POST', records, { token: managerToken, body: charge });
+  expect(made.status).toBe(200);
+  const listed = await call(
+    desk.base,
+    'GET',
+    `${records}?filter=${encodeURIComponent(`id="${made.json.id}"`)}`,
+    {
+      token: desk.token,
+    },
+  );
+  expect(listed.json.items.map((c: PbRecord) => c.id)).toEqual([made.json.id]);
+  const changed = await call(desk.base, 'PATCH', `${records}/${made.json.id}`, {
+    token: desk.token,
+    body: { amount: 1 },
   });
-  const [entry] = await office.list('audit_log', { filter: `record_id = "${made.id}"` });
-  expect(entry).toMatchObject({
+  expect(changed.status).toBeGreaterThanOrEqual(400);
+  expect((await office.get('recurring_charges', made.json.id)).amount).toBe(650);
+
+  const entries = await office.list('audit_log', { filter: `record_id = "${made.json.id}"` });
+  expect(entries).toHaveLength(1);
+  expect(entries[0]).toMatchObject({
     action: 'create',
     collection: 'recurring_charges',
     property_id: flat.silom.id,
   });
-  expect((entry.changes as any).amount).toEqual({ old: null, new: 650 });
+  expect((entries[0].changes as any).amount).toEqual({ old: null, new: 650 });
 });

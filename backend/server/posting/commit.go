@@ -1,6 +1,7 @@
 package posting
 
 import (
+	"context"
 	"database/sql"
 	"errors"
 	"fmt"
@@ -41,11 +42,6 @@ const (
 	CodeRefused     = "posting_refused"
 )
 
-// Actor is who posts: the account of the request (its collection, id and e-mail).
-type Actor struct {
-	Collection, ID, Email string
-}
-
 // Received is what the office confirms for one line: the amount received and its day (the
 // expected amount and the line's day when not given), a description in place of the line's, a
 // skip, the confirmation of an amount far from the expected one; and, for the bank import, a
@@ -59,13 +55,17 @@ type Received struct {
 	Attach      func(movement *core.Record) error
 }
 
-// Batch is one posting: who posts, the month, the reason for movements in a month already
-// stated, and whether the owners are told of their received rents.
+// Batch is one posting: who posts (the request's account, as whom its movements and
+// notifications are entered in the audit log), the month, the reason for movements in a month
+// already stated, and whether the owners are told of their received rents.
 type Batch struct {
-	By     Actor
 	Month  Month
 	Reason string
 	Notify bool
+
+	byID, byEmail string
+	// the saves' contexts: on behalf of the request's account, and with the reason too
+	asked, withReason context.Context
 
 	at     time.Time
 	today  time.Time
@@ -92,9 +92,15 @@ type LineError struct {
 
 func (e *LineError) Error() string { return e.Message }
 
-// NewBatch starts a posting of month m by who.
-func (s *Service) NewBatch(by Actor, m Month, reason string, notify bool) *Batch {
-	return &Batch{By: by, Month: m, Reason: strings.TrimSpace(reason), Notify: notify,
+// NewBatch starts a posting of month m by the request's account.
+func (s *Service) NewBatch(e *core.RequestEvent, m Month, reason string, notify bool) *Batch {
+	reason = strings.TrimSpace(reason)
+	var byID, byEmail string
+	if e.Auth != nil {
+		byID, byEmail = e.Auth.Id, e.Auth.Email()
+	}
+	return &Batch{Month: m, Reason: reason, Notify: notify, byID: byID, byEmail: byEmail,
+		asked: office.OnBehalf(e, ""), withReason: office.OnBehalf(e, reason),
 		at: s.now().UTC(), today: s.today(),
 		props: map[string]*core.Record{}, closed: map[string]bool{},
 		free: map[Month]*pool{}, expect: map[Month]map[string]Expected{}}
@@ -169,7 +175,8 @@ func (s *Service) PostLine(tx core.App, b *Batch, lineID string, in Received) (*
 			"A beérkezett összeg (%s) több mint %s%%-kal eltér a várt bérleti díjtól (%s); erősítse meg (confirm), ha így helyes.",
 			statements.AmountText(amount.Baht()), s.tolerancePct(), statements.AmountText(expected.Baht()))}
 	}
-	if err := b.needsReason(tx, line.GetString("property"), date); err != nil {
+	ctx, err := b.contextFor(tx, line.GetString("property"), date)
+	if err != nil {
 		return nil, err
 	}
 
@@ -177,7 +184,7 @@ func (s *Service) PostLine(tx core.App, b *Batch, lineID string, in Received) (*
 	if in.Description != nil && strings.TrimSpace(*in.Description) != "" {
 		description = strings.TrimSpace(*in.Description)
 	}
-	mv, err := s.saveMovement(tx, line.GetString("property"), line.GetString("type"), line.GetString("category"),
+	mv, err := s.saveMovement(tx, ctx, line.GetString("property"), line.GetString("type"), line.GetString("category"),
 		amount, date, description, in.Attach)
 	if err != nil {
 		return nil, err
@@ -185,7 +192,9 @@ func (s *Service) PostLine(tx core.App, b *Batch, lineID string, in Received) (*
 	out.Outcome, out.Movement = OutcomePosted, mv
 	line.Set("status", StatusPosted)
 	line.Set("movement", mv.Id)
-	line.Set("reason", b.Reason)
+	if ctx == b.withReason {
+		line.Set("reason", b.Reason)
+	}
 	b.sign(line)
 
 	if isRent {
@@ -215,8 +224,8 @@ func (s *Service) PostLine(tx core.App, b *Batch, lineID string, in Received) (*
 
 // sign notes on the line who posted or skipped it, and when.
 func (b *Batch) sign(line *core.Record) {
-	line.Set("done_by", b.By.ID)
-	line.Set("done_by_email", b.By.Email)
+	line.Set("done_by", b.byID)
+	line.Set("done_by_email", b.byEmail)
 	line.Set("done_at", b.at)
 }
 
@@ -348,28 +357,29 @@ func (b *Batch) readDate(raw string, line *core.Record, isRent bool) (time.Time,
 	return d, nil
 }
 
-// needsReason refuses a movement dated in a month already closed for the property when the
-// batch gives no reason.
-func (b *Batch) needsReason(tx core.App, property string, date time.Time) error {
-	if b.Reason != "" {
-		return nil
-	}
+// contextFor is the context of the saves of a movement dated date: on behalf of the request's
+// account, with the batch's reason in a month already closed for the property, and refused there
+// without one.
+func (b *Batch) contextFor(tx core.App, property string, date time.Time) (context.Context, error) {
 	m := statements.MonthAt(date, time.UTC)
 	key := property + "|" + m.String()
 	closed, ok := b.closed[key]
 	if !ok {
 		isClosed, err := closedFor(tx, m)
 		if err != nil {
-			return err
+			return nil, err
 		}
 		closed = isClosed(property)
 		b.closed[key] = closed
 	}
-	if closed {
-		return &LineError{"reason", CodeReason, fmt.Sprintf(
+	switch {
+	case !closed:
+		return b.asked, nil
+	case b.Reason == "":
+		return nil, &LineError{"reason", CodeReason, fmt.Sprintf(
 			"A(z) %s hónapról már kimutatás készült ennél az ingatlannál: adja meg a könyvelés okát (reason), ahogy minden javításnál.", m.Hungarian())}
 	}
-	return nil
+	return b.withReason, nil
 }
 
 // closedFor tells, for month m, whether it is closed for a property: stated by the 1st after it,
@@ -396,8 +406,8 @@ func closedFor(tx core.App, m Month) (func(string) bool, error) {
 }
 
 // saveMovement saves a money movement as every movement is saved, the office's checks included.
-func (s *Service) saveMovement(tx core.App, property, kind, category string, amount Satang, date time.Time,
-	description string, attach func(*core.Record) error) (*core.Record, error) {
+func (s *Service) saveMovement(tx core.App, ctx context.Context, property, kind, category string, amount Satang,
+	date time.Time, description string, attach func(*core.Record) error) (*core.Record, error) {
 	collection, err := tx.FindCachedCollectionByNameOrId("transactions")
 	if err != nil {
 		return nil, err
@@ -414,7 +424,7 @@ func (s *Service) saveMovement(tx core.App, property, kind, category string, amo
 			return nil, err
 		}
 	}
-	if err := tx.Save(mv); err != nil {
+	if err := tx.SaveWithContext(ctx, mv); err != nil {
 		return nil, refusal(err)
 	}
 	return mv, nil
@@ -458,7 +468,11 @@ func (s *Service) postFee(tx core.App, b *Batch, line, rent *core.Record) (*core
 	}
 	m, _ := statements.ParseMonth(line.GetString("month"))
 	date, _ := time.Parse(time.DateOnly, calendarText(rent.GetString("date")))
-	return s.saveMovement(tx, p.Id, "expense", "management_fee", fee, date, feeDescription(pct, received, m), nil)
+	ctx, err := b.contextFor(tx, p.Id, date)
+	if err != nil {
+		return nil, err
+	}
+	return s.saveMovement(tx, ctx, p.Id, "expense", "management_fee", fee, date, feeDescription(pct, received, m), nil)
 }
 
 // notifyOwners tells each owner of the property that the rent has arrived, through the app's own
@@ -481,7 +495,7 @@ func (s *Service) notifyOwners(tx core.App, b *Batch, line *core.Record, receive
 		n.Set("title", RentNoticeTitle)
 		n.Set("body", body)
 		n.Set("read", false)
-		if err := tx.Save(n); err != nil {
+		if err := tx.SaveWithContext(b.asked, n); err != nil {
 			return nil, err
 		}
 		ids = append(ids, n.Id)

@@ -9,9 +9,9 @@ import (
 	validation "github.com/pocketbase/ozzo-validation/v4"
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
-	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/router"
 
+	"propertymanager/backend/server/staff"
 	"propertymanager/backend/server/statements"
 )
 
@@ -31,29 +31,11 @@ const (
 const earliestYear = 1990
 
 func (s *Service) bindRoutes(r *router.Router[*core.RequestEvent]) {
-	r.POST(PreparePath, s.handlePrepare).Bind(requireOffice())
-	r.POST(CommitPath, s.handleCommit).Bind(requireOffice())
+	// clerks post (and so do managers and admins, and the operator as a superuser)
+	r.POST(PreparePath, s.handlePrepare).Bind(staff.RequireRole(staff.Clerk))
+	r.POST(CommitPath, s.handleCommit).Bind(staff.RequireRole(staff.Clerk))
 }
 
-// requireOffice lets through the office's accounts: the operator's superusers and the staff.
-func requireOffice() *hook.Handler[*core.RequestEvent] {
-	return &hook.Handler[*core.RequestEvent]{
-		Id: "postingOfficeOnly",
-		Func: func(e *core.RequestEvent) error {
-			if e.Auth == nil {
-				return apis.NewUnauthorizedError("Jelentkezzen be az iroda fiókjával.", nil)
-			}
-			if !e.HasSuperuserAuth() && e.Auth.Collection().Name != "staff" {
-				return apis.NewForbiddenError("A havi könyvelés az iroda munkatársaié.", nil)
-			}
-			return e.Next()
-		},
-	}
-}
-
-func actorOf(e *core.RequestEvent) Actor {
-	return Actor{Collection: e.Auth.Collection().Name, ID: e.Auth.Id, Email: e.Auth.Email()}
-}
 
 // readMonth reads "YYYY-MM": a month from 1990 to the next one on the firm's clock.
 func (s *Service) readMonth(text string) (Month, error) {
@@ -121,7 +103,7 @@ func (s *Service) handleCommit(e *core.RequestEvent) error {
 			validation.Errors{"lines": validation.NewError("posting_lines", "Legalább egy tétel kell.")})
 	}
 	notify := body.Notify == nil || *body.Notify
-	batch := s.NewBatch(actorOf(e), m, body.Reason, notify)
+	batch := s.NewBatch(e, m, body.Reason, notify)
 
 	var outcomes []*Outcome
 	err = e.App.RunInTransaction(func(tx core.App) error {
