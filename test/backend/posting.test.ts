@@ -617,3 +617,33 @@ test('managers change the recurring setup, clerks read it; each change is audite
   });
   expect((entries[0].changes as any).amount).toEqual({ old: null, new: 650 });
 });
+
+test('what anyone typed (Thai, an emoji, 5,000 characters) is prepared and posted like the rest', async () => {
+  const MONTH = '2025-08';
+  const name = 'ทองหล่อ คอนโด 🏙️ 7F';
+  const p = await office.create('properties', {
+    owner: [odon.id],
+    name,
+    status: 'rented',
+    management_fee_pct: 9,
+  });
+  flat.typed = p;
+  const long = 'Nagyon Hosszú Névű Bérlő 🙂 '.repeat(200).slice(0, 5000);
+  await office.create('tenants', {
+    property: p.id,
+    name: long,
+    lease_start: day('2025-01-01'),
+    rent_amount: 19000,
+  });
+  const view = await prepare(desk, MONTH, [p.id]);
+  expect(view.problems).toEqual([]);
+  const [line] = view.lines;
+  expect(line.description.startsWith('Bérleti díj, 2025. augusztus – Nagyon Hosszú Névű Bérlő 🙂')).toBe(
+    true,
+  );
+  expect(line.description.length).toBeLessThan(300);
+  const [posted] = await committed(desk, { month: MONTH, lines: [{ id: line.id }] });
+  expect(posted.movement).toMatchObject({ amount: 19000, description: line.description });
+  const [note] = await office.list('notifications', { filter: `id = "${posted.notifications[0]}"` });
+  expect(note.body).toContain(`A ${name} `);
+});

@@ -45,6 +45,7 @@ export interface MonthView {
   lines: LineView[];
   booked: MoveView[];
   properties: { id: string; name: string; management_fee_pct: number; month_closed: boolean }[];
+  problems: { key: string; property: string; message: string }[];
 }
 
 export interface Outcome {
@@ -79,6 +80,7 @@ export async function prepare(desk: Desk, month: string, properties: string[]): 
     lines: view.lines.filter((l) => ours(l.property)),
     booked: view.booked.filter((m) => ours(m.property)),
     properties: view.properties.filter((p) => ours(p.id)),
+    problems: view.problems.filter((p) => ours(p.property)),
   };
 }
 

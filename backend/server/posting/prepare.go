@@ -51,24 +51,35 @@ func calendarText(stored string) string {
 func (s *Service) Prepare(m Month) (*View, error) {
 	var view *View
 	err := s.app.RunInTransaction(func(tx core.App) error {
-		if err := s.prepareIn(tx, m); err != nil {
+		problems, err := s.prepareIn(tx, m)
+		if err != nil {
 			return err
 		}
-		v, err := s.viewOf(tx, m)
-		view = v
+		view, err = s.viewOf(tx, m)
+		if view != nil {
+			view.Problems = append(view.Problems, problems...)
+		}
 		return err
 	})
 	return view, err
 }
 
-func (s *Service) prepareIn(tx core.App, m Month) error {
+// Problem is an expected line that could not be stored: the others are prepared all the same,
+// and the office sees what is missing and why.
+type Problem struct {
+	Key      string `json:"key"`
+	Property string `json:"property"`
+	Message  string `json:"message"`
+}
+
+func (s *Service) prepareIn(tx core.App, m Month) ([]Problem, error) {
 	tenancies, err := s.loadTenancies(tx, m)
 	if err != nil {
-		return err
+		return nil, err
 	}
 	charges, err := loadCharges(tx, m)
 	if err != nil {
-		return err
+		return nil, err
 	}
 	expected := ExpectedIn(m, tenancies, charges)
 	byKey := make(map[string]Expected, len(expected))
@@ -78,7 +89,7 @@ func (s *Service) prepareIn(tx core.App, m Month) error {
 
 	lines, err := linesOf(tx, m)
 	if err != nil {
-		return err
+		return nil, err
 	}
 	stored := make(map[string]*core.Record, len(lines))
 	for _, l := range lines {
@@ -86,14 +97,14 @@ func (s *Service) prepareIn(tx core.App, m Month) error {
 	}
 	linkedMovements, err := movementsByID(tx, linkedIDs(lines))
 	if err != nil {
-		return err
+		return nil, err
 	}
 
 	// saved at once, so that a movement typed by hand that no longer fits is free for the others
 	for _, l := range lines {
 		if reopened(l, linkedMovements, byKey) {
 			if err := tx.Save(l); err != nil {
-				return err
+				return nil, err
 			}
 		}
 	}
@@ -101,7 +112,7 @@ func (s *Service) prepareIn(tx core.App, m Month) error {
 
 	collection, err := tx.FindCachedCollectionByNameOrId(collLines)
 	if err != nil {
-		return err
+		return nil, err
 	}
 	for _, e := range expected {
 		l := stored[e.Key]
@@ -124,7 +135,7 @@ func (s *Service) prepareIn(tx core.App, m Month) error {
 		if _, ok := byKey[l.GetString("key")]; !ok && open(l) && l.GetString("fee_movement") == "" {
 			if !l.IsNew() {
 				if err := tx.Delete(l); err != nil {
-					return err
+					return nil, err
 				}
 			}
 			changed = slices.DeleteFunc(changed, func(c *core.Record) bool { return c == l })
@@ -136,25 +147,28 @@ func (s *Service) prepareIn(tx core.App, m Month) error {
 
 	free, err := newPool(tx, m)
 	if err != nil {
-		return err
+		return nil, err
 	}
 	fees, err := feePercents(tx, lines)
 	if err != nil {
-		return err
+		return nil, err
 	}
 	changed = append(changed, matchTypedByHand(m, lines, byKey, free, linkedMovements,
 		func(p string) float64 { return fees[p] })...)
 	seen := map[*core.Record]bool{}
+	var problems []Problem
 	for _, l := range changed {
 		if seen[l] {
 			continue
 		}
 		seen[l] = true
 		if err := tx.Save(l); err != nil {
-			return err
+			// one line's content stops no other line
+			s.log().Error("An expected line could not be stored", "key", l.GetString("key"), "error", err)
+			problems = append(problems, Problem{Key: l.GetString("key"), Property: l.GetString("property"), Message: err.Error()})
 		}
 	}
-	return nil
+	return problems, nil
 }
 
 // open tells whether nothing was booked on the line yet.

@@ -36,7 +36,6 @@ func (s *Service) bindRoutes(r *router.Router[*core.RequestEvent]) {
 	r.POST(CommitPath, s.handleCommit).Bind(staff.RequireRole(staff.Clerk))
 }
 
-
 // readMonth reads "YYYY-MM": a month from 1990 to the next one on the firm's clock.
 func (s *Service) readMonth(text string) (Month, error) {
 	m, ok := statements.ParseMonth(strings.TrimSpace(text))

@@ -136,13 +136,25 @@ func rentDescription(m Month, tenant string, days, monthDays int) string {
 		text += fmt.Sprintf(" (%d/%d nap)", days, monthDays)
 	}
 	if name := strings.TrimSpace(tenant); name != "" {
-		text += " – " + name
+		text += " – " + cut(name, maxNameInText)
 	}
 	return text
 }
 
+// maxNameInText bounds a name written into a description, which a movement keeps to 5,000
+// characters: a name typed at any length fits, cut short.
+const maxNameInText = 200
+
+func cut(s string, runes int) string {
+	r := []rune(s)
+	if len(r) <= runes {
+		return s
+	}
+	return strings.TrimSpace(string(r[:runes-1])) + "…"
+}
+
 func chargeDescription(m Month, c Charge) string {
-	what := strings.TrimSpace(c.Note)
+	what := cut(strings.TrimSpace(c.Note), maxNameInText)
 	if what == "" {
 		what = capitalized(statements.CategoryLabel(c.Category))
 	}

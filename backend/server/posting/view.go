@@ -18,6 +18,7 @@ type View struct {
 	Lines        []LineView `json:"lines"`
 	Booked       []MoveView `json:"booked"`
 	Properties   []Property `json:"properties"`
+	Problems     []Problem  `json:"problems"`
 }
 
 // LineView is one expected line.
@@ -97,7 +98,8 @@ func (s *Service) viewOf(tx core.App, m Month) (*View, error) {
 	}
 
 	tol, _ := s.tolerance.Float64()
-	v := &View{Month: m.String(), TolerancePct: tol * 100, Lines: []LineView{}, Booked: []MoveView{}, Properties: props}
+	v := &View{Month: m.String(), TolerancePct: tol * 100, Lines: []LineView{}, Booked: []MoveView{},
+		Properties: props, Problems: []Problem{}}
 	for _, l := range lines {
 		lv := LineView{
 			ID: l.Id, Kind: l.GetString("kind"), Status: l.GetString("status"),
