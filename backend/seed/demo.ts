@@ -458,6 +458,8 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
   await backdate(opts.dataDir, 'notifications', inThePast(stamps, plan.calendar.now));
   const staff = await seedStaff(admin, opts.staffPassword ?? randomBytes(18).toString('base64url'));
   created ||= staff.made > 0;
+  const charges = await seedRecurringCharges(admin, plan);
+  created ||= charges > 0;
 
   return {
     created,
@@ -611,6 +613,67 @@ async function seedStaff(
     accounts.push({ ...account(record), role: String(record.role) });
   }
   return { made, accounts };
+}
+
+/**
+ * What recurs besides the rents, for the month's posting: the yearly common fee the notifications
+ * speak of, and an internet contract. Only where the schema has them; none twice.
+ */
+const DEMO_CHARGES = [
+  {
+    property: 'Jomtien Beach Condo 12B',
+    category: 'service_charge',
+    amount: 14400,
+    every: 12,
+    from: '2026-01',
+    note: 'Éves közös költség',
+  },
+  {
+    property: 'Central Pattaya Loft 3C',
+    category: 'service_charge',
+    amount: 9600,
+    every: 12,
+    from: '2026-01',
+    note: 'Éves közös költség',
+  },
+  {
+    property: 'Silom Garden lakosztály 21C',
+    category: 'internet',
+    amount: 599,
+    every: 1,
+    from: '2026-01',
+    note: 'Internet (True Online)',
+  },
+];
+
+async function seedRecurringCharges(admin: Admin, plan: DemoPlan): Promise<number> {
+  const names = (await admin.request<{ items: { name: string }[] }>('GET', '/api/collections?perPage=500'))
+    .items;
+  if (!names.some((c) => c.name === 'recurring_charges')) return 0;
+  let made = 0;
+  for (const c of DEMO_CHARGES) {
+    const [property] = await admin.list('properties', {
+      filter: `name = ${JSON.stringify(c.property)}`,
+      perPage: 1,
+    });
+    if (!property) continue;
+    const have = await admin.list('recurring_charges', {
+      filter: `property = "${property.id}" && category = "${c.category}"`,
+      perPage: 1,
+    });
+    if (have.length > 0) continue;
+    await admin.create('recurring_charges', {
+      property: property.id,
+      type: 'expense',
+      category: c.category,
+      amount: c.amount,
+      every_months: c.every,
+      from_month: plan.calendar.month(c.from),
+      note: c.note,
+    });
+    made++;
+  }
+  return made;
 }
 
 async function findUser(admin: Admin, email: string): Promise<PbRecord | undefined> {
