@@ -3,7 +3,8 @@
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
 // messages to the owners' phones, statements the monthly statements, staff the firm's staff
-// accounts and their rights, and posting the month's expected movements and their posting.
+// accounts and their rights, officework the office's checks and routes beyond single records, and
+// posting the month's expected movements and their posting.
 package server
 
 import (
@@ -16,6 +17,7 @@ import (
 	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
+	"propertymanager/backend/server/officework"
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/posting"
 	"propertymanager/backend/server/push"
@@ -113,6 +115,7 @@ func MustRegister(app core.App, cfg Config) {
 	statements.MustRegister(app, statements.ConfigFromEnv())
 	staff.Register(app)
 	staff.BindClosedBatchWrites(app)
+	officework.Register(app, officework.Config{Location: officeSettings.Location})
 	posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.

@@ -16,7 +16,8 @@ import (
 // movement before the period's end. A period without a movement and with a balance of zero gets
 // no statement; one that would say what the stored one says is left as it is ("unchanged"); what
 // it makes replaces what was stored, entered in the audit log as the asking account's; an owner
-// is notified only of a new one. A staff manager or admin asks it (or the operator, as a superuser).
+// is notified only of a new one. A staff manager or admin asks it (or the operator, as a
+// superuser).
 const RoutePath = "/api/statements"
 
 // earliestYear: no movement is dated before 1990.
