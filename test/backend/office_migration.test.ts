@@ -17,6 +17,8 @@ const SERVER_SET = new Set([
   'registeredAt',
   'invalidAt',
   'status_manual',
+  // a later migration gives the tenancies stored before it the default due day
+  'due_day',
 ]);
 
 const strip = (r: Record<string, unknown>) =>
