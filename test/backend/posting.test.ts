@@ -234,7 +234,8 @@ describe('posting', () => {
     return [
       { id: silom.id }, // as expected, on its due day
       { id: oceanOld.id, amount: 3300, date: '2025-03-07' }, // a little more than expected
-      { id: oceanNew.id, amount: '6400.00', date: '2025-03-21' },
+      // a date with a time of day, as the records API takes one: 01:00 on the 21st in Bangkok
+      { id: oceanNew.id, amount: '6400.00', date: '2025-03-20 18:00:00.000Z' },
       ...charges.map((c) => ({ id: c.id })),
       { id: jomtien.id }, // typed by hand: its fee is posted, nothing else
       { id: silom.id }, // the same line twice
@@ -262,6 +263,10 @@ describe('posting', () => {
       fee_movement: { property: flat.silom.id, type: 'expense', category: 'management_fee', amount: 2400 },
     });
     expect(silomTwice).toMatchObject({ outcome: 'already_posted', movement: { id: silomOnce.movement!.id } });
+    // each entry is the movement that answers for its line
+    expect(silomOnce).toMatchObject({ id: silomOnce.movement!.id, amount: 24000, category: 'rent' });
+    const [oceanNew] = byKind(lines, flat.ocean, lease.oceanNew.id);
+    expect(outcome(oceanNew.id)[0].movement).toMatchObject({ amount: 6400, date: day('2025-03-21') });
 
     const notes = await office.list('notifications', {
       filter: silomOnce.notifications.map((id) => `id = "${id}"`).join(' || '),
@@ -452,16 +457,19 @@ describe('the checks', () => {
     },
   );
 
-  test('an amount within the tolerance passes as it is, one beyond it once confirmed', async () => {
+  test('a rent beyond the tolerance passes once confirmed; without the notification when the office says so', async () => {
     const [rent] = await committed(desk, {
       month: MONTH,
       lines: [{ id: rentLine.id, amount: 24001, confirm: true }],
+      notify: false,
     });
     expect(rent).toMatchObject({
       outcome: 'posted',
       movement: { amount: 24001 },
       fee_movement: { amount: 2400.1 },
+      notifications: [],
     });
+    expect(await office.list('notifications', { filter: `body ~ "1507 Wongamat"` })).toEqual([]);
   });
 
   test('a skipped line is left out, and can be posted later', async () => {

@@ -48,7 +48,8 @@ export interface MonthView {
   problems: { key: string; property: string; message: string }[];
 }
 
-export interface Outcome {
+/** The movement that answers for a line, with what became of the line. */
+export interface Outcome extends Record<string, unknown> {
   line: string;
   outcome: 'posted' | 'already_posted' | 'booked' | 'skipped';
   movement: Record<string, any> | null;

@@ -3,6 +3,7 @@ package posting
 import (
 	"context"
 	"database/sql"
+	"encoding/json"
 	"errors"
 	"fmt"
 	"math/big"
@@ -14,6 +15,7 @@ import (
 	"github.com/pocketbase/dbx"
 	validation "github.com/pocketbase/ozzo-validation/v4"
 	"github.com/pocketbase/pocketbase/core"
+	"github.com/pocketbase/pocketbase/tools/types"
 
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/statements"
@@ -69,6 +71,7 @@ type Batch struct {
 
 	at     time.Time
 	today  time.Time
+	loc    *time.Location
 	props  map[string]*core.Record
 	closed map[string]bool
 	// by month: the movements no line answers for, and what the rule expects
@@ -78,11 +81,27 @@ type Batch struct {
 
 // Outcome is what became of one line.
 type Outcome struct {
-	Line          string       `json:"line"`
-	Outcome       string       `json:"outcome"`
-	Movement      *core.Record `json:"movement"`
-	FeeMovement   *core.Record `json:"fee_movement"`
-	Notifications []string     `json:"notifications"`
+	Line          string
+	Outcome       string
+	Movement      *core.Record
+	FeeMovement   *core.Record
+	Notifications []string
+}
+
+// MarshalJSON writes the outcome as the movement that answers for the line (its record as the
+// records API gives it), with the line, the outcome, the same record under "movement", its fee and
+// the notifications sent.
+func (o *Outcome) MarshalJSON() ([]byte, error) {
+	out := map[string]any{}
+	if o.Movement != nil {
+		out = o.Movement.PublicExport()
+	}
+	out["line"] = o.Line
+	out["outcome"] = o.Outcome
+	out["movement"] = o.Movement
+	out["fee_movement"] = o.FeeMovement
+	out["notifications"] = o.Notifications
+	return json.Marshal(out)
 }
 
 // LineError is a line's refusal: the field it concerns and why.
@@ -101,7 +120,7 @@ func (s *Service) NewBatch(e *core.RequestEvent, m Month, reason string, notify 
 	}
 	return &Batch{Month: m, Reason: reason, Notify: notify, byID: byID, byEmail: byEmail,
 		asked: office.OnBehalf(e, ""), withReason: office.OnBehalf(e, reason),
-		at: s.now().UTC(), today: s.today(),
+		at: s.now().UTC(), today: s.today(), loc: s.loc,
 		props: map[string]*core.Record{}, closed: map[string]bool{},
 		free: map[Month]*pool{}, expect: map[Month]map[string]Expected{}}
 }
@@ -342,12 +361,13 @@ func (b *Batch) readDate(raw string, line *core.Record, isRent bool) (time.Time,
 		if isRent && d.After(b.today) {
 			d = b.today
 		}
-	} else {
-		t, err := time.Parse(time.DateOnly, raw)
-		if !isoDay.MatchString(raw) || err != nil {
-			return d, &LineError{"date", CodeDate, fmt.Sprintf("A dátum (date) %q nem létező nap; így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-05.", raw)}
-		}
+	} else if t, err := time.Parse(time.DateOnly, raw); isoDay.MatchString(raw) && err == nil {
 		d = t
+	} else if dt, err := types.ParseDateTime(raw); err == nil && !dt.IsZero() {
+		// a date with a time of day, as the records API takes one: its day in the firm's zone
+		d = office.CalendarDay(dt.Time(), b.loc)
+	} else {
+		return d, &LineError{"date", CodeDate, fmt.Sprintf("A dátum (date) %q nem létező nap; így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-05.", raw)}
 	}
 	if isRent && d.After(b.today) {
 		return d, &LineError{"date", CodeDate, fmt.Sprintf(
