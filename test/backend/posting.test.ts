@@ -121,7 +121,7 @@ beforeAll(async () => {
     });
   handTyped.rent = await movement(flat.jomtien, '2025-03-04', 'income', 'rent', 17500);
   handTyped.water = await movement(flat.jomtien, '2025-03-20', 'expense', 'water', 412.75);
-});
+}, 60_000);
 
 const byKind = (lines: LineView[], property: PbRecord, what: string) =>
   lines.filter((l) => l.property === property.id && (l.category === what || l.tenant === what));

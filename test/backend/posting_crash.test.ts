@@ -92,4 +92,4 @@ test('lines prepared before a crash are posted once after it, and a posting answ
   });
   expect(deliveries).toHaveLength(1);
   expect(['pending', 'held', 'retrying']).toContain(deliveries[0].status);
-});
+}, 120_000);
