@@ -1,6 +1,8 @@
 package posting
 
 import (
+	"fmt"
+
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
 
@@ -16,6 +18,12 @@ func (s *Service) tick() {
 		return // the last tick is still at work
 	}
 	defer s.ticking.Store(false)
+	// whatever a record holds, the job fails alone and the server goes on
+	defer func() {
+		if r := recover(); r != nil {
+			s.log().Error("Preparing the month failed; the next minute tries again", "panic", fmt.Sprint(r))
+		}
+	}()
 	if !installed(s.app) {
 		return
 	}
