@@ -41,6 +41,10 @@ const RIGHTS: Record<string, Partial<Record<Op, Actor[]>>> = {
   property_balances: { read: STAFF },
   notices: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
   notice_recipients: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
+  // the month's posting: managers change what recurs; the lines and the months are the server's
+  recurring_charges: { read: STAFF, create: MANAGERS, update: MANAGERS, delete: MANAGERS },
+  posting_lines: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
+  posting_runs: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
 };
 
 let admin: Admin;
@@ -136,6 +140,10 @@ beforeAll(async () => {
     title: 'Jogok értesítés',
   });
   fixture.notices = await admin.get('notices', sent.notice.id);
+  fixture.recurring_charges = await admin.create('recurring_charges', recurringCharge('Jogok közös költség'));
+  await admin.request('POST', '/api/posting/prepare', { month: today.slice(0, 7) });
+  [fixture.posting_lines] = await admin.list('posting_lines', { filter: `tenant = "${fixture.tenants.id}"` });
+  fixture.posting_runs = await admin.create('posting_runs', { month: '1999-03' });
   [fixture.notice_recipients] = await admin.list('notice_recipients', {
     filter: `notice = "${sent.notice.id}"`,
   });
@@ -154,6 +162,16 @@ test('the table names every collection of the server', async () => {
   );
   const ours = all.items.filter((c) => !c.system && !c.name.startsWith('_')).map((c) => c.name);
   expect(ours.sort()).toEqual(Object.keys(RIGHTS).sort());
+});
+
+const recurringCharge = (note: string) => ({
+  property: fixture.properties!.id,
+  type: 'expense',
+  category: 'service_charge',
+  amount: 10,
+  every_months: 1,
+  from_month: '2026-01',
+  note,
 });
 
 /** A body each collection's create takes when it is allowed, and the field that finds it. */
@@ -222,6 +240,23 @@ async function createBody(collection: string, mark: string): Promise<[Record<str
       return [{ notification: fixture.notifications!.id, status: 'sent', reason: mark }, 'reason'];
     case 'notice_recipients':
       return [{ notice: fixture.notices!.id, user: fixture.users!.id, notification: mark }, 'notification'];
+    case 'recurring_charges':
+      return [recurringCharge(mark), 'note'];
+    case 'posting_lines':
+      return [
+        {
+          month: '1999-01',
+          key: mark,
+          kind: 'rent',
+          property: p,
+          type: 'income',
+          category: 'rent',
+          status: 'expected',
+        },
+        'key',
+      ];
+    case 'posting_runs':
+      return [{ month: '1998-12' }, 'month'];
   }
   throw new Error(`no create body for ${collection}`);
 }
@@ -255,7 +290,12 @@ function updateBody(collection: string, actor: Actor): [Record<string, unknown>,
       return [{ user: '' }, 'user'];
     case 'statement_jobs':
     case 'statement_runs':
+    case 'posting_runs':
       return [{ month: '1999-02' }, 'month'];
+    case 'recurring_charges':
+      return [{ note: `${actor} javítás` }, 'note'];
+    case 'posting_lines':
+      return [{ description: `${actor} javítás` }, 'description'];
   }
   return [{ name: `${actor} átnevezve` }, 'name'];
 }
@@ -288,6 +328,8 @@ async function disposable(collection: string, actor: Actor): Promise<string> {
       ).id;
     case 'notifications':
       return (await admin.create('notifications', { user: owner.id, title: mark })).id;
+    case 'recurring_charges':
+      return (await admin.create('recurring_charges', recurringCharge(mark))).id;
   }
   // nobody may delete: the fixture itself (or, where nobody reads, an id of none)
   return fixture[collection]?.id ?? 'nosuchrecord01';
@@ -449,6 +491,14 @@ describe('the office routes', () => {
       'GET',
       () => `/api/owners/${owner.id}/changes?from=${today}&to=${today}`,
       () => undefined,
+      STAFF,
+    ],
+    ["prepare a month's posting", 'POST', () => '/api/posting/prepare', () => ({ month: lastMonth }), STAFF],
+    [
+      "post a month's line (here: skip it)",
+      'POST',
+      () => '/api/posting/commit',
+      () => ({ month: today.slice(0, 7), lines: [{ id: fixture.posting_lines!.id, skip: true }] }),
       STAFF,
     ],
     [
