@@ -13,6 +13,7 @@ import { burstFigures } from './lib/burst';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
+import { postingFigures } from './lib/posting_figure';
 import { pushFigures } from './lib/push_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { replicationFigures } from './lib/replication_figure';
@@ -28,7 +29,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '16'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '16', '20'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
       rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
+    if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

@@ -40,6 +40,8 @@ var numberLabels = map[string]string{
 	"management_fee_pct": "A kezelési díj (management_fee_pct)",
 	"rent_amount":        "A bérleti díj (rent_amount)",
 	"deposit":            "A kaució (deposit)",
+	"due_day":            "Az esedékesség napja (due_day)",
+	"every_months":       "Az ismétlődés (every_months)",
 }
 
 func numberLabel(field string) string {
@@ -159,6 +161,9 @@ func exactProblem(field, written string) string {
 	}
 	return fmt.Sprintf("%s legfeljebb két tizedesjegyű lehet; most: %s.", numberLabel(field), written)
 }
+
+// NumberProblem says why a value sent for a number field cannot be read as meant, or "" when it can.
+func NumberProblem(field string, raw any) string { return numberProblem(field, raw) }
 
 func numberProblem(field string, raw any) string {
 	label := numberLabel(field)
