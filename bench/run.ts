@@ -12,6 +12,7 @@ import { backupFigure } from './lib/backup_figure';
 import { burstFigures } from './lib/burst';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
+import { noticeFigure } from './lib/notice_figure';
 import { notMeasured, printTable, type Row } from './lib/report';
 import { pushFigures } from './lib/push_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
@@ -26,7 +27,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '16'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
     if (figures.has('10')) rows.push(...(await phase('figure 10', () => pushFigures(rounds))));
     if (figures.has('11')) rows.push(await phase('figure 11', () => backupFigure(rounds)));
+    if (figures.has('16')) rows.push(...(await phase('figure 16', () => noticeFigure(rounds))));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
 
