@@ -118,7 +118,7 @@ export async function noticeFigure(rounds: number): Promise<Row[]> {
         verdict: 'info',
         notes: [
           `route: ${describe(replyMs, 'ms', 0)}; floor, the same ${OWNERS} notifications by one batch of the records API: ${describe(floorMs, 'ms', 0)}`,
-          `each round: a manager's notice to all ${OWNERS} owners (one flat and one phone each) on a fresh server with push on; 1 warm-up round`,
+          `each round: a manager's notice to all ${OWNERS} owners (one flat and one phone each), on one server of the figure's own with push on, each round's messages delivered before the next; 1 warm-up round`,
         ],
       },
       {
