@@ -22,7 +22,6 @@ import { exportApp } from './web/build';
 import { countUpFigure } from './web/count_up';
 import { dashboardFigure } from './web/dashboard';
 import { financesFigures } from './web/finances';
-import { firstPaintFigure } from './web/first_paint';
 import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
@@ -78,9 +77,6 @@ async function main(): Promise<void> {
         const browser = await phase('Chromium', () => launchChromium());
         stops.unshift(() => browser.close());
         if (figures.has('5')) rows.push(await phase('figure 5c', () => transferFigure(browser, web.url, 3)));
-        if (figures.has('5')) {
-          rows.push(await phase('figure 5d', () => firstPaintFigure(browser, web.url, browserRounds)));
-        }
         if (figures.has('2')) {
           rows.push(
             await phase('figure 2a', () =>
