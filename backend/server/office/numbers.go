@@ -76,6 +76,12 @@ func rawNumberErrors(collection *core.Collection, body map[string]any) validatio
 // sentNumber is a JSON number as it was sent, digit for digit.
 type sentNumber string
 
+// SentValue reads one JSON value of a request as it was sent, for NumberProblem: a number keeps its
+// digits (so that "-0" and decimals past a binary number's are seen), anything else is decoded.
+func SentValue(raw json.RawMessage) any {
+	return sentValues(map[string]json.RawMessage{"v": raw})["v"]
+}
+
 // sentBody is a request's body with its values as they were sent: texts as texts, JSON numbers
 // as sentNumber, whether the body is JSON, a form, or a form with JSON in its @jsonPayload.
 func sentBody(e *core.RecordRequestEvent) (map[string]any, error) {
