@@ -53,10 +53,7 @@ func RegisterRules(app core.App, office Settings) {
 	app.OnRecordValidate("users", "properties", "tenants", "transactions", "notifications").Bind(&hook.Handler[*core.RecordEvent]{
 		Id: "officeRulesValidate",
 		Func: func(e *core.RecordEvent) error {
-			if e.Record.Collection().Name == "users" {
-				// one account per address: stored as typed, without the blanks around it
-				e.Record.SetEmail(strings.TrimSpace(e.Record.Email()))
-			}
+			// (an account's address is stored in its normal form by package accounts)
 			return validateKeepingOldValues(e.Record, time.Now().UTC(), e.Next)
 		},
 	})
