@@ -57,6 +57,9 @@ type Config struct {
 
 	// How many password checks may run at once (the others wait their turn); empty is half the cores.
 	PasswordChecks string
+
+	// How many writes an owner's account may make in a day; empty is the default.
+	OwnerWritesPerDay string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -72,6 +75,8 @@ func ConfigFromEnv() Config {
 		Office: office.ConfigFromEnv(),
 
 		PasswordChecks: os.Getenv(accounts.EnvPasswordChecks),
+
+		OwnerWritesPerDay: os.Getenv(guard.EnvOwnerWritesPerDay),
 	}
 }
 
@@ -86,11 +91,16 @@ func MustRegister(app core.App, cfg Config) {
 	if err != nil {
 		panic(err)
 	}
+	ownerWrites, err := guard.OwnerWritesPerDay(cfg.OwnerWritesPerDay)
+	if err != nil {
+		panic(err)
+	}
 
 	// Record and request hooks. Each package's hooks are independent of the others' but for the
 	// order of those bound to the same event, which is the order of these lines.
 	guard.BindBatchGuard(app)
 	guard.BindRealtime(app)
+	accounts.BindAddressNormalForm(app)
 	accounts.BindSignInThrottle(app, cfg.SignInFailureBurst, cfg.SignInFailureRefill)
 	accounts.BindAsyncAuthAlerts(app)
 	accounts.BindFirstSignInAlert(app)
@@ -100,6 +110,7 @@ func MustRegister(app core.App, cfg Config) {
 	office.RegisterRules(app, officeSettings)
 	office.RegisterAudit(app, officeSettings)
 	guard.RegisterDeviceTokenRules(app)
+	guard.RegisterOwnerWrites(app, ownerWrites)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
 
@@ -110,6 +121,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.ReplyLimit(PriorityFilterGuard, guard.MaxReplyBytes))
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
+		se.Router.Bind(accounts.AddressMiddleware(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)

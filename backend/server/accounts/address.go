@@ -26,9 +26,9 @@ import (
 // verification and one-time-code request whatever form is typed (findByAddress).
 //
 // Addresses stored before this rule are brought to their normal form by a migration
-// (address_collisions.go), except
-// those that now share it with another account: these stay as they are, keep signing in with what
-// they hold, and are listed by the `address-collisions` command (the oldest keeps the address).
+// (address_collisions.go), except those that now share it with another account: these stay as they
+// are, keep signing in with what they hold, and are listed by the `address-collisions` command (the
+// oldest keeps the address).
 
 // NormalAddress is the form in which an e-mail address is stored and compared: without the blanks
 // around it and without invisible characters (zero-width spaces and joiners, soft hyphens, byte
