@@ -12,6 +12,7 @@ import { userToken } from '../../tools/admin';
 import { waitForMail } from '../../tools/mail_sink';
 import { testServer } from '../support/env';
 import { call, callFrom, openRealtime, uniqueEmail, type RealtimeStream } from './helpers';
+import { makeStatement } from './statement_support';
 import {
   COLLECTIONS,
   mayRead,
@@ -1014,12 +1015,19 @@ describe('a former co-owner keeps no file', () => {
     const res = await fetch(url);
     return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
   };
-  /** The file addresses of a property and its movement, as the owner reads them. */
-  const filesAs = async (who: 'anna' | 'bela', property: PbRecord, movement: PbRecord) => {
+  /** The file addresses of a property, its movement and its statement, as the owner reads them. */
+  const filesAs = async (who: 'anna' | 'bela', property: PbRecord, movement: PbRecord, statement: string) => {
     const p = await call(base, 'GET', `${records('properties')}/${property.id}`, { token: token[who] });
     const m = await call(base, 'GET', `${records('transactions')}/${movement.id}`, { token: token[who] });
-    return [address(p.json, p.json.title_deed_file[0]), address(m.json, m.json.invoice)];
+    const s = await call(base, 'GET', `${records('statements')}/${statement}`, { token: token[who] });
+    return [
+      address(p.json, p.json.title_deed_file[0]),
+      address(m.json, m.json.invoice),
+      address(s.json, s.json.pdf),
+    ];
   };
+  /** A property's statement of a month long over, made by the office's route. */
+  const statementOf = async (property: PbRecord) => (await makeStatement(admin, property.id, '2025-01')).id;
   const takeOff = {
     'the records API': (id: string) => admin.update('properties', id, { owner: [user.anna.id] }),
     'a batch': (id: string) =>
@@ -1039,7 +1047,8 @@ describe('a former co-owner keeps no file', () => {
         { property: property.id, amount: 5, type: 'income' },
         invoice(),
       );
-      const kept = await filesAs('bela', property, movement);
+      const statement = await statementOf(property);
+      const kept = await filesAs('bela', property, movement, statement);
       const before = await Promise.all(kept.map(fetched));
       judge(
         before.every((f) => f.status === 200),
@@ -1052,7 +1061,7 @@ describe('a former co-owner keeps no file', () => {
         after.every((f) => f.status === 404),
         `bela's kept addresses after he was taken off through ${route}`,
       );
-      const fresh = await filesAs('anna', property, movement);
+      const fresh = await filesAs('anna', property, movement, statement);
       const now = await Promise.all(fresh.map(fetched));
       judge(
         fresh.every((a) => !kept.includes(a)) &&
@@ -1070,9 +1079,10 @@ describe('a former co-owner keeps no file', () => {
       { property: property.id, amount: 5, type: 'income' },
       invoice(),
     );
-    const before = await filesAs('anna', property, movement);
+    const statement = await statementOf(property);
+    const before = await filesAs('anna', property, movement, statement);
     await admin.update('properties', property.id, { owner: [user.anna.id, user.bela.id] });
-    const added = await filesAs('anna', property, movement);
+    const added = await filesAs('anna', property, movement, statement);
     judge(JSON.stringify(added) === JSON.stringify(before), 'the addresses after an owner was added');
 
     await admin.update('transactions', movement.id, { property: rec.propBela.id });
