@@ -14,8 +14,10 @@ import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
 import { pushFigures } from './lib/push_figure';
+import { gateFigures } from './lib/gate_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { seedBenchData } from './lib/seed';
+import { statementsFigures } from './lib/statements_figure';
 import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
@@ -26,7 +28,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '16', '17'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -112,6 +114,8 @@ async function main(): Promise<void> {
       rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
+    if (figures.has('16')) rows.push(...(await phase('figure 16', () => gateFigures(rounds))));
+    if (figures.has('17')) rows.push(...(await phase('figure 17', () => statementsFigures(rounds))));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }
