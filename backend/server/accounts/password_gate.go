@@ -56,13 +56,13 @@ const passwordTurnKey = "ownerAppPasswordTurn"
 var passwordSignInPath = regexp.MustCompile(`^/api/collections/[^/]+/auth-with-password/?$`)
 
 // One client must not push everyone else's sign-ins to the back: a flood of sign-ins from one
-// address, given turns in the order they came, made an owner elsewhere wait for all of them. So
-// each client address (an IPv6 address by its /64 network) may have only a few sign-ins waiting or
-// being checked, over every auth collection together; one more is answered 429 at once, without a
-// password hash. And the turns go round the addresses that wait, one sign-in of each in turn, in
+// address, given turns in the order they come, would make an owner elsewhere wait for all of them.
+// So each client address (an IPv6 address by its /64 network) may have only a few sign-ins waiting
+// or being checked, over every auth collection together; one more is answered 429 at once, without
+// a password hash. And the turns go round the addresses that wait, one sign-in of each in turn, in
 // the order each address's sign-ins came: an owner waits for at most one sign-in of each other
-// address, whatever any of them sends. An address's own sign-ins are thus at most what the gate can
-// check at a time, never more than the server checks.
+// address, whatever any of them sends. An address is thus never let more sign-ins at once than the
+// gate checks at a time, nor checked faster than the server checks.
 
 // SignInsPerAddress is how many sign-ins of one client address may wait or be checked at once: a
 // household or an office behind one address signing in together, not a flood.
