@@ -61,8 +61,8 @@ var passwordSignInPath = regexp.MustCompile(`^/api/collections/[^/]+/auth-with-p
 // or being checked, over every auth collection together; one more is answered 429 at once, without
 // a password hash. And the turns go round the addresses that wait, one sign-in of each in turn, in
 // the order each address's sign-ins came: an owner waits for at most one sign-in of each other
-// address, whatever any of them sends. An address is thus never let more sign-ins at once than the
-// gate checks at a time, nor checked faster than the server checks.
+// address, whatever any of them sends. So an address's sign-ins are checked no faster than the gate
+// checks, and none waits behind more than a round of the others.
 
 // SignInsPerAddress is how many sign-ins of one client address may wait or be checked at once: a
 // household or an office behind one address signing in together, not a flood.
