@@ -13,6 +13,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/accounts"
+	"propertymanager/backend/server/console"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/ownerlists"
@@ -102,6 +103,7 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	console.Register(app, console.Files(), officeSettings.Location.String())
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {

@@ -1,0 +1,12 @@
+import { createTheme } from '@mantine/core';
+
+// Dense desktop forms and tables; the firm's indigo, as in the owners' app.
+export const theme = createTheme({
+  primaryColor: 'indigo',
+  primaryShade: 8,
+  defaultRadius: 'sm',
+  fontSizes: { md: '0.9375rem' },
+  components: {
+    Table: { defaultProps: { striped: false, highlightOnHover: true, verticalSpacing: 4 } },
+  },
+});
