@@ -17,9 +17,19 @@ export interface ConsolePage {
 export const PAGES: readonly ConsolePage[] = [
   { path: 'tulajdonosok', menu: 'owners', role: 'clerk', load: () => import('../pages/owners/owners_page') },
   { path: 'tulajdonosok/:id', role: 'clerk', load: () => import('../pages/owners/owner_page') },
-  { path: 'ingatlanok', menu: 'properties', role: 'clerk', load: () => import('../pages/properties/properties_page') },
+  {
+    path: 'ingatlanok',
+    menu: 'properties',
+    role: 'clerk',
+    load: () => import('../pages/properties/properties_page'),
+  },
   { path: 'ingatlanok/:id', role: 'clerk', load: () => import('../pages/properties/property_page') },
-  { path: 'ertesitesek', menu: 'notices', role: 'clerk', load: () => import('../pages/notices/notices_page') },
+  {
+    path: 'ertesitesek',
+    menu: 'notices',
+    role: 'clerk',
+    load: () => import('../pages/notices/notices_page'),
+  },
   { path: 'munkatarsak', menu: 'staff', role: 'admin', load: () => import('../pages/staff/staff_page') },
 ];
 

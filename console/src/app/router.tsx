@@ -10,7 +10,11 @@ import { Shell } from './shell';
 
 function NotAllowed() {
   const { t } = useTranslation();
-  return <Alert color="red" role="alert">{t('cause.forbidden')}</Alert>;
+  return (
+    <Alert color="red" role="alert">
+      {t('cause.forbidden')}
+    </Alert>
+  );
 }
 
 function NotFound() {
@@ -36,7 +40,11 @@ export const router = createBrowserRouter(
     {
       path: '/',
       Component: Shell,
-      children: [{ index: true, element: <Navigate to={`/${HOME}`} replace /> }, ...pageRoutes, { path: '*', Component: NotFound }],
+      children: [
+        { index: true, element: <Navigate to={`/${HOME}`} replace /> },
+        ...pageRoutes,
+        { path: '*', Component: NotFound },
+      ],
     },
   ],
   { basename: '/iroda' },

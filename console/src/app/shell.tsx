@@ -27,7 +27,10 @@ export function Shell() {
           </Title>
           <Group gap="sm" wrap="nowrap">
             <Text size="sm">
-              {t('shell.signedInAs', { name: staff.name || staff.email, role: staff.role ? t(`role.${staff.role}`) : '' })}
+              {t('shell.signedInAs', {
+                name: staff.name || staff.email,
+                role: staff.role ? t(`role.${staff.role}`) : '',
+              })}
             </Text>
             <Button size="xs" variant="default" onClick={() => void queries.invalidateQueries()}>
               {t('shell.refresh')}

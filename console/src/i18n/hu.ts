@@ -1,6 +1,8 @@
 // The console's Hungarian texts, the first of its two catalogues (en.ts has the same keys). The
 // words for a stored code that the owners' app shows (categories, letting status) are the app's
 // own, from src/ui/labels.ts; those the app has none for are here.
+import { readers } from './hu_readers';
+
 export const hu = {
   firm: 'Iroda',
   menu: {
@@ -51,28 +53,7 @@ export const hu = {
     expired: 'A bejelentkezés lejárt; jelentkezzen be újra.',
     required: 'Kötelező.',
   },
-  amount: {
-    empty: 'Üres: írja be a számot; ha valóban nulla, írjon 0-t.',
-    unreadable: '„{{typed}}” nem olvasható {{as}}: {{why}}',
-    asAmount: 'összegként',
-    asNumber: 'számként',
-    negative: 'nem lehet negatív.',
-    negativeAmount: 'nem lehet negatív. Az összeg mindig pozitív, az irányt a típus adja (bevétel vagy kiadás).',
-    ambiguous:
-      'kétféleképpen érthető: {{whole}} {{decimals}} (ezres tagolás) vagy {{whole}},{{decimals}} (tizedesek). Az ezreket szóközzel tagolja ({{whole}} {{decimals}}), a tizedeseket legfeljebb két jeggyel írja ({{whole}},{{two}}).',
-    notNumber: 'nem szám{{letters}}. Számjegyekkel írja; tizedesvessző vagy -pont, az ezrek között szóköz, pl. 1 500,50.',
-    letters: ' (betű került a számjegyek közé: 0 helyett O, 1 helyett l?)',
-    tooManyDecimals: 'legfeljebb két tizedesjegy lehet (pl. {{whole}},{{two}}).',
-    fraction: 'egész számot írjon, tizedesek nélkül.',
-    tooLarge: 'legfeljebb {{max}} lehet; ellenőrizze a számjegyeket.',
-  },
-  day: {
-    notDate: '„{{typed}}” nem dátum. Így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-01.',
-    noSuchDay: '„{{typed}}” nem létező nap. Így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-01.',
-    required: 'Kötelező: írja be a napot (ÉÉÉÉ-HH-NN).',
-    calendar: 'Naptár: {{field}}',
-    placeholder: 'ÉÉÉÉ-HH-NN',
-  },
+  ...readers,
   form: {
     save: 'Mentés',
     cancel: 'Mégse',

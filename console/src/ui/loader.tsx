@@ -28,7 +28,14 @@ export function Loaded<T>({ load, what, children }: LoadedProps<T>) {
     );
   }
   if (load.data === undefined) {
-    return <LoadFailure title={t('load.failed', { what })} error={load.error} retry={() => void load.refetch()} busy={load.isFetching} />;
+    return (
+      <LoadFailure
+        title={t('load.failed', { what })}
+        error={load.error}
+        retry={() => void load.refetch()}
+        busy={load.isFetching}
+      />
+    );
   }
   return (
     <Stack gap="sm" aria-busy={load.isFetching}>
@@ -45,7 +52,17 @@ export function Loaded<T>({ load, what, children }: LoadedProps<T>) {
   );
 }
 
-function LoadFailure({ title, error, retry, busy }: { title: string; error: unknown; retry: () => void; busy: boolean }) {
+function LoadFailure({
+  title,
+  error,
+  retry,
+  busy,
+}: {
+  title: string;
+  error: unknown;
+  retry: () => void;
+  busy: boolean;
+}) {
   const { t } = useTranslation();
   return (
     <Alert color="red" variant="light" title={title} role="alert">

@@ -21,7 +21,9 @@ export default function SignInPage() {
   const staff = useStaff();
   const location = useLocation();
   const [step, setStep] = useState<Step | null>(null);
-  const [failure, setFailure] = useState<string | null>(endReason() === 'expired' ? t('signIn.expired') : null);
+  const [failure, setFailure] = useState<string | null>(
+    endReason() === 'expired' ? t('signIn.expired') : null,
+  );
   const heading = useRef<HTMLHeadingElement>(null);
 
   useEffect(() => {
@@ -57,7 +59,13 @@ export default function SignInPage() {
   );
 }
 
-function PasswordStep({ onCode, onFailure }: { onCode: (s: Step) => void; onFailure: (m: string | null) => void }) {
+function PasswordStep({
+  onCode,
+  onFailure,
+}: {
+  onCode: (s: Step) => void;
+  onFailure: (m: string | null) => void;
+}) {
   const { t } = useTranslation();
   const form = useForm({ defaultValues: { email: '', password: '' } });
   const submit = form.handleSubmit(async ({ email, password }) => {
@@ -96,7 +104,15 @@ function PasswordStep({ onCode, onFailure }: { onCode: (s: Step) => void; onFail
   );
 }
 
-function CodeStep({ step, onFailure, onBack }: { step: Step; onFailure: (m: string | null) => void; onBack: () => void }) {
+function CodeStep({
+  step,
+  onFailure,
+  onBack,
+}: {
+  step: Step;
+  onFailure: (m: string | null) => void;
+  onBack: () => void;
+}) {
   const { t } = useTranslation();
   const form = useForm({ defaultValues: { code: '' } });
   const submit = form.handleSubmit(async ({ code }) => {
