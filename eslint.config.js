@@ -99,6 +99,9 @@ module.exports = defineConfig([
     files: ['console/src/**'],
     rules: {
       'no-console': 'error',
+      // TanStack Table and react-hook-form hand out functions that React Compiler cannot memoize;
+      // the console is not built with the compiler, so there is nothing to skip.
+      'react-hooks/incompatible-library': 'off',
       'no-restricted-imports': [
         'error',
         {

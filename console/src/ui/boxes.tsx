@@ -9,9 +9,8 @@ import { useTranslation } from 'react-i18next';
 
 import { i18n } from '../i18n/i18n';
 import type { Catalogue } from '../i18n/catalogue';
-import { readNumber, refusalText, type NumberField } from '../rules/amount_reader';
+import { fillIn, readNumber, refusalText, type NumberField } from '../rules/amount_reader';
 import { readDay, storedDay } from '../rules/day_reader';
-import { fillIn } from '../rules/amount_reader';
 
 function catalogue(): Catalogue {
   return i18n.getResourceBundle(i18n.language, 'translation') as Catalogue;

@@ -51,3 +51,21 @@ export function addDays(day: string, days: number): string {
   d.setUTCDate(d.getUTCDate() + days);
   return d.toISOString().slice(0, 10);
 }
+
+/** The moment the firm's day begins ("2026-12-12" in Bangkok: "2026-12-11 17:00:00.000Z"), as the server writes times. */
+export function firmMidnight(day: string): string {
+  const guess = new Date(`${day}T00:00:00Z`);
+  // the zone's offset at that moment, found by reading the guess on the firm's clock
+  for (let i = 0; i < 2; i++) {
+    const w = wallClock(guess);
+    const seen = Date.UTC(
+      Number(w.year),
+      Number(w.month) - 1,
+      Number(w.day),
+      Number(w.hour),
+      Number(w.minute),
+    );
+    guess.setTime(guess.getTime() - (seen - Date.parse(`${day}T00:00:00Z`)));
+  }
+  return guess.toISOString().replace('T', ' ');
+}
