@@ -69,6 +69,9 @@ export const en: Catalogue = {
     email: 'E-mail address',
     properties: 'Properties',
     none: 'No owner matches the search.',
+    new: 'New owner',
+    password: 'First password',
+    add: 'Add owner',
   },
   properties: {
     title: 'Properties',
@@ -82,6 +85,11 @@ export const en: Catalogue = {
     owners: 'Owners',
     noTenant: '–',
     none: 'No property matches the search.',
+    new: 'New property',
+    area: 'Area (m²)',
+    fee: 'Management fee (%)',
+    chooseOwner: 'Choose the owner (one or more).',
+    add: 'Add property',
   },
   property: {
     what: 'the property',

@@ -70,6 +70,9 @@ export const hu = {
     email: 'E-mail-cím',
     properties: 'Ingatlanok',
     none: 'Nincs a keresésnek megfelelő tulajdonos.',
+    new: 'Új tulajdonos',
+    password: 'Kezdő jelszó',
+    add: 'Tulajdonos felvétele',
   },
   properties: {
     title: 'Ingatlanok',
@@ -83,6 +86,11 @@ export const hu = {
     owners: 'Tulajdonosok',
     noTenant: '–',
     none: 'Nincs a keresésnek megfelelő ingatlan.',
+    new: 'Új ingatlan',
+    area: 'Alapterület (m²)',
+    fee: 'Kezelési díj (%)',
+    chooseOwner: 'Válassza ki a tulajdonost (egyet vagy többet).',
+    add: 'Ingatlan felvétele',
   },
   property: {
     what: 'az ingatlan adatai',

@@ -6,11 +6,12 @@ import type { ColumnDef } from '@tanstack/react-table';
 import { useDeferredValue, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { pb } from '../../app/session';
+import { hasRole, pb, useStaff } from '../../app/session';
 import { DataTable } from '../../ui/data_table';
 import { RecordLink } from '../../ui/link_cell';
 import { Loaded } from '../../ui/loader';
 import { Page } from '../../ui/page';
+import { NewOwner } from './new_owner';
 
 interface OwnerRow {
   id: string;
@@ -33,6 +34,7 @@ async function loadOwners(search: string): Promise<OwnerRow[]> {
 
 export default function OwnersPage() {
   const { t } = useTranslation();
+  const staff = useStaff();
   const [search, setSearch] = useState('');
   const wanted = useDeferredValue(search.trim());
   const load = useQuery({
@@ -55,6 +57,7 @@ export default function OwnersPage() {
   ];
   return (
     <Page title={t('owners.title')}>
+      {hasRole(staff, 'manager') ? <NewOwner /> : null}
       <TextInput
         label={t('owners.search')}
         type="search"

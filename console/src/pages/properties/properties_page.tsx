@@ -6,12 +6,13 @@ import type { ColumnDef } from '@tanstack/react-table';
 import { useDeferredValue, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
-import { pb } from '../../app/session';
+import { hasRole, pb, useStaff } from '../../app/session';
 import { DataTable } from '../../ui/data_table';
 import { firmToday } from '../../ui/firm_time';
 import { RecordLink } from '../../ui/link_cell';
 import { Loaded } from '../../ui/loader';
 import { Page } from '../../ui/page';
+import { NewProperty } from './new_property';
 import { loadBalances, runningOn, type PropertyRecord, type TenancyRecord } from '../../ui/records';
 import { amountText, statusName } from '../../ui/texts';
 
@@ -49,6 +50,7 @@ async function loadProperties(search: string): Promise<PropertyRow[]> {
 
 export default function PropertiesPage() {
   const { t } = useTranslation();
+  const staff = useStaff();
   const [search, setSearch] = useState('');
   const wanted = useDeferredValue(search.trim());
   const load = useQuery({
@@ -79,6 +81,7 @@ export default function PropertiesPage() {
   ];
   return (
     <Page title={t('properties.title')}>
+      {hasRole(staff, 'manager') ? <NewProperty /> : null}
       <TextInput
         label={t('properties.search')}
         type="search"
