@@ -16,6 +16,13 @@ import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
 export const DEMO_OWNER = { email: 'demo@example.com', name: 'Kovács Péter' } as const;
 export const DEMO_OTHER = { email: 'anna@example.com', name: 'Szabó Anna' } as const;
 
+/** The firm's demo staff, one of each role; they sign in to the office's console. */
+export const DEMO_STAFF = [
+  { role: 'clerk', email: 'ugyintezo@example.com', name: 'Tóth Eszter', language: 'hu' },
+  { role: 'manager', email: 'irodavezeto@example.com', name: 'Nagy Gábor', language: 'hu' },
+  { role: 'admin', email: 'rendszergazda@example.com', name: 'Kiss Júlia', language: 'en' },
+] as const;
+
 export interface DemoSeedOptions {
   ownerPassword: string;
   otherPassword: string;
@@ -23,6 +30,8 @@ export interface DemoSeedOptions {
   dataDir: string;
   /** The seeding day, from which the demo's dates are counted; now unless told. */
   now?: Date;
+  /** The password of the demo staff accounts; without it they get a random one nobody knows. */
+  staffPassword?: string;
 }
 
 export interface DemoAccount {
@@ -40,6 +49,8 @@ export interface DemoSeedInfo {
   ownerPropertyIds: string[];
   otherPropertyIds: string[];
   sharedPropertyId: string;
+  /** The demo staff accounts, in the order of DEMO_STAFF. */
+  staff: (DemoAccount & { role: string })[];
   counts: {
     properties: number;
     tenants: number;
@@ -445,11 +456,14 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
   stamps.push(...statements.stamps);
   created ||= statements.made > 0;
   await backdate(opts.dataDir, 'notifications', inThePast(stamps, plan.calendar.now));
+  const staff = await seedStaff(admin, opts.staffPassword ?? randomBytes(18).toString('base64url'));
+  created ||= staff.made > 0;
 
   return {
     created,
     owner: account(owner),
     other: account(other),
+    staff: staff.accounts,
     ownerPropertyIds,
     otherPropertyIds,
     sharedPropertyId: shared,
@@ -572,6 +586,31 @@ export function inThePast(stamps: [string, string][], now: Date): [string, strin
     latest = when - 1000;
   }
   return sorted;
+}
+
+/** The demo staff accounts that are missing, active, each with the password given. */
+async function seedStaff(
+  admin: Admin,
+  password: string,
+): Promise<{ made: number; accounts: (DemoAccount & { role: string })[] }> {
+  let made = 0;
+  const accounts: (DemoAccount & { role: string })[] = [];
+  for (const s of DEMO_STAFF) {
+    const filter = `email = ${JSON.stringify(s.email)}`;
+    let [record] = await admin.list('staff', { filter, perPage: 1 });
+    if (!record) {
+      record = await admin.create('staff', {
+        ...s,
+        active: true,
+        verified: true,
+        password,
+        passwordConfirm: password,
+      });
+      made++;
+    }
+    accounts.push({ ...account(record), role: String(record.role) });
+  }
+  return { made, accounts };
 }
 
 async function findUser(admin: Admin, email: string): Promise<PbRecord | undefined> {

@@ -2,7 +2,8 @@
 // one place and in one order, every rule of its packages. guard holds the owners' access rules
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
-// messages to the owners' phones and statements the monthly statements.
+// messages to the owners' phones, statements the monthly statements and staff the firm's staff
+// accounts and their rights.
 package server
 
 import (
@@ -18,6 +19,7 @@ import (
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/push"
+	"propertymanager/backend/server/staff"
 	"propertymanager/backend/server/statements"
 )
 
@@ -103,6 +105,8 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	staff.Register(app)
+	staff.BindClosedBatchWrites(app)
 	console.Register(app, console.Files(), officeSettings.Location.String())
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
@@ -113,6 +117,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
+		se.Router.Bind(staff.ClosedRules(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
 		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))

@@ -7,18 +7,21 @@ import (
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/router"
+
+	"propertymanager/backend/server/staff"
 )
 
 // RoutePath is where the office asks for statements: POST {"month": "2026-11"} (or "2026" for the
 // year's summary), with "property": an id for one property, without it for every property that
 // calls for one. What it makes replaces what was stored; an owner is notified only of a new one.
+// A staff manager or admin asks it (or the operator, as a superuser).
 const RoutePath = "/api/statements"
 
 // earliestYear: no movement is dated before 1990.
 const earliestYear = 1990
 
 func (s *Service) bindRoute(r *router.Router[*core.RequestEvent]) {
-	r.POST(RoutePath, s.handleMake).Bind(apis.RequireSuperuserAuth())
+	r.POST(RoutePath, s.handleMake).Bind(staff.RequireRole(staff.Manager))
 }
 
 type madeReply struct {
