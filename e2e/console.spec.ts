@@ -14,7 +14,8 @@ import {
 } from './console_support';
 import { expectAccessible, shot } from './support';
 
-test.use({ viewport: { width: 1440, height: 900 } });
+// No animations: axe reads each page as it stands, not half faded in.
+test.use({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' });
 
 /** Drops a file onto an element, as a file dragged from the desktop is dropped. */
 async function dropFile(
@@ -84,4 +85,115 @@ test('a clerk types a movement with the keyboard, corrects it in place and drops
   await page.getByRole('tab', { name: 'Változásnapló' }).click();
   await expect(page.getByRole('row', { name: /Pénzmozgás módosítva/ }).first()).toContainText(clerk.email);
   await expectAccessible(page, 'console change log');
+});
+
+test('a manager enters a new owner, two condos (one shared), a tenancy and a title deed', async ({
+  page,
+}) => {
+  const manager = await staffAccount('manager');
+  const { admin, tag, owner: coOwner } = await ownerWithProperty();
+  await signInToConsole(page, manager, 'tulajdonosok');
+  await expectAccessible(page, 'console owners');
+
+  const form = page.getByRole('form', { name: 'Új tulajdonos' });
+  await form.getByLabel('Név').fill('Nagy László');
+  await form.getByLabel('E-mail-cím').fill(`  Nagy.Laszlo.${tag}@Example.HU `);
+  await form.getByLabel('Kezdő jelszó').fill(`pw-${tag}-67890`);
+  await form.getByRole('button', { name: 'Tulajdonos felvétele' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Nagy László' })).toBeVisible();
+  const [owner] = await admin.list('users', { filter: `name = "Nagy László" && email ~ "${tag}"` });
+  // stored without the blanks around it (and one address whatever its letters)
+  expect(String(owner.email).toLowerCase()).toBe(`nagy.laszlo.${tag}@example.hu`);
+
+  for (const [name, owners] of [
+    [`Saját lakás ${tag}`, [`Nagy László (${owner.email})`]],
+    [`Közös lakás ${tag}`, [`Nagy László (${owner.email})`, `${coOwner.name} (${coOwner.email})`]],
+  ] as const) {
+    await page.getByRole('navigation', { name: 'Főmenü' }).getByRole('link', { name: 'Ingatlanok' }).click();
+    const add = page.getByRole('form', { name: 'Új ingatlan' });
+    for (const who of owners) {
+      await add.getByLabel('Tulajdonosok').fill(who.slice(0, 12));
+      await page.getByRole('option', { name: who }).click();
+    }
+    await add.getByLabel('Név').fill(name);
+    await add.getByLabel('Cím').fill(`${tag} Pratumnak, Pattaya`);
+    await add.getByLabel('Alapterület (m²)').fill('45');
+    await add.getByLabel('Kezelési díj (%)').fill('12,5');
+    await expect(add.getByText('egész számot írjon')).toBeVisible();
+    await add.getByLabel('Kezelési díj (%)').fill('10');
+    await add.getByRole('button', { name: 'Ingatlan felvétele' }).click();
+    await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+  }
+  const shared = (await admin.list('properties', { filter: `name = "Közös lakás ${tag}"` }))[0];
+  expect(new Set(shared.owner as string[])).toEqual(new Set([owner.id, coOwner.id]));
+
+  // a tenancy of the shared condo, then a title deed
+  await page.getByRole('tab', { name: 'Bérletek' }).click();
+  const lease = page.getByRole('form', { name: 'Új bérlet' });
+  await lease.getByLabel('Bérlő').fill('John Smith');
+  await lease.getByRole('textbox', { name: 'Bérlet kezdete' }).fill('2026. 11. 1.');
+  await lease.getByLabel('Bérleti díj').fill('15 000');
+  await lease.getByLabel('Kaució').fill('30 000');
+  await lease.getByRole('button', { name: 'Bérlet felvétele' }).click();
+  await expect(page.getByRole('row', { name: /John Smith/ })).toContainText('15,000.00 ฿');
+  await page.getByRole('tab', { name: 'Tulajdoni lapok' }).click();
+  const deed = makeInvoicePng('tulajdoni_lap.png', 5);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Tulajdoni lap feltöltése' }).click();
+  await (await chooser).setFiles({ name: deed.name, mimeType: deed.type, buffer: Buffer.from(deed.content) });
+  await expect(page.getByRole('link', { name: /^tulajdoni_lap.*\.png$/ })).toBeVisible();
+  await expectAccessible(page, 'console title deeds');
+  await shot(page, 'console-new-owner-property');
+});
+
+test('the same rent twice is shown before it is saved; a rent is always income, a fee an expense', async ({
+  page,
+}) => {
+  const clerk = await staffAccount('clerk');
+  const { admin, property } = await ownerWithProperty();
+  await signInToConsole(page, clerk, `ingatlanok/${property.id}`);
+  const row = page.getByTestId('new-movement');
+  const rent = async () => {
+    await row.getByLabel('Kategória').selectOption('rent');
+    await expect(row.getByLabel('Irány')).toBeDisabled();
+    await expect(row.getByLabel('Irány')).toHaveValue('income');
+    await row.getByLabel('Összeg').fill('15000');
+    await row.getByLabel('Összeg').press('Enter');
+  };
+  const movements = () => admin.list('transactions', { filter: `property = "${property.id}"` });
+  await row.getByLabel('Kategória').selectOption('management_fee');
+  await expect(row.getByLabel('Irány')).toHaveValue('expense');
+  await rent();
+  await expect.poll(async () => (await movements()).length).toBe(1);
+  await rent();
+  const dialog = page.getByRole('dialog', { name: 'Ebben a hónapban már van bérleti díj' });
+  await expect(dialog).toContainText('15,000.00 ฿');
+  await expectAccessible(page, 'console same rent');
+  await dialog.getByRole('button', { name: 'Nem mentem' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await movements()).toHaveLength(1);
+});
+
+test('each role sees what it may do: no deletes or remakes for a clerk, the staff for an admin only', async ({
+  browser,
+}) => {
+  const { property } = await ownerWithProperty();
+  for (const [role, staffMenu, newOwner] of [
+    ['clerk', false, false],
+    ['manager', false, true],
+    ['admin', true, true],
+  ] as const) {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await signInToConsole(page, await staffAccount(role), 'tulajdonosok');
+    const menu = page.getByRole('navigation', { name: 'Főmenü' });
+    await expect(menu.getByRole('link', { name: 'Ingatlanok' })).toBeVisible();
+    await expect(menu.getByRole('link', { name: 'Munkatársak' }), role).toHaveCount(staffMenu ? 1 : 0);
+    await expect(page.getByRole('form', { name: 'Új tulajdonos' }), role).toHaveCount(newOwner ? 1 : 0);
+    await page.goto(`${page.url().replace(/tulajdonosok$/, '')}munkatarsak`);
+    await expect(
+      page.getByRole('alert').or(page.getByRole('heading', { level: 1, name: 'Munkatársak' })),
+    ).toBeVisible();
+    if (!staffMenu) await expect(page.getByRole('alert')).toHaveText('Ehhez nincs jogosultsága.');
+    await page.close();
+  }
 });

@@ -5,6 +5,8 @@ export const theme = createTheme({
   primaryColor: 'indigo',
   primaryShade: 8,
   defaultRadius: 'sm',
+  // no transitions for those who ask their system for none
+  respectReducedMotion: true,
   fontSizes: { md: '0.9375rem' },
   components: {
     Table: { defaultProps: { striped: false, highlightOnHover: true, verticalSpacing: 4 } },

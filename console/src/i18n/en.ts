@@ -54,6 +54,7 @@ export const en: Catalogue = {
   },
   ...readers,
   form: {
+    close: 'Close',
     save: 'Save',
     cancel: 'Cancel',
     saved: 'Saved.',

@@ -55,6 +55,7 @@ export const hu = {
   },
   ...readers,
   form: {
+    close: 'Bezárás',
     save: 'Mentés',
     cancel: 'Mégse',
     saved: 'Elmentve.',

@@ -30,14 +30,12 @@ export function NewOwner() {
   const submit = form.handleSubmit(async (d) => {
     setFailure(null);
     try {
-      const owner = await pb
-        .collection('users')
-        .create({
-          name: d.name.trim(),
-          email: d.email.trim(),
-          password: d.password,
-          passwordConfirm: d.password,
-        });
+      const owner = await pb.collection('users').create({
+        name: d.name.trim(),
+        email: d.email.trim(),
+        password: d.password,
+        passwordConfirm: d.password,
+      });
       void queries.invalidateQueries({ queryKey: ['owners'] });
       navigate(`/tulajdonosok/${owner.id}`);
     } catch (err) {

@@ -57,7 +57,12 @@ export function useRentCheck(_property: string): RentCheck {
       return yes ? { extra: {} } : null;
     },
     dialog: (
-      <Modal opened={found !== null} onClose={() => close(false)} title={t('rent.title')}>
+      <Modal
+        opened={found !== null}
+        onClose={() => close(false)}
+        title={t('rent.title')}
+        closeButtonProps={{ 'aria-label': t('form.close') }}
+      >
         <Stack>
           <Text size="sm">{t('rent.found')}</Text>
           {(found ?? []).map((m) => (
