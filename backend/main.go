@@ -50,6 +50,7 @@ func main() {
 	server.MustRegister(app, cfg)
 	app.RootCmd.AddCommand(backdateCommand(app))
 	app.RootCmd.AddCommand(calendarDatesCommand(app, officeSettings))
+	app.RootCmd.AddCommand(auditCommand(app))
 
 	if err := app.Start(); err != nil {
 		log.Fatal(err)

@@ -13,7 +13,7 @@ import type { BackendRecord } from '../../src/services/record';
 import { Admin, userToken, type PbRecord } from '../../tools/admin';
 import { startLoad, writesFound } from '../../tools/backup_load';
 import { createBackup, downloadBackup, restoreBackup, unpackBackup, uploadBackup } from '../../tools/backups';
-import { migrationsDir, startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
+import { migrationsDir, startPocketBase, testHooksDir, type PocketBaseServer } from '../../tools/pocketbase';
 import { listAll } from './helpers';
 
 const OWNER_PASSWORD = 'backup-owner-pw-1';
@@ -143,8 +143,9 @@ async function fillServer(server: PocketBaseServer, admin: Admin): Promise<void>
 
 /**
  * The record of the month before a server's first statements, which its minute job writes at its
- * first tick. Written here, so that a tick during the test (on either server) finds nothing to do
- * and changes no record between a snapshot and the backup.
+ * first tick. Written here (through the test hooks' route: only the server writes it), so that a
+ * tick during the test (on either server) finds nothing to do and changes no record between a
+ * snapshot and the backup.
  */
 async function noteStatementsBegun(admin: Admin): Promise<void> {
   const [year, month] = new Intl.DateTimeFormat('en-CA', {
@@ -158,7 +159,8 @@ async function noteStatementsBegun(admin: Admin): Promise<void> {
   const before = month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`;
   const noted = () => admin.list('statement_runs', { filter: `month = "${before}"` });
   if ((await noted()).length > 0) return;
-  await admin.create('statement_runs', { month: before, baseline: true }).catch(async (err) => {
+  const record = { collection: 'statement_runs', data: { month: before, baseline: true } };
+  await admin.request('POST', '/api/as-stored', { records: [record] }).catch(async (err) => {
     // the server's own first tick came first
     if ((await noted()).length === 0) throw err;
   });
@@ -201,6 +203,22 @@ async function expectFilesServed(admin: Admin, all: Collection[], snap: Snapshot
   }
   return served;
 }
+
+/**
+ * The audit log after a restore or an upgrade: every entry it held, each with the values it had
+ * (on the fields it had); what it entered since is returned.
+ */
+function expectLogKept(before: PbRecord[], after: PbRecord[]): PbRecord[] {
+  const byId = new Map(after.map((e) => [e.id, e]));
+  const kept = before.map((e) => Object.fromEntries(Object.keys(e).map((k) => [k, byId.get(e.id)?.[k]])));
+  expect(kept).toEqual(before);
+  const held = new Set(before.map((e) => e.id));
+  const added = after.filter((e) => !held.has(e.id));
+  return added;
+}
+
+const chainVerifies = async (admin: Admin) =>
+  (await admin.request<{ ok: boolean; message: string }>('GET', '/api/audit/verify')).ok;
 
 /** The daily schedule must not start a backup of its own while a test makes or restores one. */
 async function withoutSchedule(admin: Admin): Promise<void> {
@@ -289,7 +307,7 @@ describe('the backup schedule', () => {
 
 describe('a restore', () => {
   it('on a fresh server gives back every record, every stored file, the settings and the owners’ balances', async () => {
-    const original = await startPocketBase();
+    const original = await startPocketBase({ hooksDir: testHooksDir });
     const fresh = await startPocketBase({ adminEmail: 'restorer@example.test' });
     try {
       const admin = await Admin.connect(original.url, original.adminEmail, original.adminPassword);
@@ -315,7 +333,20 @@ describe('a restore', () => {
       });
 
       const after = await snapshot(fresh, restored);
-      expect(after.records).toEqual(before.records);
+      const { audit_log: logAfter, ...recordsAfter } = after.records;
+      const { audit_log: logBefore, ...recordsBefore } = before.records;
+      expect(recordsAfter).toEqual(recordsBefore);
+      // the restore itself is entered, by the account that asked, with the chain's heads
+      const [restore, ...others] = expectLogKept(logBefore, logAfter);
+      expect(others).toEqual([]);
+      expect(restore).toMatchObject({
+        action: 'restore',
+        record_id: backup.key,
+        actor: 'superuser',
+        actor_email: 'restorer@example.test',
+      });
+      expect(restore.changes).toMatchObject({ backup: backup.key, verified: true, head_recorded: null });
+      expect(await chainVerifies(restored)).toBe(true);
       expect(after.files).toEqual(before.files);
       expect(await ownersBalances(fresh.url)).toEqual(balances);
       expect(await restored.request('GET', '/api/settings')).toEqual(settings);
@@ -333,7 +364,10 @@ describe('a restore', () => {
       .filter((f) => f.endsWith('.js'))
       .sort()
       .slice(-1);
-    const old = await startPocketBase({ migrationsDir: migrationsBefore(path.join(tmp, 'older'), newest) });
+    const old = await startPocketBase({
+      migrationsDir: migrationsBefore(path.join(tmp, 'older'), newest),
+      hooksDir: testHooksDir,
+    });
     let before: Snapshot;
     let balances: Awaited<ReturnType<typeof ownersBalances>>;
     let zip: Buffer;
@@ -361,10 +395,16 @@ describe('a restore', () => {
     try {
       const admin = await Admin.connect(restored.url, restored.adminEmail, restored.adminPassword);
       const after = await snapshot(restored, admin);
-      // the newest migration changes the schema and settings, none of the stored records
-      for (const name of Object.keys(before.records)) {
+      // the newest migration changes the schema and settings, none of the stored records; the
+      // log enters it when it changes an audited collection
+      for (const name of Object.keys(before.records).filter((n) => n !== 'audit_log')) {
         expect({ name, records: after.records[name] }).toEqual({ name, records: before.records[name] });
       }
+      const entered = expectLogKept(before.records.audit_log, after.records.audit_log);
+      expect(entered.map((e) => [e.action, e.actor, e.record_id])).toEqual(
+        entered.length ? [['schema', 'server', newest]] : [],
+      );
+      expect(await chainVerifies(admin)).toBe(true);
       expect(after.files).toEqual(before.files);
       expect(await ownersBalances(restored.url)).toEqual(balances);
       expect(await schema(admin)).toEqual(await schema(referenceAdmin));
@@ -378,7 +418,7 @@ describe('a restore', () => {
 
 describe('a backup while the office writes and owners read', () => {
   it('fails no request and holds every write acknowledged before it, each one whole', async () => {
-    const server = await startPocketBase();
+    const server = await startPocketBase({ hooksDir: testHooksDir });
     let load;
     try {
       const admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);

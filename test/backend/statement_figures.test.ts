@@ -233,16 +233,50 @@ test('a correction after the month makes its statement and every later one again
   expect(notes[3].body).toContain('Lakás az Őrház utcában');
 });
 
-test('the office makes a statement again on demand, and a year summary for a past year', async () => {
-  const [november] = await ownerStatements(base, token, property.id);
+test('the office makes a statement again on demand: anew only when it would say something else, never of nothing', async () => {
+  const s = testServer();
+  const [staff] = await admin.list('_superusers', { filter: `email = "${s.adminEmail}"` });
+  const november = (await ownerStatements(base, token, property.id)).find((st) => st.month === '2026-11');
+  const notesBefore = (await listAll(base, 'notifications', token)).length;
+
+  // the same figures, the same property: nothing is drawn anew
+  expect(await makeStatement(admin, property.id, '2026-11')).toMatchObject({
+    id: november.id,
+    outcome: 'unchanged',
+    revision: november.revision,
+  });
+  // a new address is part of what the statement says
+  await admin.update('properties', property.id, { address: 'Sukhumvit Soi 13, Bangkok' });
   const again = await makeStatement(admin, property.id, '2026-11');
   expect(again).toMatchObject({ id: november.id, outcome: 'remade', revision: november.revision + 1 });
+  const [entry] = await admin.list('audit_log', {
+    filter: `record_id = "${november.id}" && action = "update"`,
+    sort: '-seq',
+    perPage: 1,
+  });
+  expect(entry).toMatchObject({ actor: 'superuser', actor_id: staff.id, actor_email: s.adminEmail });
+  expect((entry.changes as any).revision).toEqual({ old: november.revision, new: november.revision + 1 });
 
-  const year = await makeStatement(admin, property.id, '2025');
-  expect(year).toMatchObject({ kind: 'year', month: '2025', outcome: 'created' });
-  const stored = (await ownerStatements(base, token, property.id)).find((s) => s.kind === 'year');
-  expect(stored).toMatchObject({ opening_balance: 0, closing_balance: 0, movements: 0 });
+  const year = await makeStatement(admin, property.id, '2026');
+  expect(year).toMatchObject({ kind: 'year', month: '2026', outcome: 'created' });
+  const stored = (await ownerStatements(base, token, property.id)).find((st) => st.kind === 'year');
   expect(stored.months).toHaveLength(12);
+
+  // before the property had anything: no movement, a balance of zero, nothing to state
+  for (const month of ['2026-07', '2025']) {
+    const reply = await admin.request<{ statements: unknown[]; message: string }>('POST', '/api/statements', {
+      property: property.id,
+      month,
+    });
+    expect({ month, statements: reply.statements }).toEqual({ month, statements: [] });
+    expect(reply.message).toMatch(/nem volt pénzmozgása/);
+  }
+  expect((await ownerStatements(base, token, property.id)).map((st) => st.month)).toEqual([
+    ...[...MONTHS].reverse(),
+    '2026',
+  ]);
+  // the year's summary is new and its owners hear of it; nothing else is
+  expect((await listAll(base, 'notifications', token)).length).toBe(notesBefore + 1);
 });
 
 describe('the route', () => {

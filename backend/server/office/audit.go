@@ -1,18 +1,16 @@
 package office
 
 import (
+	"database/sql"
 	"encoding/json"
 	"errors"
 	"fmt"
-	"regexp"
-	"strings"
-	"sync"
+	"net/http"
 	"time"
 
-	"github.com/pocketbase/dbx"
+	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
-	"github.com/pocketbase/pocketbase/tools/types"
 )
 
 // The audit log: every create, update and delete of the owners' data, by whatever route it comes
@@ -49,97 +47,82 @@ const SecretChanged = "changed"
 
 var errAppendOnly = errors.New("A változásnapló (audit_log) bejegyzései nem módosíthatók és nem törölhetők.")
 
-// who made a change
-type actor struct {
-	kind  string // superuser, owner, server or guest
-	id    string
-	email string
-	ip    string
-}
-
-var serverActor = actor{kind: "server"}
-
-func requestActor(e *core.RequestEvent) actor {
-	a := actor{kind: "guest", ip: e.RealIP()}
-	if e.Auth != nil {
-		a.id, a.email = e.Auth.Id, e.Auth.Email()
-		a.kind = "owner"
-		if e.Auth.IsSuperuser() {
-			a.kind = "superuser"
-		}
-	}
-	return a
-}
-
-// auditLog ties each record being saved by a request to that request's actor, for the length of
-// the request; a record saved by anything else (a hook, a command) has none and is the server's.
-type auditLog struct {
-	actors sync.Map // *core.Record → actor
-}
-
-func (l *auditLog) during(r *core.Record, a actor, next func() error) error {
-	l.actors.Store(r, a)
-	defer l.actors.Delete(r)
-	return next()
-}
-
-func (l *auditLog) actorOf(r *core.Record) actor {
-	if a, ok := l.actors.Load(r); ok {
-		return a.(actor)
-	}
-	return serverActor
-}
-
 // RegisterAudit writes the audit log's entries, keeps them append-only (see AuditRoutesGuard for the
-// routes) and removes those past their retention.
+// routes), keeps the schema of the audited collections to the migrations, keeps the chain (its
+// head logged each day and beside each backup, checked at each start) and removes the entries past
+// their retention.
 func RegisterAudit(app core.App, office Settings) {
-	l := &auditLog{}
+	collections := registerCollections(app)
+	if app.IsBootstrapped() {
+		collections.refresh(app)
+	}
+	app.OnBootstrap().BindFunc(func(e *core.BootstrapEvent) error {
+		if err := e.Next(); err != nil {
+			return err
+		}
+		collections.refresh(e.App)
+		return nil
+	})
+	enterMigrations()
 
 	// who: the request's account, bound before every other hook so that it covers them all
 	byRequest := func(e *core.RecordRequestEvent) error {
-		return l.during(e.Record, requestActor(e.RequestEvent), e.Next)
+		if !isAudited(e.App, e.Collection) {
+			return e.Next()
+		}
+		return during(e.Record, requestActor(e.RequestEvent), e.Next)
 	}
 	for _, h := range []*hook.TaggedHook[*core.RecordRequestEvent]{
-		app.OnRecordCreateRequest(AuditedCollections...),
-		app.OnRecordUpdateRequest(AuditedCollections...),
-		app.OnRecordDeleteRequest(AuditedCollections...),
+		app.OnRecordCreateRequest(),
+		app.OnRecordUpdateRequest(),
+		app.OnRecordDeleteRequest(),
 	} {
 		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: "auditActor", Priority: -1000, Func: byRequest})
 	}
-	// an owner setting his password through the mailed link, or confirming his address, is the owner
+	// an account setting its password through the mailed link, or confirming its address, is the
+	// account itself
 	selfByLink := func(e *core.RequestEvent, r *core.Record, next func() error) error {
 		a := requestActor(e)
 		if a.id == "" {
-			a.kind, a.id, a.email = "owner", r.Id, r.Email()
+			self := accountActor(r)
+			a.kind, a.id, a.email = self.kind, self.id, self.email
 		}
-		return l.during(r, a, next)
+		return during(r, a, next)
 	}
-	app.OnRecordConfirmPasswordResetRequest("users").Bind(&hook.Handler[*core.RecordConfirmPasswordResetRequestEvent]{
+	app.OnRecordConfirmPasswordResetRequest().Bind(&hook.Handler[*core.RecordConfirmPasswordResetRequestEvent]{
 		Id: "auditActor", Priority: -1000,
 		Func: func(e *core.RecordConfirmPasswordResetRequestEvent) error {
 			return selfByLink(e.RequestEvent, e.Record, e.Next)
 		},
 	})
-	app.OnRecordConfirmVerificationRequest("users").Bind(&hook.Handler[*core.RecordConfirmVerificationRequestEvent]{
+	app.OnRecordConfirmVerificationRequest().Bind(&hook.Handler[*core.RecordConfirmVerificationRequestEvent]{
 		Id: "auditActor", Priority: -1000,
 		Func: func(e *core.RecordConfirmVerificationRequestEvent) error {
 			return selfByLink(e.RequestEvent, e.Record, e.Next)
 		},
 	})
+	bindImpersonation(app)
 
 	// what: the entry, in the transaction of the write
 	for action, h := range map[string]*hook.TaggedHook[*core.RecordEvent]{
-		"create": app.OnRecordCreateExecute(AuditedCollections...),
-		"update": app.OnRecordUpdateExecute(AuditedCollections...),
-		"delete": app.OnRecordDeleteExecute(AuditedCollections...),
+		"create": app.OnRecordCreateExecute(),
+		"update": app.OnRecordUpdateExecute(),
+		"delete": app.OnRecordDeleteExecute(),
 	} {
 		h.Bind(&hook.Handler[*core.RecordEvent]{
-			Id:   "auditLog",
-			Func: func(e *core.RecordEvent) error { return l.enter(e, action) },
+			Id: "auditLog",
+			Func: func(e *core.RecordEvent) error {
+				if !isAudited(e.App, e.Record.Collection()) {
+					return e.Next()
+				}
+				return enter(e, action)
+			},
 		})
 	}
 
 	bindAppendOnly(app)
+	bindSchemaLock(app)
+	bindChainWatch(app)
 
 	app.Cron().MustAdd("auditLogRetention", "17 3 * * *", func() {
 		n, err := PurgeAuditLog(app, time.Now(), office.RetentionYears)
@@ -153,9 +136,9 @@ func RegisterAudit(app core.App, office Settings) {
 
 // enter runs the write and adds its entry, in one transaction (the write's own when it already
 // runs in one, as in a batch or a delete).
-func (l *auditLog) enter(e *core.RecordEvent, action string) error {
+func enter(e *core.RecordEvent, action string) error {
 	r := e.Record
-	who := l.actorOf(r)
+	who := actorOf(e.Context, r)
 
 	outer := e.App
 	defer func() { e.App = outer }()
@@ -170,6 +153,16 @@ func (l *auditLog) enter(e *core.RecordEvent, action string) error {
 				before = fieldValues(stored)
 			}
 		}
+		log, err := auditLogCollection(tx)
+		if errors.Is(err, errNoAuditLog) {
+			return e.Next() // a database the migrations have not brought as far as the log
+		}
+		if errors.Is(err, errAuditLogMissing) {
+			return apis.NewApiError(http.StatusServiceUnavailable, err.Error(), nil)
+		}
+		if err != nil {
+			return err
+		}
 		if err := e.Next(); err != nil {
 			return err
 		}
@@ -181,17 +174,18 @@ func (l *auditLog) enter(e *core.RecordEvent, action string) error {
 		if len(changes) == 0 {
 			return nil // a save that changed nothing but its `updated` time
 		}
-		log, err := tx.FindCachedCollectionByNameOrId(AuditCollection)
+		raw, err := json.Marshal(changes)
 		if err != nil {
-			// a database the migrations have not brought this far (a test of an older schema);
-			// a served database always has the log, and its collection cannot be deleted
-			return nil
+			return fmt.Errorf("audit entry of %s %s: %w", r.Collection().Name, r.Id, err)
 		}
-		entry, err := newAuditEntry(log, r, action, who, changes, before, after)
-		if err != nil {
-			return err
-		}
-		return tx.Save(entry)
+		return writeEntry(tx, log, &entry{
+			Action: action, Collection: r.Collection().Name, RecordID: r.Id,
+			PropertyID: propertyOf(r, before, after),
+			Actor:      who.kind, ActorID: who.id, ActorEmail: who.email, ClientIP: who.ip,
+			OnBehalf: who.behalfKind, OnBehalfID: who.behalfID, OnBehalfEmail: who.behalfEmail,
+			Reason:  who.reason,
+			Changes: sql.NullString{String: string(raw), Valid: true},
+		})
 	})
 }
 
@@ -267,24 +261,6 @@ func sameJSON(a, b any) bool {
 	return err1 == nil && err2 == nil && string(x) == string(y)
 }
 
-func newAuditEntry(log *core.Collection, r *core.Record, action string, who actor, changes, before, after map[string]any) (*core.Record, error) {
-	raw, err := json.Marshal(changes)
-	if err != nil {
-		return nil, fmt.Errorf("audit entry of %s %s: %w", r.Collection().Name, r.Id, err)
-	}
-	entry := core.NewRecord(log)
-	entry.Set("action", action)
-	entry.Set("collection", r.Collection().Name)
-	entry.Set("record_id", r.Id)
-	entry.Set("property_id", propertyOf(r, before, after))
-	entry.Set("actor", who.kind)
-	entry.Set("actor_id", who.id)
-	entry.Set("actor_email", who.email)
-	entry.Set("client_ip", who.ip)
-	entry.Set("changes", types.JSONRaw(raw))
-	return entry, nil
-}
-
 // propertyOf is the property whose balance or data the change concerns, so that the office can
 // list a property's whole history, its deleted movements included, with one filter.
 func propertyOf(r *core.Record, before, after map[string]any) string {
@@ -301,58 +277,36 @@ func propertyOf(r *core.Record, before, after map[string]any) string {
 	return ""
 }
 
-// PurgeAuditLog removes the entries older than the kept years and tells how many. It writes
-// past the append-only hooks on purpose: it is the only thing that removes entries.
-func PurgeAuditLog(app core.App, now time.Time, years int) (int64, error) {
-	cutoff, err := types.ParseDateTime(now.UTC().AddDate(-years, 0, 0))
-	if err != nil {
-		return 0, err
-	}
-	res, err := app.NonconcurrentDB().
-		NewQuery("DELETE FROM {{" + AuditCollection + "}} WHERE [[created]] < {:cutoff}").
-		Bind(dbx.Params{"cutoff": cutoff.String()}).
-		Execute()
-	if err != nil {
-		return 0, err
-	}
-	return res.RowsAffected()
-}
-
 // bindAppendOnly keeps every route of the API and the admin UI from changing or removing entries.
 func bindAppendOnly(app core.App) {
-	refuse := func(e *core.RecordRequestEvent) error { return e.ForbiddenError(errAppendOnly.Error(), nil) }
-	app.OnRecordCreateRequest(AuditCollection).BindFunc(func(e *core.RecordRequestEvent) error {
-		return e.ForbiddenError("A változásnapló (audit_log) bejegyzéseit a szerver írja; kézzel nem vehető fel bejegyzés.", nil)
+	app.OnRecordCreateRequest().BindFunc(func(e *core.RecordRequestEvent) error {
+		if isAuditLog(e.App, e.Collection) {
+			return e.ForbiddenError("A változásnapló (audit_log) bejegyzéseit a szerver írja; kézzel nem vehető fel bejegyzés.", nil)
+		}
+		return e.Next()
 	})
-	app.OnRecordUpdateRequest(AuditCollection).BindFunc(refuse)
-	app.OnRecordDeleteRequest(AuditCollection).BindFunc(refuse)
+	refuse := func(e *core.RecordRequestEvent) error {
+		if isAuditLog(e.App, e.Collection) {
+			return e.ForbiddenError(errAppendOnly.Error(), nil)
+		}
+		return e.Next()
+	}
+	app.OnRecordUpdateRequest().BindFunc(refuse)
+	app.OnRecordDeleteRequest().BindFunc(refuse)
 	// any save or delete of an entry, whoever asks (the collection's truncation deletes one by one)
-	app.OnRecordUpdate(AuditCollection).BindFunc(func(e *core.RecordEvent) error { return errAppendOnly })
-	app.OnRecordDelete(AuditCollection).BindFunc(func(e *core.RecordEvent) error { return errAppendOnly })
-
-	app.OnCollectionUpdateRequest().BindFunc(func(e *core.CollectionRequestEvent) error {
-		if isAuditLog(e.Collection) {
-			return e.ForbiddenError("A változásnapló (audit_log) gyűjteménye nem módosítható.", nil)
+	keep := func(e *core.RecordEvent) error {
+		if isAuditLog(e.App, e.Record.Collection()) {
+			return errAppendOnly
 		}
 		return e.Next()
-	})
-	app.OnCollectionDeleteRequest().BindFunc(func(e *core.CollectionRequestEvent) error {
-		if isAuditLog(e.Collection) {
-			return e.ForbiddenError("A változásnapló (audit_log) gyűjteménye nem törölhető.", nil)
-		}
-		return e.Next()
-	})
-	app.OnCollectionsImportRequest().BindFunc(func(e *core.CollectionsImportRequestEvent) error {
-		if msg := importTouchesLog(e); msg != "" {
-			return e.BadRequestError(msg, nil)
-		}
-		return e.Next()
-	})
-
+	}
+	app.OnRecordUpdate().BindFunc(keep)
+	app.OnRecordDelete().BindFunc(keep)
 }
 
 // AuditRoutesGuard refuses the routes that would pass by the audit log or remove its entries: the
-// truncation of its collection, and the SQL console's writes to it and to the audited collections.
+// truncation of a locked collection, and the SQL console's writes to PocketBase's own tables, to
+// the log and to the audited collections.
 func AuditRoutesGuard(priority int) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
 		Id:       "auditLogRoutes",
@@ -361,77 +315,20 @@ func AuditRoutesGuard(priority int) *hook.Handler[*core.RequestEvent] {
 			switch e.Request.Pattern {
 			case "DELETE /api/collections/{collection}/truncate":
 				c, _ := e.App.FindCachedCollectionByNameOrId(e.Request.PathValue("collection"))
-				if isAuditLog(c) {
+				if isAuditLog(e.App, c) {
 					return e.ForbiddenError(errAppendOnly.Error(), nil)
 				}
+				if isLocked(e.App, c) {
+					return e.ForbiddenError(undeletableMessage(c), nil)
+				}
+			case restorePattern:
+				restoreRequests.Store(e.Request.PathValue("key"), requestActor(e))
 			case "POST /api/sql":
-				if msg := sqlTouchesAudit(e); msg != "" {
+				if msg := sqlWritesProtected(e); msg != "" {
 					return e.ForbiddenError(msg, nil)
 				}
 			}
 			return e.Next()
 		},
 	}
-}
-
-func isAuditLog(c *core.Collection) bool { return c != nil && c.Name == AuditCollection }
-
-// importTouchesLog refuses an import of collections that would drop the audit log's collection
-// or change it; one that brings it exactly as it is (an export read back) passes.
-func importTouchesLog(e *core.CollectionsImportRequestEvent) string {
-	current, err := e.App.FindCollectionByNameOrId(AuditCollection)
-	if err != nil {
-		return ""
-	}
-	for _, data := range e.CollectionsData {
-		if data["name"] != AuditCollection && data["id"] != current.Id {
-			continue
-		}
-		raw, err := json.Marshal(data)
-		if err != nil {
-			return "A gyűjtemények importja nem olvasható."
-		}
-		imported := &core.Collection{}
-		if err := json.Unmarshal(raw, imported); err != nil || !sameDefinition(current, imported) {
-			return "Az import a változásnapló (audit_log) gyűjteményét is megváltoztatná; az nem módosítható. Hagyja ki az importból."
-		}
-		return ""
-	}
-	if e.DeleteMissing {
-		return "Az import törölné a változásnapló (audit_log) gyűjteményét; az nem törölhető. Vegye fel az importba úgy, ahogy van."
-	}
-	return ""
-}
-
-func sameDefinition(a, b *core.Collection) bool {
-	strip := func(c *core.Collection) string {
-		copy := *c
-		copy.Created, copy.Updated = types.DateTime{}, types.DateTime{}
-		raw, _ := json.Marshal(&copy)
-		return string(raw)
-	}
-	return a.Id == b.Id && strip(a) == strip(b)
-}
-
-var auditedTables = regexp.MustCompile(`(?i)\b(` + strings.Join(append([]string{AuditCollection}, AuditedCollections...), "|") + `)\b`)
-
-// sqlTouchesAudit refuses the admin UI's SQL console a write to the audit log or to an audited
-// collection: such a write passes by the record hooks, so it would change the owners' data
-// without an entry, or the entries themselves. Reading stays open.
-func sqlTouchesAudit(e *core.RequestEvent) string {
-	var form struct {
-		Query string `json:"query" form:"query"`
-	}
-	if e.BindBody(&form) != nil {
-		return ""
-	}
-	query := strings.TrimSpace(form.Query)
-	if !auditedTables.MatchString(query) {
-		return ""
-	}
-	body := strings.TrimRight(query, "; \t\r\n")
-	if strings.HasPrefix(strings.ToUpper(body), "SELECT") && !strings.Contains(body, ";") {
-		return ""
-	}
-	return "Az SQL-konzol nem írhat a tulajdonosok adataiba és a változásnaplóba (audit_log): az ilyen írás kikerülné a változásnaplót. A rekordokat a gyűjtemények űrlapjain módosítsa."
 }

@@ -1,6 +1,7 @@
 package statements
 
 import (
+	"context"
 	"crypto/sha256"
 	"database/sql"
 	"encoding/hex"
@@ -13,6 +14,8 @@ import (
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/filesystem"
+
+	"propertymanager/backend/server/office"
 )
 
 // period is what one statement covers: a month, or a year for the year's summary.
@@ -135,27 +138,25 @@ type made struct {
 	outcome string
 }
 
-// mode says when a statement is made.
+// mode says on whose behalf a statement is made: the server's own schedule, or the office's
+// request, whose account the audit log names.
 type mode struct {
-	evenIfNotDue    bool // also for a period without a movement and with a balance of zero
-	evenIfUnchanged bool // drawn anew even when it would say what the stored one says
+	ctx context.Context
 }
 
-var (
-	onSchedule = mode{}
-	// the office asked for a period: what is stored is drawn anew
-	onRequest = mode{evenIfUnchanged: true}
-	// the office asked for a period of one property: made whatever it holds
-	onRequestForProperty = mode{evenIfNotDue: true, evenIfUnchanged: true}
-)
+var onSchedule = mode{ctx: context.Background()}
 
-// makeStatement makes one statement of sub, or nothing when the mode leaves it out. The record,
-// its new PDF (which replaces the old one) and, for a new statement, the owners' notifications
-// are saved in one transaction. The caller holds s.making.
+// onRequestOf is the office's request e, with the account that asked.
+func onRequestOf(e *core.RequestEvent) mode { return mode{ctx: office.OnBehalf(e, "")} }
+
+// makeStatement makes one statement of sub, or nothing for a period without a movement and with a
+// balance of zero that has none yet; a statement that would say what the stored one says is left
+// as it is (no new revision). The record, its new PDF (which replaces the old one) and, for a new
+// statement, the owners' notifications are saved in one transaction. The caller holds s.making.
 func (s *Service) makeStatement(sub *subject, p period, how mode) (*made, error) {
 	fig := sub.figures(p)
 	existing := sub.existing[p.key()]
-	if existing == nil && !how.evenIfNotDue && !fig.due() {
+	if existing == nil && !fig.due() {
 		return nil, nil
 	}
 	doc := &document{
@@ -166,7 +167,7 @@ func (s *Service) makeStatement(sub *subject, p period, how mode) (*made, error)
 	if err != nil {
 		return nil, err
 	}
-	if existing != nil && !how.evenIfUnchanged && existing.GetString("digest") == digest {
+	if existing != nil && existing.GetString("digest") == digest {
 		return &made{existing, outcomeUnchanged}, nil
 	}
 
@@ -203,13 +204,13 @@ func (s *Service) makeStatement(sub *subject, p period, how mode) (*made, error)
 	rec.Set("digest", digest)
 
 	err = s.app.RunInTransaction(func(tx core.App) error {
-		if err := tx.Save(rec); err != nil {
+		if err := tx.SaveWithContext(how.ctx, rec); err != nil {
 			return err
 		}
 		if outcome != outcomeCreated {
 			return nil
 		}
-		return notifyOwners(tx, sub, p, fig)
+		return notifyOwners(how.ctx, tx, sub, p, fig)
 	})
 	if err != nil {
 		return nil, err
@@ -233,7 +234,7 @@ func (d *document) digest() (string, error) {
 
 // notifyOwners tells each owner that the statement is ready, through the app's save, so that the
 // notification's push goes out once the transaction is committed.
-func notifyOwners(tx core.App, sub *subject, p period, fig *Figures) error {
+func notifyOwners(ctx context.Context, tx core.App, sub *subject, p period, fig *Figures) error {
 	collection, err := tx.FindCachedCollectionByNameOrId("notifications")
 	if err != nil {
 		return err
@@ -245,7 +246,7 @@ func notifyOwners(tx core.App, sub *subject, p period, fig *Figures) error {
 		n.Set("title", title)
 		n.Set("body", body)
 		n.Set("read", false)
-		if err := tx.Save(n); err != nil {
+		if err := tx.SaveWithContext(ctx, n); err != nil {
 			return err
 		}
 	}

@@ -12,9 +12,12 @@ import (
 )
 
 // RoutePath is where the office asks for statements: POST {"month": "2026-11"} (or "2026" for the
-// year's summary), with "property": an id for one property, without it for every property that
-// calls for one. What it makes replaces what was stored; an owner is notified only of a new one.
-// A staff manager or admin asks it (or the operator, as a superuser).
+// year's summary), with "property": an id for one property, without it for every property with a
+// movement before the period's end. A period without a movement and with a balance of zero gets
+// no statement; one that would say what the stored one says is left as it is ("unchanged"); what
+// it makes replaces what was stored, entered in the audit log as the asking account's; an owner
+// is notified only of a new one. A staff manager or admin asks it (or the operator, as a
+// superuser).
 const RoutePath = "/api/statements"
 
 // earliestYear: no movement is dated before 1990.
@@ -51,12 +54,13 @@ func (s *Service) handleMake(e *core.RequestEvent) error {
 	}
 
 	var ids []string
-	how := onRequest
-	if id := strings.TrimSpace(body.Property); id != "" {
-		if _, err := e.App.FindRecordById("properties", id); err != nil {
-			return apis.NewNotFoundError("Nincs ilyen ingatlan: "+id, nil)
+	how := onRequestOf(e)
+	one := strings.TrimSpace(body.Property)
+	if one != "" {
+		if _, err := e.App.FindRecordById("properties", one); err != nil {
+			return apis.NewNotFoundError("Nincs ilyen ingatlan: "+one, nil)
 		}
-		ids, how = []string{id}, onRequestForProperty
+		ids = []string{one}
 	} else {
 		var err error
 		if ids, err = s.propertiesWithMovementsBefore(p.month.Next()); err != nil {
@@ -77,7 +81,11 @@ func (s *Service) handleMake(e *core.RequestEvent) error {
 			})
 		}
 	}
-	return e.JSON(http.StatusOK, map[string]any{"statements": out})
+	reply := map[string]any{"statements": out}
+	if one != "" && len(out) == 0 {
+		reply["message"] = "Ebben az időszakban az ingatlannak nem volt pénzmozgása, és az egyenlege 0: nincs miről kimutatást készíteni."
+	}
+	return e.JSON(http.StatusOK, reply)
 }
 
 // makeAsked draws one property's statement anew, or makes it when it calls for one.

@@ -104,6 +104,7 @@ func Register(app core.App, cfg Config) (*Service, error) {
 	}
 
 	bindMovementWrites(app, s.signal)
+	bindServerOnly(app)
 	// PocketBase's cron ticks on UTC, and the firm's midnight is not UTC's: it runs each minute
 	// and asks the firm's clock whether a month has ended since the last run.
 	app.Cron().MustAdd(CronJobID, "* * * * *", s.tick)
