@@ -12,7 +12,7 @@ import {
   staffAccount,
   startCounting,
 } from './console_support';
-import { expectAccessible, shot } from './support';
+import { adminClient, expectAccessible, shot } from './support';
 
 // No animations: axe reads each page as it stands, not half faded in.
 test.use({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' });
@@ -196,4 +196,125 @@ test('each role sees what it may do: no deletes or remakes for a clerk, the staf
     if (!staffMenu) await expect(page.getByRole('alert')).toHaveText('Ehhez nincs jogosultsága.');
     await page.close();
   }
+});
+
+/** A moment as the firm's clock shows it, in the app's form: "2026.11.01  16:07". */
+function bangkokTime(text: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Bangkok',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(text.replace(' ', 'T')))
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.year}.${parts.month}.${parts.day}  ${parts.hour}:${parts.minute}`;
+}
+
+test('why did my balance change: from the owner’s page, in the firm’s time, with the property’s name', async ({
+  page,
+}) => {
+  const clerk = await staffAccount('clerk');
+  const { admin, owner, property } = await ownerWithProperty();
+  const movement = await admin.create('transactions', {
+    property: property.id,
+    amount: 2500,
+    type: 'expense',
+    category: 'water',
+    date: '2026-11-12',
+    description: 'Vízdíj',
+  });
+  const [entry] = await admin.list('audit_log', { filter: `record_id = "${movement.id}"` });
+  await signInToConsole(page, clerk, `tulajdonosok/${owner.id}`);
+  await expect(page.getByRole('heading', { level: 1, name: owner.name as string })).toBeVisible();
+
+  await startCounting(page);
+  await page.getByRole('tab', { name: 'Mi változott' }).click();
+  const row = page.getByRole('row', { name: /Pénzmozgás felvéve/ });
+  await expect(row).toContainText(property.name as string);
+  await expect(row).toContainText(bangkokTime(String(entry.created)));
+  await expect(row).toContainText('amount: – → 2500');
+  const counts = await counted(page);
+  recordCounts('why', counts);
+  expect(counts.clicks).toBeLessThanOrEqual(4);
+  await expectAccessible(page, 'console owner changes');
+
+  // the day of the change alone, and the days before it
+  const day = bangkokTime(String(entry.created)).slice(0, 10).replace(/\./g, '-');
+  const range = page.getByRole('form', { name: 'Időszak' });
+  for (const [from, to, found] of [
+    [day, day, true],
+    ['2020-01-01', '2020-01-31', false],
+  ] as const) {
+    await range.getByRole('textbox', { name: 'Ettől a naptól' }).fill(from);
+    await range.getByRole('textbox', { name: 'Eddig a napig' }).fill(to);
+    await range.getByRole('textbox', { name: 'Eddig a napig' }).press('Enter');
+    if (found) await expect(row).toBeVisible();
+    else await expect(page.getByText('Ebben az időszakban nem változott semmi.')).toBeVisible();
+  }
+});
+
+test('a manager has a statement made again with its button', async ({ page }) => {
+  const manager = await staffAccount('manager');
+  const { admin, property } = await ownerWithProperty();
+  // the month before this one, on the firm's calendar of the day the test runs
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Bangkok' }).format(new Date());
+  const [y, m] = today.split('-').map(Number);
+  const month = m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
+  await admin.create('transactions', {
+    property: property.id,
+    amount: 1000,
+    type: 'income',
+    category: 'rent',
+    date: `${month}-15`,
+  });
+  await admin.request('POST', '/api/statements', { month, property: property.id });
+  const statement = async () =>
+    (await admin.list('statements', { filter: `property = "${property.id}" && month = "${month}"` }))[0];
+  await expect.poll(async () => (await statement())?.revision).toBe(1);
+  // the property's new name is to show on the statement made again
+  await admin.update('properties', property.id as string, { name: `${property.name} (új név)` });
+
+  await signInToConsole(page, manager, `ingatlanok/${property.id}`);
+  await page.getByRole('tab', { name: 'Kimutatások' }).click();
+  await page.getByRole('button', { name: /^Újra elkészítés: / }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'A kimutatás újra elkészült.' })).toBeVisible();
+  await expect.poll(async () => (await statement()).revision).toBe(2);
+  await expect(page.getByRole('row', { name: /Újra elkészítés/ })).toContainText('2');
+  await expectAccessible(page, 'console statements');
+});
+
+test('an admin adds a staff account, changes its role and switches it off', async ({ page, browser }) => {
+  const adminAccount = await staffAccount('admin');
+  const admin = await adminClient();
+  await signInToConsole(page, adminAccount, 'munkatarsak');
+  await expectAccessible(page, 'console staff');
+  const tag = Math.random().toString(36).slice(2, 8);
+  const form = page.getByRole('form', { name: 'Új munkatárs' });
+  await form.getByLabel('Név').fill(`Új Kolléga ${tag}`);
+  await form.getByLabel('E-mail-cím').fill(`kollega-${tag}@iroda.example.test`);
+  await form.getByLabel('Kezdő jelszó').fill(`pw-${tag}-123456`);
+  await form.getByRole('button', { name: 'Felvétel' }).click();
+  const stored = async () =>
+    (await admin.list('staff', { filter: `email = "kollega-${tag}@iroda.example.test"` }))[0];
+  await expect.poll(async () => (await stored())?.role).toBe('clerk');
+
+  await page.getByRole('combobox', { name: `Új Kolléga ${tag} szerepe` }).selectOption('manager');
+  await expect.poll(async () => (await stored()).role).toBe('manager');
+  await page.getByRole('switch', { name: `Új Kolléga ${tag} aktív` }).click({ force: true });
+  await expect.poll(async () => (await stored()).active).toBe(false);
+
+  // the account switched off cannot sign in
+  const other = await browser.newPage();
+  await other.goto(page.url().replace(/munkatarsak$/, ''));
+  await other.getByLabel('E-mail-cím').fill(`kollega-${tag}@iroda.example.test`);
+  await other.getByLabel('Jelszó').fill(`pw-${tag}-123456`);
+  await other.getByRole('button', { name: 'Belépés', exact: true }).click();
+  await expect(other.getByRole('alert')).toContainText('ki van kapcsolva');
+  await other.close();
 });

@@ -8,7 +8,7 @@ import { Navigate, useLocation } from 'react-router';
 
 import { HOME } from '../../app/pages';
 import { endReason, requestCode, signInWithCode, signInWithPassword, useStaff } from '../../app/session';
-import { causeText, failureCause } from '../../ui/failure';
+import { causeText, failureCause, serverMessage } from '../../ui/failure';
 
 interface Step {
   email: string;
@@ -75,7 +75,12 @@ function PasswordStep({
       if (mfa) onCode({ email: email.trim(), mfaId: mfa.mfaId, otpId: await requestCode(email.trim()) });
     } catch (err) {
       const cause = failureCause(err);
-      onFailure(cause === 'refused' || cause === 'signedOut' ? t('signIn.wrongPassword') : causeText(err, t));
+      // a switched-off account: the server says so in its own words
+      if (cause === 'forbidden') onFailure(serverMessage(err));
+      else
+        onFailure(
+          cause === 'refused' || cause === 'signedOut' ? t('signIn.wrongPassword') : causeText(err, t),
+        );
     }
   });
   return (
