@@ -33,7 +33,8 @@ test('the typing table: stored as meant, or refused under the box at once and on
       (m) => m.amount,
     );
 
-  for (const [how, text, expected] of AMOUNTS.filter(([, , e]) => e instanceof RegExp)) {
+  for (const [how, text, expected] of AMOUNTS) {
+    if (!(expected instanceof RegExp)) continue;
     await row.getByLabel('Kategória').selectOption('water');
     await row.getByLabel('Irány').selectOption('expense');
     await enter(page, amount, how, text);
@@ -46,13 +47,14 @@ test('the typing table: stored as meant, or refused under the box at once and on
   expect(await stored()).toEqual([]);
 
   const meant: number[] = [];
-  for (const [how, text, expected] of AMOUNTS.filter(([, , e]) => typeof e === 'number')) {
+  for (const [how, text, expected] of AMOUNTS) {
+    if (typeof expected !== 'number') continue;
     await row.getByLabel('Kategória').selectOption('water');
     await row.getByLabel('Irány').selectOption('expense');
     await enter(page, amount, how, text);
     await expect(refusal, `${how} ${text}`).toHaveCount(0);
     await amount.press('Enter');
-    meant.push(expected as number);
+    meant.push(expected);
     await expect.poll(stored, `${how} ${text}`).toEqual(meant);
     // the row is empty again: no 0 left in it
     await expect(amount).toHaveValue('');
