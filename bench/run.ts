@@ -10,6 +10,7 @@ import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
 import { backupFigure } from './lib/backup_figure';
 import { burstFigures } from './lib/burst';
+import { consoleFigures } from './lib/console_figure';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
@@ -26,7 +27,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '16'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
       rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
+    if (figures.has('16')) rows.push(...(await phase('figure 16', () => consoleFigures())));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

@@ -174,10 +174,9 @@ test('the same rent twice is shown before it is saved; a rent is always income, 
   expect(await movements()).toHaveLength(1);
 });
 
-test('each role sees what it may do: no deletes or remakes for a clerk, the staff for an admin only', async ({
+test('each role sees what it may do: owners added by managers, the staff by an admin only', async ({
   browser,
 }) => {
-  const { property } = await ownerWithProperty();
   for (const [role, staffMenu, newOwner] of [
     ['clerk', false, false],
     ['manager', false, true],

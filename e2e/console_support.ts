@@ -40,8 +40,9 @@ export async function staffAccount(role: Role, language: 'hu' | 'en' = 'hu'): Pr
   return { ...account, id: record.id };
 }
 
-export function consoleUrl(path = ''): string {
-  return `${env('E2E_PB_URL')}/iroda/${path}`;
+/** An address of the console; `server` is the server's (or a proxy's in front of it). */
+export function consoleUrl(path = '', server = env('E2E_PB_URL')): string {
+  return `${server}/iroda/${path}`;
 }
 
 /** The code of the sign-in mail to the address (each journey's account signs in once). */
@@ -54,8 +55,13 @@ async function mailedCode(email: string): Promise<string> {
 }
 
 /** Signs in through the console's page, as the person does, and waits for the main menu. */
-export async function signInToConsole(page: Page, account: StaffAccount, path = ''): Promise<void> {
-  await page.goto(consoleUrl(path));
+export async function signInToConsole(
+  page: Page,
+  account: StaffAccount,
+  path = '',
+  server?: string,
+): Promise<void> {
+  await page.goto(consoleUrl(path, server));
   await page.getByLabel('E-mail-cím').fill(account.email);
   await page.getByLabel('Jelszó').fill(account.password);
   await page.getByRole('button', { name: 'Belépés', exact: true }).click();

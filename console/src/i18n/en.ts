@@ -105,6 +105,7 @@ export const en: Catalogue = {
   },
   ledger: {
     what: "the property's money movements",
+    reason: 'Reason',
     balance: 'Balance',
     date: 'Date',
     category: 'Category',

@@ -106,6 +106,7 @@ export const hu = {
   },
   ledger: {
     what: 'az ingatlan pénzmozgásai',
+    reason: 'Indoklás',
     balance: 'Egyenleg',
     date: 'Dátum',
     category: 'Kategória',

@@ -41,21 +41,22 @@ export function Ledger({ property }: { property: PropertyRecord }) {
     void queries.invalidateQueries({ queryKey: ['properties'] });
   };
 
-  const saveNew = async (draft: MovementDraft, invoice: File | null) => {
-    const record = recordOf(draft, property.id);
+  const saveNew = async (draft: MovementDraft, invoice: File | null, reason: string) => {
+    const record = { ...recordOf(draft, property.id), ...(reason ? { reason } : {}) };
     const confirmed = await rentCheck.confirm(record);
     if (!confirmed) return;
     await pb.collection('transactions').create(withFile({ ...record, ...confirmed.extra }, invoice));
     changed();
   };
-  const saveCorrection = (id: string) => async (draft: MovementDraft, invoice: File | null) => {
-    const record = recordOf(draft, property.id);
-    const confirmed = await rentCheck.confirm({ ...record, id });
-    if (!confirmed) return;
-    await pb.collection('transactions').update(id, withFile({ ...record, ...confirmed.extra }, invoice));
-    setEditing(null);
-    changed();
-  };
+  const saveCorrection =
+    (id: string) => async (draft: MovementDraft, invoice: File | null, reason: string) => {
+      const record = { ...recordOf(draft, property.id), ...(reason ? { reason } : {}) };
+      const confirmed = await rentCheck.confirm({ ...record, id });
+      if (!confirmed) return;
+      await pb.collection('transactions').update(id, withFile({ ...record, ...confirmed.extra }, invoice));
+      setEditing(null);
+      changed();
+    };
   const dropInvoice = useMutation({
     mutationFn: ({ id, file }: { id: string; file: File }) =>
       pb.collection('transactions').update(id, withFile({}, file)),

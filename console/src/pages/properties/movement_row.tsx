@@ -15,8 +15,11 @@ import { AMOUNT_FIELD, typeFor, type MovementDraft } from './movement_form';
 export interface MovementRowProps {
   formId: string;
   initial: MovementDraft;
-  /** Saves the draft (with the invoice chosen, if any); throws the server's refusal. */
-  save: (draft: MovementDraft, invoice: File | null) => Promise<void>;
+  /**
+   * Saves the draft (with the invoice chosen, and the reason the server asked for, if any); throws
+   * the server's refusal.
+   */
+  save: (draft: MovementDraft, invoice: File | null, reason: string) => Promise<void>;
   cancel?: () => void;
   columns: number;
   /** A new movement's row: after a save it is empty again and ready for the next. */
@@ -31,6 +34,8 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
   const [invoice, setInvoice] = useState<File | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [dropping, setDropping] = useState(false);
+  // a change of a month already stated: the server asks why, and the reason goes with the save
+  const [reason, setReason] = useState<{ asked: string; text: string } | null>(null);
   const category = form.watch('category');
   const fixed = FIXED_DIRECTION[category];
   // the type is chosen in a select of its own, or follows from the category
@@ -41,7 +46,8 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
   const submit = form.handleSubmit(async (draft) => {
     setFailure(null);
     try {
-      await save({ ...draft, type: typeFor(draft.category, draft.type) }, invoice);
+      await save({ ...draft, type: typeFor(draft.category, draft.type) }, invoice, reason?.text.trim() ?? '');
+      setReason(null);
       if (fresh) {
         form.reset({ ...initial, date: draft.date });
         setInvoice(null);
@@ -55,6 +61,10 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
           form.setError(field, { type: 'server', message: refusals[field] });
           placed = true;
         }
+      }
+      if (refusals.reason) {
+        setReason((r) => ({ asked: refusals.reason, text: r?.text ?? '' }));
+        placed = true;
       }
       if (refusals.invoice) placed = false;
       setFailure(placed ? t('form.fixFields') : (refusals.invoice ?? causeText(err, t)));
@@ -155,6 +165,22 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
           </Group>
         </Table.Td>
       </Table.Tr>
+      {reason ? (
+        <Table.Tr>
+          <Table.Td colSpan={columns}>
+            <TextInput
+              form={formId}
+              size="xs"
+              label={t('ledger.reason')}
+              withAsterisk
+              description={reason.asked}
+              value={reason.text}
+              onChange={(e) => setReason({ asked: reason.asked, text: e.currentTarget.value })}
+              data-autofocus
+            />
+          </Table.Td>
+        </Table.Tr>
+      ) : null}
       {failure ? (
         <Table.Tr>
           <Table.Td colSpan={columns}>
