@@ -24,7 +24,12 @@ const FAULTS: [Fault, string][] = [
     { kind: 'status', status: 500, json: { status: 500, message: 'x', data: {} } },
     'A szerver most nem tud válaszolni (500).',
   ],
-  [{ kind: 'cut' }, 'Nincs kapcsolat a szerverrel.'],
+  // a reply cut in the middle, or one that is no JSON, is no list of no movements
+  [{ kind: 'cutMidReply' }, 'A szerver válasza nem érkezett meg épen, vagy nem olvasható.'],
+  [
+    { kind: 'notJson', status: 200, body: 'OK' },
+    'A szerver válasza nem érkezett meg épen, vagy nem olvasható.',
+  ],
   [
     { kind: 'notJson', status: 502, body: '<html>Bad gateway</html>' },
     'A szerver most nem tud válaszolni (502).',
@@ -60,14 +65,23 @@ test('a failed load names what and why, with a retry that loads it; a failed ref
     await expect(alert, cause).toContainText(cause);
     await expect(page.getByText('Egyenleg:'), cause).toHaveCount(0);
     await expectAccessible(page, `ledger failed: ${cause}`);
+    await proxy.reset();
     await alert.getByRole('button', { name: 'Újra' }).click();
     await expect(rows, cause).toHaveCount(1);
   }
 
-  // the refresh fails: the rows stay, and the page says they are what was loaded before
-  await proxy.failNext({ method: 'GET', path: MOVEMENTS }, FAULTS[0][0]);
+  // the server goes away: a refresh fails, the rows stay, and the page says they are what was
+  // loaded before; once it is back, "Újra" loads them anew
+  await proxy.setDown(true);
   await page.getByRole('button', { name: 'Frissítés' }).click();
-  await expect(page.getByRole('alert')).toContainText('Nem sikerült frissíteni: az ingatlan pénzmozgásai.');
+  const stale = page
+    .getByRole('alert')
+    .filter({ hasText: 'Nem sikerült frissíteni: az ingatlan pénzmozgásai.' });
+  await expect(stale).toContainText('Nincs kapcsolat a szerverrel.');
+  await expect(rows).toHaveCount(1);
+  await proxy.setDown(false);
+  await stale.getByRole('button', { name: 'Újra' }).click();
+  await expect(stale).toBeHidden();
   await expect(rows).toHaveCount(1);
 });
 

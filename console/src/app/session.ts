@@ -16,6 +16,19 @@ export const pb = new PocketBase('/', new LocalAuthStore('iroda_auth'));
 // Two loads of one page that ask the same collection must both arrive.
 pb.autoCancellation(false);
 
+/** A reply that arrived with a success status but could not be read whole. */
+export class UnreadableReply extends Error {}
+
+// The SDK reads a reply it cannot parse (not JSON, or cut off in the middle) as an empty object,
+// which a list would show as "no records" and a ledger as 0.00 ฿. Every reply of the server but
+// "no content" has members, so an empty one is refused as unreadable.
+pb.afterSend = (response, data) => {
+  const empty =
+    typeof data === 'object' && data !== null && !Array.isArray(data) && Object.keys(data).length === 0;
+  if (response.ok && response.status !== 204 && empty) throw new UnreadableReply(response.url);
+  return data;
+};
+
 export interface Staff {
   id: string;
   name: string;

@@ -34,6 +34,7 @@ export const en: Catalogue = {
     tooManyRequests: 'Too many requests; wait a little.',
     serverError: 'The server cannot answer now ({{status}}).',
     refused: 'The server refused the request: {{message}}',
+    unreadableReply: "The server's reply did not arrive whole, or cannot be read.",
     unknown: 'Unknown error: {{message}}',
   },
   signIn: {

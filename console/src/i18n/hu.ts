@@ -35,6 +35,7 @@ export const hu = {
     tooManyRequests: 'Túl sok kérés érkezett; várjon egy kicsit.',
     serverError: 'A szerver most nem tud válaszolni ({{status}}).',
     refused: 'A szerver elutasította a kérést: {{message}}',
+    unreadableReply: 'A szerver válasza nem érkezett meg épen, vagy nem olvasható.',
     unknown: 'Ismeretlen hiba: {{message}}',
   },
   signIn: {

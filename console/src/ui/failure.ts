@@ -2,6 +2,8 @@
 import { ClientResponseError } from 'pocketbase';
 import type { TFunction } from 'i18next';
 
+import { UnreadableReply } from '../app/session';
+
 export type FailureCause =
   | 'noConnection'
   | 'signedOut'
@@ -10,10 +12,12 @@ export type FailureCause =
   | 'tooManyRequests'
   | 'serverError'
   | 'refused'
+  | 'unreadableReply'
   | 'unknown';
 
 export function failureCause(error: unknown): FailureCause {
   if (!(error instanceof ClientResponseError)) return 'unknown';
+  if (error.originalError instanceof UnreadableReply) return 'unreadableReply';
   const status = error.status;
   if (status === 0) return 'noConnection';
   if (status === 401) return 'signedOut';
