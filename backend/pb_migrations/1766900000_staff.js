@@ -78,7 +78,15 @@ migrate(
     // An account may read itself and its colleagues' names and roles; only an admin sees the
     // addresses (manage access), creates, changes and deletes accounts. An account changes
     // only its own language and password (the old one given) itself.
-    const selfOnly = locked(['email', 'emailVisibility', 'verified', 'name', 'role', 'active', 'last_sign_in']);
+    const selfOnly = locked([
+      'email',
+      'emailVisibility',
+      'verified',
+      'name',
+      'role',
+      'active',
+      'last_sign_in',
+    ]);
     const staff = new Collection({
       type: 'auth',
       name: 'staff',
@@ -199,10 +207,22 @@ migrate(
     });
     for (const name of ['tenants', 'transactions']) {
       const list = BEFORE[name].list;
-      setRules(app, name, { listRule: list, viewRule: list, createRule: null, updateRule: null, deleteRule: null });
+      setRules(app, name, {
+        listRule: list,
+        viewRule: list,
+        createRule: null,
+        updateRule: null,
+        deleteRule: null,
+      });
     }
     const props = BEFORE.properties.list;
-    setRules(app, 'properties', { listRule: props, viewRule: props, createRule: null, updateRule: null, deleteRule: null });
+    setRules(app, 'properties', {
+      listRule: props,
+      viewRule: props,
+      createRule: null,
+      updateRule: null,
+      deleteRule: null,
+    });
     const users = BEFORE.users.list;
     setRules(app, 'users', {
       listRule: users,
@@ -215,4 +235,3 @@ migrate(
     app.delete(app.findCollectionByNameOrId('staff'));
   },
 );
-

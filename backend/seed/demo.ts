@@ -49,7 +49,7 @@ export interface DemoSeedInfo {
   ownerPropertyIds: string[];
   otherPropertyIds: string[];
   sharedPropertyId: string;
-  /** The demo staff accounts, in the order of DEMO_STAFF. */
+  /** The demo staff accounts, in the order of DEMO_STAFF (none on a schema without them). */
   staff: (DemoAccount & { role: string })[];
   counts: {
     properties: number;
@@ -595,6 +595,12 @@ async function seedStaff(
 ): Promise<{ made: number; accounts: (DemoAccount & { role: string })[] }> {
   let made = 0;
   const accounts: (DemoAccount & { role: string })[] = [];
+  // a server from before the staff accounts has none to seed
+  const collections = await admin.request<{ items: { name: string }[] }>(
+    'GET',
+    `/api/collections?perPage=500&filter=${encodeURIComponent('name = "staff"')}`,
+  );
+  if (collections.items.length === 0) return { made, accounts };
   for (const s of DEMO_STAFF) {
     const filter = `email = ${JSON.stringify(s.email)}`;
     let [record] = await admin.list('staff', { filter, perPage: 1 });

@@ -3,7 +3,7 @@
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
 // messages to the owners' phones, statements the monthly statements and staff the firm's staff
-// accounts and their rights.
+// accounts and their rights, officework the office's checks and routes beyond single records.
 package server
 
 import (
@@ -17,6 +17,7 @@ import (
 	"propertymanager/backend/server/console"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
+	"propertymanager/backend/server/officework"
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/staff"
@@ -107,6 +108,7 @@ func MustRegister(app core.App, cfg Config) {
 	statements.MustRegister(app, statements.ConfigFromEnv())
 	staff.Register(app)
 	staff.BindClosedBatchWrites(app)
+	officework.Register(app, officework.Config{Location: officeSettings.Location})
 	console.Register(app, console.Files(), officeSettings.Location.String())
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.

@@ -134,6 +134,15 @@ async function fillServer(server: PocketBaseServer, admin: Admin): Promise<void>
     attempts: 1,
     message_name: 'projects/demo/messages/1',
   });
+  // a notice to an owner, as the office sends one, where the schema has them
+  if ((await collections(admin)).some((c) => c.name === 'notices')) {
+    await admin.request('POST', '/api/notices', {
+      audience: 'owner',
+      owner: demo.owner.id,
+      title: 'Vízszünet pénteken',
+      body: '8 és 12 óra között nem lesz víz.',
+    });
+  }
   // a monthly statement (its record and PDF), as the office makes one again, where the schema has them
   if (!(await collections(admin)).some((c) => c.name === 'statements')) return;
   const [property] = await admin.list('properties', { filter: `owner.id ?= "${demo.owner.id}"`, perPage: 1 });

@@ -10,7 +10,14 @@ import { migrationsDir, startPocketBase } from '../../tools/pocketbase';
 
 const RULES = '1766400000_office_data_rules.js';
 const COLLECTIONS = ['users', 'properties', 'tenants', 'transactions', 'notifications', 'device_tokens'];
-const SERVER_SET = new Set(['updated', 'collectionId', 'collectionName', 'registeredAt', 'invalidAt']);
+const SERVER_SET = new Set([
+  'updated',
+  'collectionId',
+  'collectionName',
+  'registeredAt',
+  'invalidAt',
+  'status_manual',
+]);
 
 const strip = (r: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(r).filter(([k]) => !SERVER_SET.has(k)));
