@@ -136,6 +136,8 @@ test('a manager enters a new owner, two condos (one shared), a tenancy and a tit
   await lease.getByLabel('Kaució').fill('30 000');
   await lease.getByRole('button', { name: 'Bérlet felvétele' }).click();
   await expect(page.getByRole('row', { name: /John Smith/ })).toContainText('15,000.00 ฿');
+  // its letting status follows the tenancy that runs
+  await expect(page.getByText('Státusz: Kiadva')).toBeVisible();
   await page.getByRole('tab', { name: 'Tulajdoni lapok' }).click();
   const deed = makeInvoicePng('tulajdoni_lap.png', 5);
   const chooser = page.waitForEvent('filechooser');
@@ -172,6 +174,10 @@ test('the same rent twice is shown before it is saved; a rent is always income, 
   await dialog.getByRole('button', { name: 'Nem mentem' }).click();
   await expect(dialog).toBeHidden();
   expect(await movements()).toHaveLength(1);
+  // meant after all: the save says so, and the server takes it
+  await row.getByLabel('Összeg').press('Enter');
+  await dialog.getByRole('button', { name: 'Mégis mentem' }).click();
+  await expect.poll(async () => (await movements()).length).toBe(2);
 });
 
 test('each role sees what it may do: owners added by managers, the staff by an admin only', async ({
@@ -238,6 +244,7 @@ test('why did my balance change: from the owner’s page, in the firm’s time, 
   await expect(row).toContainText(property.name as string);
   await expect(row).toContainText(bangkokTime(String(entry.created)));
   await expect(row).toContainText('amount: – → 2500');
+  await expect(row).toContainText(`${property.name}: -2,500.00 ฿`);
   const counts = await counted(page);
   recordCounts('why', counts);
   expect(counts.clicks).toBeLessThanOrEqual(4);

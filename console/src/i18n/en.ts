@@ -201,11 +201,10 @@ export const en: Catalogue = {
     none: 'No notification.',
   },
   delivery: {
-    delivered: 'delivered',
+    sent: 'delivered',
     pending: 'being sent',
-    noDevice: 'no phone',
-    failed: 'not delivered',
-    none: '–',
+    not_delivered: 'not delivered',
+    no_push: 'in the app only (push is off)',
   },
   changes: {
     what: 'the changes',
@@ -213,6 +212,7 @@ export const en: Catalogue = {
     from: 'From the day',
     to: 'To the day',
     show: 'Show',
+    balance: 'On the balance',
     none: 'Nothing changed in this period.',
   },
   notices: {
@@ -236,6 +236,8 @@ export const en: Catalogue = {
     sentWhat: 'the notices sent',
     recipient: 'Recipient',
     noneSent: 'No data yet.',
+    summary:
+      '{{count}} recipients: {{sent}} delivered, {{pending}} being sent, {{failed}} not delivered; {{read}} read.',
   },
   staff: {
     title: 'Staff',

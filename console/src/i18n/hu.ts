@@ -202,11 +202,10 @@ export const hu = {
     none: 'Nincs értesítés.',
   },
   delivery: {
-    delivered: 'kézbesítve',
+    sent: 'kézbesítve',
     pending: 'küldés alatt',
-    noDevice: 'nincs telefonja',
-    failed: 'nem kézbesíthető',
-    none: '–',
+    not_delivered: 'nem kézbesíthető',
+    no_push: 'csak az alkalmazásban (push nincs bekapcsolva)',
   },
   changes: {
     what: 'a változások',
@@ -214,6 +213,7 @@ export const hu = {
     from: 'Ettől a naptól',
     to: 'Eddig a napig',
     show: 'Mutasd',
+    balance: 'Egyenlegre',
     none: 'Ebben az időszakban nem változott semmi.',
   },
   notices: {
@@ -237,6 +237,8 @@ export const hu = {
     sentWhat: 'az elküldött értesítések',
     recipient: 'Címzett',
     noneSent: 'Még nincs adat.',
+    summary:
+      '{{count}} címzett: {{sent}} kézbesítve, {{pending}} küldés alatt, {{failed}} nem kézbesíthető; {{read}} olvasta.',
   },
   staff: {
     title: 'Munkatársak',

@@ -23,11 +23,17 @@ import { useTranslation } from 'react-i18next';
 
 import { hasRole, pb, useStaff } from '../../app/session';
 import { DataTable } from '../../ui/data_table';
-import { deliveryOf } from '../../ui/delivery';
 import { causeText, fieldRefusals } from '../../ui/failure';
 import { Loaded } from '../../ui/loader';
 import { Page } from '../../ui/page';
-import { previewNotice, sendNotice, type NoticeDraft, type Preview } from './notice_api';
+import {
+  noticeStatus,
+  previewNotice,
+  sendNotice,
+  type NoticeDraft,
+  type Preview,
+  type RecipientStatus,
+} from './notice_api';
 
 async function loadChoices() {
   const [owners, properties] = await Promise.all([
@@ -53,7 +59,7 @@ export default function NoticesPage() {
     mode: 'onChange',
   });
   const [preview, setPreview] = useState<Preview | null>(null);
-  const [sent, setSent] = useState<{ title: string; created: string } | null>(null);
+  const [sent, setSent] = useState<{ id: string; title: string } | null>(null);
   const audience = form.watch('audience');
   const refused = (err: unknown) => {
     const r = fieldRefusals(err);
@@ -63,10 +69,11 @@ export default function NoticesPage() {
   };
   const ask = useMutation({ mutationFn: previewNotice, onSuccess: setPreview });
   const send = useMutation({
-    mutationFn: sendNotice,
-    onSuccess: () => {
-      setSent({ title: form.getValues('title').trim(), created: new Date().toISOString() });
+    mutationFn: ({ draft, key }: { draft: NoticeDraft; key: string }) => sendNotice(draft, key),
+    onSuccess: (reply) => {
+      setSent({ id: reply.notice.id, title: reply.notice.title });
       setPreview(null);
+      form.reset();
     },
   });
   // a change of the draft needs a new preview before it goes
@@ -159,18 +166,21 @@ export default function NoticesPage() {
                     <Text fw={700}>{form.getValues('title')}</Text>
                     <Text style={{ whiteSpace: 'pre-wrap' }}>{form.getValues('body')}</Text>
                     <Text size="sm" data-testid="notice-count">
-                      {t('notices.count', { count: preview.count })}
+                      {t('notices.count', { count: preview.recipients })}
                     </Text>
                     <Text size="xs" c="gray.8">
-                      {preview.recipients
+                      {preview.owners
                         .slice(0, 20)
                         .map((r) => r.name || r.email)
                         .join(', ')}
-                      {preview.count > 20 ? ` … (+${preview.count - 20})` : ''}
+                      {preview.recipients > 20 ? ` … (+${preview.recipients - 20})` : ''}
                     </Text>
                     <Group>
-                      <Button onClick={() => send.mutate(form.getValues())} loading={send.isPending}>
-                        {t('notices.send', { count: preview.count })}
+                      <Button
+                        onClick={() => send.mutate({ draft: form.getValues(), key: preview.key })}
+                        loading={send.isPending}
+                      >
+                        {t('notices.send', { count: preview.recipients })}
                       </Button>
                     </Group>
                   </Stack>
@@ -186,52 +196,22 @@ export default function NoticesPage() {
           </form>
         )}
       </Loaded>
-      {sent ? <SentNotice title={sent.title} since={sent.created} /> : null}
+      {sent ? <SentNotice id={sent.id} title={sent.title} /> : null}
     </Page>
   );
 }
 
-interface SentRow {
-  id: string;
-  owner: string;
-  delivery: ReturnType<typeof deliveryOf>;
-  read: boolean;
-}
-
-/** The notices just sent, owner by owner: delivered or not, read or not. */
-function SentNotice({ title, since }: { title: string; since: string }) {
+/** A notice just sent, owner by owner: delivered to his phone or not, read or not (and when). */
+function SentNotice({ id, title }: { id: string; title: string }) {
   const { t } = useTranslation();
-  const load = useQuery({
-    queryKey: ['sent', title, since],
-    refetchInterval: 3000,
-    queryFn: async (): Promise<SentRow[]> => {
-      const filter = pb.filter('title = {:title} && created >= {:since}', {
-        title,
-        since: new Date(Date.parse(since) - 60_000).toISOString().replace('T', ' '),
-      });
-      const notes = await pb
-        .collection('notifications')
-        .getFullList({ filter, expand: 'user', sort: 'user.name' });
-      const deliveries = notes.length
-        ? await pb.collection('push_deliveries').getFullList({
-            filter: notes.map((n) => pb.filter('notification = {:id}', { id: n.id })).join(' || '),
-            fields: 'notification,status',
-          })
-        : [];
-      const statuses = Map.groupBy(deliveries, (d) => d.notification as string);
-      return notes.map((n) => {
-        const u = n.expand?.user as { name?: string; email?: string } | undefined;
-        return {
-          id: n.id,
-          owner: u?.name || u?.email || n.user,
-          read: !!n.read,
-          delivery: deliveryOf((statuses.get(n.id) ?? []).map((d) => d.status as string)),
-        };
-      });
+  // the pushes go out in the background: the list follows them while the page is open
+  const load = useQuery({ queryKey: ['notice', id], queryFn: () => noticeStatus(id), refetchInterval: 3000 });
+  const columns: ColumnDef<RecipientStatus>[] = [
+    {
+      id: 'owner',
+      header: t('notices.recipient'),
+      cell: (c) => c.row.original.owner.name || c.row.original.owner.email,
     },
-  });
-  const columns: ColumnDef<SentRow>[] = [
-    { accessorKey: 'owner', header: t('notices.recipient') },
     {
       accessorKey: 'delivery',
       header: t('notification.delivery'),
@@ -240,7 +220,10 @@ function SentNotice({ title, since }: { title: string; since: string }) {
     {
       accessorKey: 'read',
       header: t('notification.read'),
-      cell: (c) => (c.row.original.read ? t('notification.readYes') : t('notification.unread')),
+      cell: (c) =>
+        c.row.original.read
+          ? t('notification.readAt', { when: c.row.original.readAtLocal.slice(0, 16) || '–' })
+          : t('notification.unread'),
     },
   ];
   return (
@@ -249,13 +232,24 @@ function SentNotice({ title, since }: { title: string; since: string }) {
         {t('notices.sent', { title })}
       </Title>
       <Loaded load={load} what={t('notices.sentWhat')}>
-        {(rows) => (
-          <DataTable
-            caption={t('notices.sentWhat')}
-            rows={rows}
-            columns={columns}
-            empty={t('notices.noneSent')}
-          />
+        {(status) => (
+          <>
+            <Text size="sm" role="status" data-testid="notice-summary">
+              {t('notices.summary', {
+                sent: status.summary.sent ?? 0,
+                pending: status.summary.pending ?? 0,
+                failed: status.summary.not_delivered ?? 0,
+                read: status.summary.read ?? 0,
+                count: status.recipients.length,
+              })}
+            </Text>
+            <DataTable
+              caption={t('notices.sentWhat')}
+              rows={status.recipients}
+              columns={columns}
+              empty={t('notices.noneSent')}
+            />
+          </>
         )}
       </Loaded>
     </Stack>

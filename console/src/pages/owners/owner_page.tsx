@@ -7,10 +7,8 @@ import type { RecordModel } from 'pocketbase';
 import { useTranslation } from 'react-i18next';
 import { Link, useParams } from 'react-router';
 
-import { localDateTime } from '../../../../src/ui/dates';
 import { pb } from '../../app/session';
 import { DataTable } from '../../ui/data_table';
-import { deliveryOf } from '../../ui/delivery';
 import { firmDateTime } from '../../ui/firm_time';
 import { RecordLink } from '../../ui/link_cell';
 import { Loaded } from '../../ui/loader';
@@ -98,7 +96,7 @@ export default function OwnerPage() {
                 <OwnerNotifications owner={owner.id} />
               </Tabs.Panel>
               <Tabs.Panel value="changes" pt="sm">
-                <OwnerChanges owner={owner.id} names={names} />
+                <OwnerChanges owner={owner.id} />
               </Tabs.Panel>
             </Tabs>
             <Anchor component={Link} to="/tulajdonosok" size="sm">
@@ -117,26 +115,34 @@ interface NotificationRow {
   created: string;
   read: boolean;
   readAt: string;
-  delivery: ReturnType<typeof deliveryOf>;
 }
 
 async function loadNotifications(owner: string): Promise<NotificationRow[]> {
-  const [notes, deliveries] = await Promise.all([
+  // when he read one is the server's time of his marking it read, from the audit log (the app's own
+  // `readAt` is the phone's wall clock, in no zone)
+  const [notes, marked] = await Promise.all([
     pb
       .collection('notifications')
       .getFullList({ filter: pb.filter('user = {:id}', { id: owner }), sort: '-created' }),
-    pb
-      .collection('push_deliveries')
-      .getFullList({ filter: pb.filter('user = {:id}', { id: owner }), fields: 'notification,status' }),
+    pb.collection('audit_log').getFullList({
+      filter: pb.filter('collection = "notifications" && action = "update" && actor_id = {:id}', {
+        id: owner,
+      }),
+      sort: 'created',
+      fields: 'record_id,created,changes',
+    }),
   ]);
-  const statuses = Map.groupBy(deliveries, (d) => d.notification as string);
+  const readAt = new Map<string, string>();
+  for (const m of marked) {
+    const read = (m.changes as Record<string, { new?: unknown }> | null)?.read;
+    if (read?.new === true && !readAt.has(m.record_id)) readAt.set(m.record_id, m.created);
+  }
   return notes.map((n) => ({
     id: n.id,
     title: n.title,
     created: n.created,
     read: !!n.read,
-    readAt: n.readAt ?? '',
-    delivery: deliveryOf((statuses.get(n.id) ?? []).map((d) => d.status as string)),
+    readAt: readAt.get(n.id) ?? '',
   }));
 }
 
@@ -151,17 +157,11 @@ export function OwnerNotifications({ owner }: { owner: string }) {
       cell: (c) => <span className="nowrap">{firmDateTime(c.row.original.created)}</span>,
     },
     {
-      accessorKey: 'delivery',
-      header: t('notification.delivery'),
-      cell: (c) => t(`delivery.${c.row.original.delivery}`),
-    },
-    {
       accessorKey: 'read',
       header: t('notification.read'),
-      // the app writes the phone's own wall time when the owner read it
       cell: (c) =>
         c.row.original.read
-          ? t('notification.readAt', { when: localDateTime(c.row.original.readAt) || '–' })
+          ? t('notification.readAt', { when: firmDateTime(c.row.original.readAt) || '–' })
           : t('notification.unread'),
     },
   ];

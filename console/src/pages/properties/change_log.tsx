@@ -73,7 +73,7 @@ export function kindOf(collection: string): string {
 }
 
 /** What an entry did, in words: "Pénzmozgás módosítva". */
-export function actionText(entry: AuditEntry, t: TFunction): string {
+export function actionText(entry: Pick<AuditEntry, 'action' | 'collection'>, t: TFunction): string {
   const done = entry.action === 'create' ? 'created' : entry.action === 'delete' ? 'deleted' : 'updated';
   return t(`log.${done}`, { kind: t(`log.kind.${kindOf(entry.collection)}` as 'log.kind.other') });
 }

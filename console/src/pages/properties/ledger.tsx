@@ -24,7 +24,7 @@ export function Ledger({ property }: { property: PropertyRecord }) {
   const queries = useQueryClient();
   const [editing, setEditing] = useState<string | null>(null);
   const [dropTarget, setDropTarget] = useState<string | null>(null);
-  const rentCheck = useRentCheck(property.id);
+  const rentCheck = useRentCheck();
   const key = ['movements', property.id];
   const load = useQuery({
     queryKey: key,
@@ -44,18 +44,20 @@ export function Ledger({ property }: { property: PropertyRecord }) {
   const saveNew = async (draft: MovementDraft, invoice: File | null, reason: string) => {
     const record = { ...recordOf(draft, property.id), ...(reason ? { reason } : {}) };
     const confirmed = await rentCheck.confirm(record);
-    if (!confirmed) return;
+    if (!confirmed) return false;
     await pb.collection('transactions').create(withFile({ ...record, ...confirmed.extra }, invoice));
     changed();
+    return true;
   };
   const saveCorrection =
     (id: string) => async (draft: MovementDraft, invoice: File | null, reason: string) => {
       const record = { ...recordOf(draft, property.id), ...(reason ? { reason } : {}) };
       const confirmed = await rentCheck.confirm({ ...record, id });
-      if (!confirmed) return;
+      if (!confirmed) return false;
       await pb.collection('transactions').update(id, withFile({ ...record, ...confirmed.extra }, invoice));
       setEditing(null);
       changed();
+      return true;
     };
   const dropInvoice = useMutation({
     mutationFn: ({ id, file }: { id: string; file: File }) =>

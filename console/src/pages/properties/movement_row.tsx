@@ -16,10 +16,10 @@ export interface MovementRowProps {
   formId: string;
   initial: MovementDraft;
   /**
-   * Saves the draft (with the invoice chosen, and the reason the server asked for, if any); throws
-   * the server's refusal.
+   * Saves the draft (with the invoice chosen, and the reason the server asked for, if any): false
+   * when the clerk gave it up; throws the server's refusal.
    */
-  save: (draft: MovementDraft, invoice: File | null, reason: string) => Promise<void>;
+  save: (draft: MovementDraft, invoice: File | null, reason: string) => Promise<boolean>;
   cancel?: () => void;
   columns: number;
   /** A new movement's row: after a save it is empty again and ready for the next. */
@@ -46,7 +46,12 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
   const submit = form.handleSubmit(async (draft) => {
     setFailure(null);
     try {
-      await save({ ...draft, type: typeFor(draft.category, draft.type) }, invoice, reason?.text.trim() ?? '');
+      const saved = await save(
+        { ...draft, type: typeFor(draft.category, draft.type) },
+        invoice,
+        reason?.text.trim() ?? '',
+      );
+      if (!saved) return;
       setReason(null);
       if (fresh) {
         form.reset({ ...initial, date: draft.date });

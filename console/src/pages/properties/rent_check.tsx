@@ -1,11 +1,11 @@
-// The same rent twice: before a rent is saved, the server is asked whether the property already
-// has a rent of that month; if it has, the clerk sees it and says whether this one is meant too.
+// The same rent twice: before a rent is saved, the server is asked whether the tenancy already
+// has a rent of that month; if it has, the clerk sees it and says whether this one is meant too,
+// and the save says so to the server (which refuses the same rent twice unless confirmed).
 import { Button, Group, Modal, Stack, Text } from '@mantine/core';
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
 import { pb } from '../../app/session';
-import type { MovementRecord } from '../../ui/records';
 import { amountText, storedDate } from '../../ui/texts';
 
 interface Candidate {
@@ -21,28 +21,25 @@ export interface RentCheck {
   dialog: ReactNode;
 }
 
-function monthOf(day: string): [string, string] {
-  const [y, m] = day.slice(0, 7).split('-').map(Number);
-  const next = m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
-  return [`${day.slice(0, 7)}-01`, `${next}-01`];
+interface Duplicate {
+  id: string;
+  date: string;
+  amount: number;
+  description: string;
 }
 
-async function sameRents(record: Candidate): Promise<MovementRecord[]> {
+async function sameRents(record: Candidate): Promise<Duplicate[]> {
   if (record.category !== 'rent' || !record.date) return [];
-  const [from, to] = monthOf(record.date);
-  const found = await pb.collection('transactions').getFullList<MovementRecord>({
-    filter: pb.filter('property = {:p} && category = "rent" && date >= {:from} && date < {:to}', {
-      p: record.property,
-      from,
-      to,
-    }),
+  const reply = await pb.send<{ duplicates: Duplicate[] }>('/api/movements/duplicates', {
+    method: 'POST',
+    body: { property: record.property, category: record.category, date: record.date, id: record.id ?? '' },
   });
-  return found.filter((m) => m.id !== record.id);
+  return reply.duplicates;
 }
 
-export function useRentCheck(_property: string): RentCheck {
+export function useRentCheck(): RentCheck {
   const { t } = useTranslation();
-  const [found, setFound] = useState<MovementRecord[] | null>(null);
+  const [found, setFound] = useState<Duplicate[] | null>(null);
   const answer = useRef<(yes: boolean) => void>(() => undefined);
   const close = (yes: boolean) => {
     setFound(null);
@@ -54,7 +51,7 @@ export function useRentCheck(_property: string): RentCheck {
       if (same.length === 0) return { extra: {} };
       setFound(same);
       const yes = await new Promise<boolean>((resolve) => (answer.current = resolve));
-      return yes ? { extra: {} } : null;
+      return yes ? { extra: { confirm_duplicate: true } } : null;
     },
     dialog: (
       <Modal
