@@ -10,7 +10,7 @@ import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
 import { backupFigure } from './lib/backup_figure';
 import { burstFigures } from './lib/burst';
-import { consoleFigures } from './lib/console_figure';
+import { consoleFigures, noticeToAllFigure } from './lib/console_figure';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
@@ -113,7 +113,10 @@ async function main(): Promise<void> {
       rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
-    if (figures.has('16')) rows.push(...(await phase('figure 16', () => consoleFigures())));
+    if (figures.has('16')) {
+      rows.push(...(await phase('figure 16', () => consoleFigures())));
+      rows.push(await phase('figure 16d', () => noticeToAllFigure()));
+    }
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }
