@@ -85,6 +85,30 @@ test('a clerk types a movement with the keyboard, corrects it in place and drops
   await page.getByRole('tab', { name: 'Változásnapló' }).click();
   await expect(page.getByRole('row', { name: /Pénzmozgás módosítva/ }).first()).toContainText(clerk.email);
   await expectAccessible(page, 'console change log');
+
+  // at 1280×800 and 1024 wide the page does not run out sideways: the ledger scrolls in its own
+  // frame, and its row's save is reached by the keyboard
+  await page.getByRole('tab', { name: 'Pénzmozgások' }).click();
+  for (const [width, height] of [
+    [1280, 800],
+    [1024, 768],
+  ]) {
+    await page.setViewportSize({ width, height });
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+      `${width}`,
+    ).toBe(true);
+    const save = row.getByRole('button', { name: 'Mentés' });
+    await save.focus();
+    await expect(save).toBeFocused();
+    const box = (await save.boundingBox())!;
+    expect(
+      box.x >= 0 && box.x + box.width <= width && box.y + box.height <= height,
+      `${width}: ${JSON.stringify(box)}`,
+    ).toBe(true);
+    await expectAccessible(page, `console ledger at ${width}`);
+    await shot(page, `console-ledger@${width}`);
+  }
 });
 
 test('a manager enters a new owner, two condos (one shared), a tenancy and a title deed', async ({
@@ -183,20 +207,26 @@ test('the same rent twice is shown before it is saved; a rent is always income, 
 test('each role sees what it may do: owners added by managers, the staff by an admin only', async ({
   browser,
 }) => {
-  for (const [role, staffMenu, newOwner] of [
-    ['clerk', false, false],
-    ['manager', false, true],
-    ['admin', true, true],
+  // [role, its language, the staff in its menu, the form of a new owner]
+  for (const [role, language, staffMenu, newOwner] of [
+    ['clerk', 'hu', false, false],
+    ['manager', 'hu', false, true],
+    ['admin', 'en', true, true],
   ] as const) {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await signInToConsole(page, await staffAccount(role), 'tulajdonosok');
-    const menu = page.getByRole('navigation', { name: 'Főmenü' });
-    await expect(menu.getByRole('link', { name: 'Ingatlanok' })).toBeVisible();
-    await expect(menu.getByRole('link', { name: 'Munkatársak' }), role).toHaveCount(staffMenu ? 1 : 0);
-    await expect(page.getByRole('form', { name: 'Új tulajdonos' }), role).toHaveCount(newOwner ? 1 : 0);
+    await signInToConsole(page, await staffAccount(role, language), 'tulajdonosok');
+    const words =
+      language === 'en'
+        ? { menu: 'Main menu', properties: 'Properties', staff: 'Staff', newOwner: 'New owner' }
+        : { menu: 'Főmenü', properties: 'Ingatlanok', staff: 'Munkatársak', newOwner: 'Új tulajdonos' };
+    const menu = page.getByRole('navigation', { name: words.menu });
+    await expect(menu.getByRole('link', { name: words.properties })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', language);
+    await expect(menu.getByRole('link', { name: words.staff }), role).toHaveCount(staffMenu ? 1 : 0);
+    await expect(page.getByRole('form', { name: words.newOwner }), role).toHaveCount(newOwner ? 1 : 0);
     await page.goto(`${page.url().replace(/tulajdonosok$/, '')}munkatarsak`);
     await expect(
-      page.getByRole('alert').or(page.getByRole('heading', { level: 1, name: 'Munkatársak' })),
+      page.getByRole('alert').or(page.getByRole('heading', { level: 1, name: words.staff })),
     ).toBeVisible();
     if (!staffMenu) await expect(page.getByRole('alert')).toHaveText('Ehhez nincs jogosultsága.');
     await page.close();

@@ -16,7 +16,7 @@ export function Shell() {
   if (!staff) return <Navigate to={`/${SIGN_IN}`} state={{ from: location.pathname }} replace />;
   const menu = PAGES.filter((p) => p.menu && hasRole(staff, p.role));
   return (
-    <AppShell header={{ height: 52 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
+    <AppShell header={{ height: 52 }} navbar={{ width: { base: 160, lg: 200 }, breakpoint: 0 }} padding="md">
       <Anchor href="#main" className="skip-link">
         {t('shell.skip')}
       </Anchor>

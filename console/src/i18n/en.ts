@@ -117,6 +117,8 @@ export const en: Catalogue = {
     amount: 'Amount',
     after: 'Balance after',
     invoice: 'Invoice',
+    attach: 'Attach the invoice',
+    invoiceChosen: 'Invoice attached: {{name}}',
     open: 'Open',
     dropHere: 'drop here',
     correct: 'Correct: {{date}}, {{amount}}',

@@ -118,6 +118,8 @@ export const hu = {
     amount: 'Összeg',
     after: 'Egyenleg utána',
     invoice: 'Számla',
+    attach: 'Számla csatolása',
+    invoiceChosen: 'Csatolt számla: {{name}}',
     open: 'Megnyitás',
     dropHere: 'húzza ide',
     correct: 'Javítás: {{date}}, {{amount}}',

@@ -44,7 +44,7 @@ export function DataTable<T>({
     getSortedRowModel: getSortedRowModel(),
   });
   return (
-    <Table.ScrollContainer minWidth={720}>
+    <Table.ScrollContainer minWidth={720} type="native">
       <Table>
         <caption>
           <VisuallyHidden>{caption}</VisuallyHidden>

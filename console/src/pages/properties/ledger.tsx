@@ -81,8 +81,8 @@ export function Ledger({ property }: { property: PropertyRecord }) {
                 {t('ledger.invoiceFailed')}
               </Text>
             ) : null}
-            <Table.ScrollContainer minWidth={960}>
-              <Table verticalSpacing={4}>
+            <Table.ScrollContainer minWidth={780} type="native">
+              <Table verticalSpacing={4} horizontalSpacing="xs">
                 <caption className="visually-hidden">{t('ledger.what')}</caption>
                 <Table.Thead>
                   <Table.Tr>

@@ -1,7 +1,17 @@
 // A money movement typed into a row of the ledger: a new one in the first row, or a stored one
 // corrected in its own row. Enter in any box saves; Escape gives up a correction. The refusals
 // stand under their boxes, as the reader finds them while typing and as the server words them.
-import { Alert, Button, FileButton, Group, NativeSelect, Table, Text, TextInput } from '@mantine/core';
+import {
+  ActionIcon,
+  Alert,
+  Button,
+  FileButton,
+  Group,
+  NativeSelect,
+  Table,
+  Text,
+  TextInput,
+} from '@mantine/core';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
@@ -104,7 +114,7 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
       >
         <Table.Td>
           <form id={formId} onSubmit={submit} noValidate />
-          <DayBox control={form.control} name="date" label={t('ledger.date')} required {...common} w={150} />
+          <DayBox control={form.control} name="date" label={t('ledger.date')} required {...common} w={130} />
         </Table.Td>
         <Table.Td>
           <NativeSelect
@@ -147,16 +157,24 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
             field={AMOUNT_FIELD}
             withAsterisk
             {...common}
-            w={140}
+            w={110}
           />
         </Table.Td>
         <Table.Td colSpan={Math.max(1, columns - 5)}>
           <Group gap={4} wrap="nowrap" align="flex-end">
             <FileButton onChange={setInvoice} accept="application/pdf,image/*">
               {(props) => (
-                <Button {...props} size="xs" variant="default">
-                  {invoice ? invoice.name : t('ledger.invoice')}
-                </Button>
+                <ActionIcon
+                  {...props}
+                  size={30}
+                  variant={invoice ? 'filled' : 'default'}
+                  aria-label={
+                    invoice ? t('ledger.invoiceChosen', { name: invoice.name }) : t('ledger.attach')
+                  }
+                  title={invoice ? invoice.name : t('ledger.attach')}
+                >
+                  <ClipIcon />
+                </ActionIcon>
               )}
             </FileButton>
             <Button type="submit" form={formId} size="xs" loading={form.formState.isSubmitting}>
@@ -196,5 +214,21 @@ export function MovementRow({ formId, initial, save, cancel, columns, fresh }: M
         </Table.Tr>
       ) : null}
     </>
+  );
+}
+
+function ClipIcon() {
+  return (
+    <svg
+      width="16"
+      height="16"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    >
+      <path d="M21 11.5 12.5 20a5 5 0 0 1-7-7L14 4.5a3.5 3.5 0 0 1 5 5L10.5 18a2 2 0 0 1-3-3L15 7.5" />
+    </svg>
   );
 }
