@@ -23,7 +23,7 @@ migrate(
     log.fields.add(new Field({ type: 'text', name: 'on_behalf' }));
     log.fields.add(new Field({ type: 'text', name: 'on_behalf_id' }));
     log.fields.add(new Field({ type: 'text', name: 'on_behalf_email' }));
-    log.fields.add(new Field({ type: 'text', name: 'reason', max: 2000 }));
+    log.fields.add(new Field({ type: 'text', name: 'reason' }));
     log.fields.add(new Field({ type: 'number', name: 'seq', onlyInt: true, min: 0 }));
     log.fields.add(new Field({ type: 'text', name: 'prev_hash' }));
     log.fields.add(new Field({ type: 'text', name: 'hash' }));

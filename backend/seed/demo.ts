@@ -409,7 +409,7 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
     await checkCodes(admin, plan);
     // One batch is one transaction: a failed seed leaves nothing half-made behind, and the
     // next run starts over.
-    await admin.batch(demoOps(opts, plan));
+    await admin.batch(demoOps(opts, plan, await hasField(admin, 'properties', 'status_manual')));
     created = true;
   }
 
@@ -634,7 +634,13 @@ function newId(): string {
   return Array.from(randomBytes(15), (b) => alphabet[b % alphabet.length]).join('');
 }
 
-function demoOps(opts: DemoSeedOptions, plan: DemoPlan): BatchOp[] {
+/** Whether the server's schema has the field (a server from before it has not). */
+async function hasField(admin: Admin, collection: string, field: string): Promise<boolean> {
+  const c = await admin.request<{ fields: { name: string }[] }>('GET', `/api/collections/${collection}`);
+  return c.fields.some((f) => f.name === field);
+}
+
+function demoOps(opts: DemoSeedOptions, plan: DemoPlan, hasStatusManual: boolean): BatchOp[] {
   const userIds = { owner: newId(), other: newId() };
   const propertyIds = Object.fromEntries(PROPERTIES.map((p) => [p.key, newId()])) as Record<
     PropertyKey,
@@ -668,6 +674,8 @@ function demoOps(opts: DemoSeedOptions, plan: DemoPlan): BatchOp[] {
         name: p.name,
         address: p.address,
         status: p.status,
+        // rented and vacant follow the tenancies (which run as the status says); not_rentable is the office's
+        ...(hasStatusManual ? { status_manual: p.status === 'not_rentable' } : {}),
         area: p.area,
         management_fee_pct: p.management_fee_pct,
         google_maps_url: p.google_maps_url,

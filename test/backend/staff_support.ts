@@ -1,7 +1,9 @@
 // The firm's staff in the server's tests: accounts of each role, and their tokens.
+import http from 'node:http';
+
 import type { Admin, PbRecord } from '../../tools/admin';
 import { waitForMail } from '../../tools/mail_sink';
-import { callFrom, uniqueEmail } from './helpers';
+import { callFrom, uniqueEmail, type Reply } from './helpers';
 
 export type Role = 'clerk' | 'manager' | 'admin';
 export const ROLES: Role[] = ['clerk', 'manager', 'admin'];
@@ -77,4 +79,48 @@ export async function signIn(
     mfaId: first.json.mfaId,
   });
   return { status: last.status, json: last.json, token: last.json?.token };
+}
+
+/**
+ * A request of the records API or a route, as JSON or as a form with files, from `address` (a
+ * loopback address of the test file's own, which the rate limits count apart).
+ */
+export async function send(
+  address: string,
+  base: string,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; form?: FormData } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = opts.token;
+  let body: Buffer | undefined;
+  if (opts.form) {
+    const encoded = new Response(opts.form);
+    body = Buffer.from(await encoded.arrayBuffer());
+    headers['content-type'] = encoded.headers.get('content-type') ?? '';
+  } else if (opts.body !== undefined) {
+    body = Buffer.from(JSON.stringify(opts.body));
+    headers['content-type'] = 'application/json';
+  }
+  if (body) headers['content-length'] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + path, { method, headers, localAddress: address, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown = text;
+        try {
+          json = text ? JSON.parse(text) : null;
+        } catch {
+          // kept as text
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }

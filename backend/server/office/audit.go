@@ -159,7 +159,7 @@ func enter(e *core.RecordEvent, action string) error {
 		if errors.Is(err, errNoAuditLog) {
 			return e.Next() // a database the migrations have not brought as far as the log
 		}
-		if errors.Is(err, errAuditLogMissing) {
+		if errors.Is(err, ErrAuditLogMissing) {
 			return apis.NewApiError(http.StatusServiceUnavailable, err.Error(), nil)
 		}
 		if err != nil {
@@ -324,7 +324,9 @@ func AuditRoutesGuard(priority int) *hook.Handler[*core.RequestEvent] {
 					return e.ForbiddenError(undeletableMessage(c), nil)
 				}
 			case restorePattern:
-				restoreRequests.Store(e.Request.PathValue("key"), requestActor(e))
+				if e.HasSuperuserAuth() {
+					restoreRequests.Store(e.Request.PathValue("key"), requestActor(e))
+				}
 			case "POST /api/sql":
 				if msg := sqlWritesProtected(e); msg != "" {
 					return e.ForbiddenError(msg, nil)

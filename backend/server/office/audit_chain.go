@@ -122,24 +122,30 @@ func ReadHead(app core.App) (Head, error) {
 // sealUnchained numbers and hashes the entries written before the log was a chain, in the order
 // they were written, once: only while no entry is chained yet.
 func sealUnchained(tx core.App, log *core.Collection) (Head, error) {
-	var rows []entry
-	err := tx.DB().NewQuery("SELECT " + columnList() + " FROM " + table(log) + " ORDER BY [[_rowid_]]").All(&rows)
-	if err != nil {
-		return Head{}, err
-	}
 	head := Head{}
-	for i := range rows {
-		x := &rows[i]
-		x.Seq, x.PrevHash = head.Seq+1, head.Hash
-		x.Hash = x.digest()
-		_, err := tx.DB().NewQuery("UPDATE " + table(log) + " SET [[seq]] = {:seq}, [[prev_hash]] = {:prev}, [[hash]] = {:hash} WHERE [[id]] = {:id}").
-			Bind(dbx.Params{"seq": x.Seq, "prev": x.PrevHash, "hash": x.Hash, "id": x.ID}).Execute()
-		if err != nil {
-			return Head{}, err
+	for last := int64(0); ; {
+		var rows []struct {
+			entry
+			RowID int64 `db:"rowid"`
 		}
-		head = Head{x.Seq, x.Hash}
+		err := tx.DB().NewQuery("SELECT [[_rowid_]] AS [[rowid]], " + columnList() + " FROM " + table(log) +
+			" WHERE [[_rowid_]] > {:last} ORDER BY [[_rowid_]] LIMIT 1000").Bind(dbx.Params{"last": last}).All(&rows)
+		if err != nil || len(rows) == 0 {
+			return head, err
+		}
+		for i := range rows {
+			x := &rows[i].entry
+			x.Seq, x.PrevHash = head.Seq+1, head.Hash
+			x.Hash = x.digest()
+			_, err := tx.DB().NewQuery("UPDATE " + table(log) + " SET [[seq]] = {:seq}, [[prev_hash]] = {:prev}, [[hash]] = {:hash} WHERE [[id]] = {:id}").
+				Bind(dbx.Params{"seq": x.Seq, "prev": x.PrevHash, "hash": x.Hash, "id": x.ID}).Execute()
+			if err != nil {
+				return Head{}, err
+			}
+			head = Head{x.Seq, x.Hash}
+			last = rows[i].RowID
+		}
 	}
-	return head, nil
 }
 
 func columnList() string {
@@ -238,7 +244,7 @@ func VerifyChain(app core.App, expected *Head) (*Verification, error) {
 	for after := int64(0); v.Break == nil; {
 		var rows []entry
 		err := app.DB().NewQuery("SELECT " + columnList() + " FROM " + table(log) +
-			" WHERE [[seq]] > {:after} ORDER BY [[seq]], [[_rowid_]] LIMIT " + strconv.Itoa(page)).
+			" WHERE [[seq]] > 0 AND [[seq]] > {:after} ORDER BY [[seq]], [[_rowid_]] LIMIT " + strconv.Itoa(page)).
 			Bind(dbx.Params{"after": after}).All(&rows)
 		if err != nil {
 			return nil, err

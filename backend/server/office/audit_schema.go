@@ -145,8 +145,8 @@ func isAuditLog(app core.App, c *core.Collection) bool {
 var (
 	// errNoAuditLog: the database has not come as far as the log (a test of an older schema)
 	errNoAuditLog = errors.New("the database has no audit log yet")
-	// the log was made and cannot be found: a write without its entry is refused
-	errAuditLogMissing = errors.New("A változásnapló (audit_log) nem található, ezért a módosítás nem menthető: a változás nem maradhat bejegyzés nélkül. Szóljon a szerver üzemeltetőjének.")
+	// ErrAuditLogMissing: the log was made and cannot be found; a write without its entry is refused
+	ErrAuditLogMissing = errors.New("A változásnapló (audit_log) nem található, ezért a módosítás nem menthető: a változás nem maradhat bejegyzés nélkül. Szóljon a szerver üzemeltetőjének.")
 )
 
 // auditLogCollection is the log's collection, found by its id.
@@ -169,7 +169,7 @@ func auditLogCollection(app core.App) (*core.Collection, error) {
 	if err == nil && applied == 0 {
 		return nil, errNoAuditLog
 	}
-	return nil, errAuditLogMissing
+	return nil, ErrAuditLogMissing
 }
 
 // definition is the collection as its JSON has it, without the times of its own saves.
@@ -184,6 +184,7 @@ func definition(c *core.Collection) map[string]any {
 
 // The parts of a collection that only the migrations change, with the office's word for each.
 var lockedParts = []struct{ key, words string }{
+	{"id", "az azonosítója"},
 	{"name", "a neve"},
 	{"type", "a típusa"},
 	{"system", "a rendszer-jelzője"},
@@ -231,11 +232,9 @@ func undeletableMessage(c *core.Collection) string {
 // bindSchemaLock refuses the API's and the admin UI's changes of the locked collections.
 func bindSchemaLock(app core.App) {
 	app.OnCollectionUpdateRequest().BindFunc(func(e *core.CollectionRequestEvent) error {
-		if !isLocked(e.App, e.Collection) {
-			return e.Next()
-		}
-		stored, err := e.App.FindCollectionByNameOrId(e.Collection.Id)
-		if err != nil {
+		// the collection as stored, by the id it was loaded with (the body may name another)
+		stored, err := e.App.FindCollectionByNameOrId(fmt.Sprint(e.Collection.LastSavedPK()))
+		if err != nil || !isLocked(e.App, stored) {
 			return e.Next()
 		}
 		if changed := lockedChanges(e.App, stored, e.Collection); len(changed) > 0 {
@@ -328,32 +327,39 @@ var (
 	wrappedMigrations = map[*core.Migration]bool{}
 )
 
-// enterMigrations makes every registered migration that changes a locked collection enter one
-// entry naming it, in the migration's own transaction.
+// enterMigrations makes every registered migration that changes a locked collection, run or
+// reverted, enter one entry naming it, in the migration's own transaction.
 func enterMigrations() {
 	wrappedMu.Lock()
 	defer wrappedMu.Unlock()
 	for _, list := range []*core.MigrationsList{&core.SystemMigrations, &core.AppMigrations} {
 		for _, m := range list.Items() {
-			if wrappedMigrations[m] || m.Up == nil {
+			if wrappedMigrations[m] {
 				continue
 			}
 			wrappedMigrations[m] = true
-			up, file := m.Up, m.File
-			m.Up = func(tx core.App) error {
-				l := collectionsOf(tx)
-				if l == nil {
-					return up(tx)
-				}
-				l.refresh(tx)
-				before := lockedDefinitions(tx, l)
-				if err := up(tx); err != nil {
-					return err
-				}
-				l.refresh(tx)
-				return enterSchemaChange(tx, file, before, lockedDefinitions(tx, l))
-			}
+			m.Up = enteredMigration(m.Up, m.File, "migráció: ")
+			m.Down = enteredMigration(m.Down, m.File, "migráció visszavonása: ")
 		}
+	}
+}
+
+func enteredMigration(run func(core.App) error, file, why string) func(core.App) error {
+	if run == nil {
+		return nil
+	}
+	return func(tx core.App) error {
+		l := collectionsOf(tx)
+		if l == nil {
+			return run(tx)
+		}
+		l.refresh(tx)
+		before := lockedDefinitions(tx, l)
+		if err := run(tx); err != nil {
+			return err
+		}
+		l.refresh(tx)
+		return enterSchemaChange(tx, file, why, before, lockedDefinitions(tx, l))
 	}
 }
 
@@ -374,7 +380,7 @@ func lockedDefinitions(app core.App, l *lockedCollections) map[string]namedDefin
 
 // enterSchemaChange enters what a migration changed in the locked collections: for each, the
 // changed parts with their old and new values (a field by its name).
-func enterSchemaChange(tx core.App, file string, before, after map[string]namedDefinition) error {
+func enterSchemaChange(tx core.App, file, why string, before, after map[string]namedDefinition) error {
 	changes := map[string]any{}
 	var names []string
 	for id := range merged(before, after) {
@@ -415,7 +421,7 @@ func enterSchemaChange(tx core.App, file string, before, after map[string]namedD
 	}
 	return writeEntry(tx, log, &entry{
 		Action: "schema", Collection: strings.Join(names, ", "), RecordID: file, Actor: ActorServer,
-		Reason: "migráció: " + file, Changes: sql.NullString{String: string(raw), Valid: true},
+		Reason: why + file, Changes: sql.NullString{String: string(raw), Valid: true},
 	})
 }
 

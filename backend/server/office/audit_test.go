@@ -6,25 +6,23 @@ import (
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
-
-	"propertymanager/backend/server/internal/testapp"
 )
 
 func TestPurgeAuditLogKeepsTheRetainedYears(t *testing.T) {
-	app := testapp.Bare(t)
-	log := core.NewBaseCollection(AuditCollection)
-	log.Fields.Add(&core.AutodateField{Name: "created", OnCreate: true})
-	if err := app.Save(log); err != nil {
+	app := auditedApp(t)
+	log, err := auditLogCollection(app)
+	if err != nil {
 		t.Fatal(err)
 	}
 	now := time.Date(2036, 5, 10, 12, 0, 0, 0, time.UTC)
-	for id, created := range map[string]string{
-		"old00000000000a": "2016-01-01 00:00:00.000Z",
-		"old00000000000b": "2026-05-10 11:59:59.999Z",
-		"kept0000000000a": "2026-05-10 12:00:00.000Z",
-		"kept0000000000b": "2030-01-01 00:00:00.000Z",
+	for _, x := range []entry{
+		{ID: "old00000000000a", Created: "2016-01-01 00:00:00.000Z"},
+		{ID: "old00000000000b", Created: "2026-05-10 11:59:59.999Z"},
+		{ID: "kept0000000000a", Created: "2026-05-10 12:00:00.000Z"},
+		{ID: "kept0000000000b", Created: "2030-01-01 00:00:00.000Z"},
 	} {
-		if _, err := app.DB().Insert(AuditCollection, dbx.Params{"id": id, "created": created}).Execute(); err != nil {
+		x.Action, x.Collection, x.RecordID, x.Actor = "update", "properties", "p", ActorServer
+		if err := app.RunInTransaction(func(tx core.App) error { return appendEntry(tx, log, &x) }); err != nil {
 			t.Fatal(err)
 		}
 	}
@@ -37,7 +35,7 @@ func TestPurgeAuditLogKeepsTheRetainedYears(t *testing.T) {
 		t.Fatalf("10 years: removed %d (%v), want the two entries older than 2026-05-10 12:00", n, err)
 	}
 	var left []string
-	if err := app.DB().Select("id").From(AuditCollection).OrderBy("id").Column(&left); err != nil {
+	if err := app.DB().Select("id").From(AuditCollection).Where(dbx.NewExp("action != 'purge'")).OrderBy("seq").Column(&left); err != nil {
 		t.Fatal(err)
 	}
 	if len(left) != 2 || left[0] != "kept0000000000a" || left[1] != "kept0000000000b" {

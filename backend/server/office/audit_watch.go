@@ -11,6 +11,7 @@ import (
 	"os"
 	"strings"
 	"sync"
+	"sync/atomic"
 
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
@@ -71,6 +72,12 @@ func watchLogger(app core.App) *slog.Logger {
 func bindChainWatch(app core.App) {
 	var restored *restoreNote
 	var restoredHead Head
+	// a walk cut short by the server's stop is no finding
+	var stopping atomic.Bool
+	app.OnTerminate().BindFunc(func(e *core.TerminateEvent) error {
+		stopping.Store(true)
+		return e.Next()
+	})
 	app.OnBootstrap().BindFunc(func(e *core.BootstrapEvent) error {
 		if err := e.Next(); err != nil {
 			return err
@@ -103,7 +110,9 @@ func bindChainWatch(app core.App) {
 			// every start, in the background: a database that came back any other way
 			go func() {
 				v, err := VerifyChain(se.App, nil)
-				reportChain(se.App, v, err, "")
+				if !stopping.Load() {
+					reportChain(se.App, v, err, "")
+				}
 			}()
 		}
 		return se.Next()
@@ -257,9 +266,12 @@ func reportChain(app core.App, v *Verification, err error, what string) {
 		finding = what + ": " + finding
 	}
 	logger.Error("Audit chain broken: "+finding, "finding", finding)
-	if err := mailSuperusers(app, "A változásnapló lánca nem ép", finding); err != nil {
-		logger.Warn("The superusers could not be told of the broken audit chain by mail", "error", err)
-	}
+	// the start does not wait for the mail server
+	go func() {
+		if err := mailSuperusers(app, "A változásnapló lánca nem ép", finding); err != nil {
+			logger.Warn("The superusers could not be told of the broken audit chain by mail", "error", err)
+		}
+	}()
 }
 
 func mailSuperusers(app core.App, subject, finding string) error {
@@ -301,6 +313,9 @@ func handleVerify(e *core.RequestEvent) error {
 		expected = &h
 	}
 	v, err := VerifyChain(e.App, expected)
+	if errors.Is(err, ErrAuditLogMissing) {
+		return e.JSON(http.StatusOK, map[string]any{"ok": false, "message": err.Error()})
+	}
 	if err != nil {
 		return e.InternalServerError("A változásnapló (audit_log) nem ellenőrizhető.", err)
 	}

@@ -56,8 +56,14 @@ func bindCalendarDates(app core.App, loc *time.Location) {
 		}
 		return e.Next()
 	}
-	app.OnRecordCreate("tenants", "transactions").BindFunc(normalize)
-	app.OnRecordUpdate("tenants", "transactions").BindFunc(normalize)
+	byID := func(e *core.RecordEvent) error {
+		if !ForCollections(e.App, e.Record.Collection(), "tenants", "transactions") {
+			return e.Next()
+		}
+		return normalize(e)
+	}
+	app.OnRecordCreate().BindFunc(byID)
+	app.OnRecordUpdate().BindFunc(byID)
 }
 
 // OffMidnight is a stored day that carries a time of day.

@@ -47,12 +47,20 @@ func mustDay(s string) time.Time {
 //go:embed office_ui
 var officeUI embed.FS
 
+// checkedCollections are the collections whose saves the office's rules check.
+var checkedCollections = []string{"users", "properties", "tenants", "transactions", "notifications"}
+
 // RegisterRules binds the office's checks of what may be stored, the calendar days and the admin
 // UI's add-on.
 func RegisterRules(app core.App, office Settings) {
-	app.OnRecordValidate("users", "properties", "tenants", "transactions", "notifications").Bind(&hook.Handler[*core.RecordEvent]{
+	// bound by the collections' ids (ForCollections): a collection renamed since the server
+	// started keeps its rules
+	app.OnRecordValidate().Bind(&hook.Handler[*core.RecordEvent]{
 		Id: "officeRulesValidate",
 		Func: func(e *core.RecordEvent) error {
+			if !ForCollections(e.App, e.Record.Collection(), checkedCollections...) {
+				return e.Next()
+			}
 			if e.Record.Collection().Name == "users" {
 				// one account per address: stored as typed, without the blanks around it
 				e.Record.SetEmail(strings.TrimSpace(e.Record.Email()))
@@ -63,6 +71,9 @@ func RegisterRules(app core.App, office Settings) {
 	bindCalendarDates(app, office.Location)
 
 	checkAsSent := func(e *core.RecordRequestEvent) error {
+		if !ForCollections(e.App, e.Collection, checkedCollections...) {
+			return e.Next()
+		}
 		// the request info holds the values already read (a date as a date, a text as a number);
 		// the body is read anew
 		body := map[string]any{}
@@ -78,20 +89,21 @@ func RegisterRules(app core.App, office Settings) {
 		return e.Next()
 	}
 	for _, h := range []*hook.TaggedHook[*core.RecordRequestEvent]{
-		app.OnRecordCreateRequest("users", "properties", "tenants", "transactions", "notifications"),
-		app.OnRecordUpdateRequest("users", "properties", "tenants", "transactions", "notifications"),
+		app.OnRecordCreateRequest(),
+		app.OnRecordUpdateRequest(),
 	} {
 		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: "officeRulesRequest", Func: checkAsSent})
 	}
 
-	app.OnRecordDeleteRequest("users").BindFunc(func(e *core.RecordRequestEvent) error {
-		if msg := accountHeldBy(e.App, e.Record); msg != "" {
-			return e.BadRequestError(msg, nil)
+	app.OnRecordDeleteRequest().BindFunc(func(e *core.RecordRequestEvent) error {
+		msg := ""
+		switch {
+		case ForCollections(e.App, e.Collection, "users"):
+			msg = accountHeldBy(e.App, e.Record)
+		case ForCollections(e.App, e.Collection, "properties"):
+			msg = propertyHeldBy(e.App, e.Record)
 		}
-		return e.Next()
-	})
-	app.OnRecordDeleteRequest("properties").BindFunc(func(e *core.RecordRequestEvent) error {
-		if msg := propertyHeldBy(e.App, e.Record); msg != "" {
+		if msg != "" {
 			return e.BadRequestError(msg, nil)
 		}
 		return e.Next()

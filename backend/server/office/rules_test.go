@@ -11,7 +11,7 @@ import (
 )
 
 // The codes the office may store are the collection's own choices: a choice added to the select
-// field in the admin UI is taken at once, and a refusal names the choices as the field holds them.
+// field (by a migration) is taken at once, and a refusal names the choices as the field holds them.
 func TestCodesAreTheCollectionsChoices(t *testing.T) {
 	app := testapp.New(t)
 	properties, err := app.FindCollectionByNameOrId("properties")

@@ -30,6 +30,7 @@ func TestAMonthEndsAtTheFirmsMidnight(t *testing.T) {
 	shared := r.property("Lakás az Ő utcában", odon, ursula)
 	empty := r.property("Üres lakás", odon)
 	older := r.property("Régi lakás", ursula)
+	evened := r.property("Kiegyenlített lakás", odon)
 
 	// the first run of a server: the month before is the one before its first statements
 	r.tick()
@@ -37,6 +38,8 @@ func TestAMonthEndsAtTheFirmsMidnight(t *testing.T) {
 	r.movement(shared, "2026-11-05 00:00:00.000Z", "income", "rent", 15000, "Novemberi bérleti díj")
 	r.movement(shared, "2026-11-30 00:00:00.000Z", "expense", "water", 1234.5, "Vízóra-leolvasás")
 	r.movement(older, "2026-10-03 00:00:00.000Z", "income", "security_deposit", 500, "")
+	r.movement(evened, "2026-10-04 00:00:00.000Z", "income", "security_deposit", 500, "")
+	r.movement(evened, "2026-10-28 00:00:00.000Z", "expense", "security_deposit_back", 500, "")
 
 	r.clock.set(at(2026, 11, 30, 23, 59, 30))
 	r.tick()
@@ -71,6 +74,9 @@ func TestAMonthEndsAtTheFirmsMidnight(t *testing.T) {
 	}
 	if r.statement(empty, kindMonth, "2026-11") != nil || r.statement(shared, kindMonth, "2026-10") != nil {
 		t.Error("a statement was made for a property with nothing to state, or for the month before the first run")
+	}
+	if r.statement(evened, kindMonth, "2026-11") != nil {
+		t.Error("a statement was made for a month without a movement and with a balance of zero")
 	}
 
 	title := "Elkészült a 2026. november havi kimutatás"
