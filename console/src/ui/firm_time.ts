@@ -1,5 +1,6 @@
 // Times and days in the firm's time zone, which the server names in the page (whatever zone the
 // browser is in), written in the owners' app's forms: days "2026-11-01", moments "2026.11.01  16:07".
+import { minuteText } from '../../../src/ui/dates';
 
 function firmZone(): string {
   const named = document.querySelector<HTMLMetaElement>('meta[name="firm-time-zone"]')?.content ?? '';
@@ -31,7 +32,7 @@ export function firmDateTime(text: string): string {
   const instant = new Date(text.replace(' ', 'T'));
   if (Number.isNaN(instant.getTime())) return text;
   const w = wallClock(instant);
-  return `${w.year}.${w.month}.${w.day}  ${w.hour}:${w.minute}`;
+  return minuteText(Number(w.year), Number(w.month), Number(w.day), Number(w.hour), Number(w.minute));
 }
 
 /** The firm's calendar day of a moment, "2026-11-01". */
