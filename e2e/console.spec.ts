@@ -47,17 +47,26 @@ test('a clerk types a movement with the keyboard, corrects it in place and drops
   // the new movement's row: its day is today's, everything else is typed; Enter saves
   await startCounting(page);
   const row = page.getByTestId('new-movement');
-  await row.getByLabel('Kategória').focus();
-  await page.keyboard.type('Bér');
-  await page.keyboard.press('Tab');
+  // one click into the row, then the keyboard; the day is today's
+  await row.getByRole('textbox', { name: 'Megjegyzés' }).click();
   await page.keyboard.type('Január bérleti díj');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(row.getByLabel('Kategória')).toBeFocused();
+  // the select's own type-ahead: B is "Bérleti díj"
+  await page.keyboard.press('B');
+  await expect(row.getByLabel('Kategória')).toHaveValue('rent');
+  // rent is income: the direction is set and skipped
+  await expect(row.getByLabel('Irány')).toBeDisabled();
   await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(row.getByLabel('Összeg')).toBeFocused();
   await page.keyboard.type('15 000');
   await page.keyboard.press('Enter');
   const movements = () => admin.list('transactions', { filter: `property = "${property.id}"` });
   await expect
-    .poll(async () => (await movements()).map((m) => [m.amount, m.type, m.category]))
-    .toEqual([[15000, 'income', 'rent']]);
+    .poll(async () => (await movements()).map((m) => [m.amount, m.type, m.category, m.description]))
+    .toEqual([[15000, 'income', 'rent', 'Január bérleti díj']]);
   const [movement] = await movements();
   const saved = page.getByTestId(`movement-${movement.id}`);
   await expect(saved).toContainText('+15,000.00 ฿');

@@ -36,7 +36,8 @@ test('a manager tells every owner at once: preview, count, one send, then each o
   await page.getByRole('textbox', { name: 'Szöveg' }).click();
   await page.keyboard.type('Pénteken 9 és 12 óra között nem lesz víz az épületben.');
   await page.getByRole('button', { name: 'Előnézet' }).click();
-  const owners = (await admin.list('users')).length;
+  // every owner of a property
+  const owners = new Set((await admin.list('properties')).flatMap((p) => p.owner as string[])).size;
   await expect(page.getByTestId('notice-count')).toHaveText(`${owners} címzett`);
   await expectAccessible(page, 'console notice preview');
   await page.getByRole('button', { name: `Küldés ${owners} címzettnek` }).click();

@@ -16,6 +16,8 @@ import { promisify } from 'node:util';
 import { Admin } from '../../tools/admin';
 import { startMailSink, waitForMail } from '../../tools/mail_sink';
 import { repoRoot, startPocketBase } from '../../tools/pocketbase';
+import type { Page } from 'playwright-core';
+
 import { launchChromium } from '../web/browser';
 import { serviceAccountFile, startFcmDouble } from './push_figure';
 import { notMeasured, verdict, type Row } from './report';
@@ -106,6 +108,7 @@ export async function noticeToAllFigure(): Promise<Row> {
     () => sink.stop(),
     () => rm(dir, { recursive: true, force: true }),
   ];
+  let lastPage: Page | undefined;
   try {
     const file = await serviceAccountFile(dir, `${fcm.url}/token`);
     const server = await startPocketBase({
@@ -121,6 +124,16 @@ export async function noticeToAllFigure(): Promise<Row> {
         password: 'bench-password-1',
         passwordConfirm: 'bench-password-1',
         name: `Tulajdonos ${i}`,
+      })),
+    );
+    // a firm's owners are those of its properties: one each
+    await admin.createMany(
+      'properties',
+      owners.map((o, i) => ({
+        owner: [o.id],
+        name: `Lakás ${i}`,
+        address: `${i} Beach Road, Pattaya`,
+        status: 'vacant',
       })),
     );
     await admin.createMany(
@@ -146,6 +159,7 @@ export async function noticeToAllFigure(): Promise<Row> {
     const browser = await launchChromium();
     stops.unshift(() => browser.close());
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    lastPage = page;
     await page.goto(`${server.url}/iroda/ertesitesek`);
     await page.getByLabel('E-mail-cím').fill(manager.email);
     await page.getByLabel('Jelszó').fill(manager.password);
@@ -192,6 +206,9 @@ export async function noticeToAllFigure(): Promise<Row> {
       notes: [`${FIRM_OWNERS} owners with one phone each; the FCM double answers each send after 100 ms`],
     };
   } catch (error) {
+    await lastPage
+      ?.screenshot({ path: path.join(repoRoot, 'artifacts', 'bench', 'notice_failed.png') })
+      .catch(() => undefined);
     return notMeasured(figure, '≤ 10 clicks, all delivered ≤ 60 s', String(error).slice(0, 400));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);

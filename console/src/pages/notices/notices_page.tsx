@@ -178,6 +178,7 @@ export default function NoticesPage() {
                     <Group>
                       <Button
                         onClick={() => send.mutate({ draft: form.getValues(), key: preview.key })}
+                        disabled={preview.recipients === 0}
                         loading={send.isPending}
                       >
                         {t('notices.send', { count: preview.recipients })}
