@@ -59,6 +59,12 @@ func (s *service) readNotice(e *core.RequestEvent) (*noticeRequest, []ownerRow, 
 	if err := e.BindBody(&req); err != nil {
 		return nil, nil, e.BadRequestError(`A kérés nem olvasható: {"audience": "owner" | "properties" | "all", "owner", "properties", "title", "body"} a várt alak.`, nil)
 	}
+	// who may send to many is settled before anything of them is read
+	if req.Audience == audienceProperties || req.Audience == audienceAll {
+		if err := staff.Refusal(e, staff.Manager); err != nil {
+			return nil, nil, err
+		}
+	}
 	req.Properties = uniqueIDs(req.Properties)
 	req.Title = strings.TrimSpace(req.Title)
 	req.Body = strings.TrimSpace(req.Body)
@@ -107,11 +113,6 @@ func (s *service) readNotice(e *core.RequestEvent) (*noticeRequest, []ownerRow, 
 	}
 	if len(errs) > 0 {
 		return nil, nil, e.BadRequestError("Az értesítés nem küldhető: javítsa a jelölt mezőket.", errs)
-	}
-	if req.Audience != audienceOwner {
-		if err := staff.Refusal(e, staff.Manager); err != nil {
-			return nil, nil, err
-		}
 	}
 	return &req, owners, nil
 }
