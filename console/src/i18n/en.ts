@@ -49,7 +49,6 @@ export const en: Catalogue = {
     back: 'Back',
     wrongPassword: 'Wrong e-mail address or password.',
     wrongCode: 'Wrong or expired code. Ask for a new one with Back.',
-    notStaff: 'This account cannot sign in to the office console.',
     expired: 'The sign-in has expired; sign in again.',
     required: 'Required.',
   },
@@ -58,7 +57,6 @@ export const en: Catalogue = {
     close: 'Close',
     save: 'Save',
     cancel: 'Cancel',
-    saved: 'Saved.',
     required: 'Required.',
     failed: 'Could not save.',
     fixFields: 'Correct what is marked under the fields.',
@@ -256,11 +254,5 @@ export const en: Catalogue = {
     password: 'First password',
     add: 'Add',
     none: 'No staff account.',
-  },
-  table: {
-    rows: '{{count}} rows',
-    previous: 'Previous page',
-    next: 'Next page',
-    page: 'Page {{page}} of {{pages}}',
   },
 };

@@ -50,7 +50,6 @@ export const hu = {
     back: 'Vissza',
     wrongPassword: 'Hibás e-mail-cím vagy jelszó.',
     wrongCode: 'Hibás vagy lejárt kód. Kérjen újat a Vissza gombbal.',
-    notStaff: 'Ezzel a fiókkal nem lehet belépni az irodai felületre.',
     expired: 'A bejelentkezés lejárt; jelentkezzen be újra.',
     required: 'Kötelező.',
   },
@@ -59,7 +58,6 @@ export const hu = {
     close: 'Bezárás',
     save: 'Mentés',
     cancel: 'Mégse',
-    saved: 'Elmentve.',
     required: 'Kötelező.',
     failed: 'Nem sikerült menteni.',
     fixFields: 'Javítsa a mezők alatt jelzett hibákat.',
@@ -257,11 +255,5 @@ export const hu = {
     password: 'Kezdő jelszó',
     add: 'Felvétel',
     none: 'Nincs munkatárs.',
-  },
-  table: {
-    rows: '{{count}} sor',
-    previous: 'Előző oldal',
-    next: 'Következő oldal',
-    page: '{{page}}. oldal / {{pages}}',
   },
 };
