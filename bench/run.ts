@@ -10,6 +10,7 @@ import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
 import { backupFigure } from './lib/backup_figure';
 import { burstFigures } from './lib/burst';
+import { consoleFigures, noticeToAllFigure } from './lib/console_figure';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
@@ -50,6 +51,7 @@ function selected(): Set<string> {
     '16',
     '17',
     '18',
+    '19',
     '20',
   ];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
@@ -144,6 +146,10 @@ async function main(): Promise<void> {
     if (figures.has('17')) rows.push(...(await phase('figure 17', () => gateFigures(rounds))));
     if (figures.has('18')) rows.push(...(await phase('figure 18', () => statementsFigures(rounds))));
     if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
+    if (figures.has('19')) {
+      rows.push(...(await phase('figure 19', () => consoleFigures())));
+      rows.push(await phase('figure 19d', () => noticeToAllFigure()));
+    }
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

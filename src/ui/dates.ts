@@ -72,7 +72,8 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-function minuteText(year: number, month: number, day: number, hour: number, minute: number): string {
+/** A moment's wall-clock time in the app's form, `2024.03.05  16:07` (the office's console writes its times so too). */
+export function minuteText(year: number, month: number, day: number, hour: number, minute: number): string {
   return `${year}.${two(month)}.${two(day)}  ${two(hour)}:${two(minute)}`;
 }
 
