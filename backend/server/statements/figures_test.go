@@ -1,33 +1,32 @@
 package statements
 
 import (
-	"math"
+	"strconv"
 	"strings"
 	"testing"
 
 	"golang.org/x/image/font/sfnt"
+
+	"propertymanager/backend/server/internal/appcases"
 )
 
+// The app's own answers (appcases, generated from its code) are what the statements must write.
 func TestAmountTextIsTheApps(t *testing.T) {
-	for _, c := range []struct {
-		v    float64
-		want string
-	}{
-		{0, "0.00 ฿"},
-		{1234.5, "1,234.50 ฿"},
-		{15000, "15,000.00 ฿"},
-		{-1234567.891, "-1,234,567.89 ฿"},
-		{999.999, "1,000.00 ฿"},
-		{100, "100.00 ฿"},
-		{1000000, "1,000,000.00 ฿"},
-		// the binary value of 1.005 is a little less: the app rounds it down too
-		{1.005, "1.00 ฿"},
-		{-0.004, "-0.00 ฿"},
-		{math.Copysign(0, -1), "-0.00 ฿"},
-		{1e21, "1,000,000,000,000,000,000,000.00 ฿"},
-	} {
-		if got := AmountText(c.v); got != c.want {
-			t.Errorf("AmountText(%v) = %q, want %q", c.v, got, c.want)
+	for _, c := range appcases.Amounts {
+		v, err := strconv.ParseFloat(c.Value, 64)
+		if err != nil {
+			t.Fatalf("%q: %v", c.Value, err)
+		}
+		if got := AmountText(v); got != c.Text {
+			t.Errorf("AmountText(%s) = %q, the app writes %q", c.Value, got, c.Text)
+		}
+	}
+}
+
+func TestIncomeIsTheFinancesScreensCode(t *testing.T) {
+	for _, c := range appcases.Types {
+		if got := (&movement{kind: c.Stored}).income(); got != c.Income {
+			t.Errorf("type %q: income %v, the finances screen counts it %v", c.Stored, got, c.Income)
 		}
 	}
 }
@@ -79,7 +78,7 @@ func TestTheFontsHaveEveryLetterTheStatementsWrite(t *testing.T) {
 		AmountText(-1234.5),
 	}
 	for _, c := range categories {
-		texts = append(texts, c.label)
+		texts = append(texts, c.Label)
 	}
 	texts = append(texts, hungarianMonths[:]...)
 	texts = append(texts, hungarianMonthsShort[:]...)
