@@ -19,7 +19,7 @@ import { amountText } from '../ui/amount_text';
 import { storedDate } from '../ui/dates';
 import { FitText } from '../ui/fit_text';
 import { categoryLabel } from '../ui/labels';
-import { LoadFailure } from '../ui/load_failure';
+import { FailedBody } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { MessageBar } from '../ui/message_bar';
 import { opensElsewhere, SAID_BY_ROW } from '../ui/opens_elsewhere';
@@ -103,15 +103,7 @@ export function PropertyFinancesPage({
       testID="finances-page"
     >
       {state.failure !== null ? (
-        <View style={styles.failure}>
-          <LoadFailure
-            message={MOVEMENTS_FAILED}
-            cause={state.failure}
-            onRetry={() => state.retry()}
-            busy={state.loading}
-            testID="finances-failure"
-          />
-        </View>
+        <FailedBody state={state} message={MOVEMENTS_FAILED} testID="finances-failure" />
       ) : state.loading ? (
         <LoadingBody testID="finances-progress" />
       ) : (
@@ -267,7 +259,6 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
 const styles = StyleSheet.create({
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  failure: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: palette.white80 },
   balanceCard: { margin: 16, marginBottom: 8 },
   // With a large font the amount moves under "Egyenleg", still at the right.

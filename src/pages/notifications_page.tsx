@@ -7,7 +7,7 @@ import { pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
 import { localDateTime } from '../ui/dates';
-import { LoadFailure } from '../ui/load_failure';
+import { FailedBody } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { MessageBar } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
@@ -126,17 +126,7 @@ export function NotificationsPage({
 
   let body;
   if (state.failure !== null) {
-    body = (
-      <View style={styles.failure}>
-        <LoadFailure
-          message={NOTIFICATIONS_FAILED}
-          cause={state.failure}
-          onRetry={() => state.retry()}
-          busy={state.loading}
-          testID="notifications-failure"
-        />
-      </View>
-    );
+    body = <FailedBody state={state} message={NOTIFICATIONS_FAILED} testID="notifications-failure" />;
   } else if (state.loading) {
     body = <LoadingBody testID="notifications-progress" />;
   } else if (state.items.length === 0) {
@@ -184,7 +174,6 @@ function keyOf(item: BackendRecord, index: number): string {
 
 const styles = StyleSheet.create({
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  failure: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   list: { paddingHorizontal: 12, paddingVertical: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },

@@ -9,7 +9,7 @@ import { openExternal } from '../services/url_opener';
 import { palette } from '../theme';
 import { calendarDate, localDate, storedDateOrDash } from '../ui/dates';
 import { statusLabel } from '../ui/labels';
-import { LoadFailure } from '../ui/load_failure';
+import { StateFailure } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { opensElsewhere } from '../ui/opens_elsewhere';
 import { onPicture, PageFrame } from '../ui/page_frame';
@@ -186,13 +186,7 @@ function PropertyBody({
             Aktuális bérlő
           </Text>
           {state.failure !== null ? (
-            <LoadFailure
-              message={TENANT_FAILED}
-              cause={state.failure}
-              onRetry={() => state.retry()}
-              busy={state.loading}
-              testID="tenant-failure"
-            />
+            <StateFailure state={state} message={TENANT_FAILED} testID="tenant-failure" />
           ) : tenant === null ? (
             <Text testID="no-tenant">{NO_TENANT}</Text>
           ) : (

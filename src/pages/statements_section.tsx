@@ -8,7 +8,7 @@ import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
 import { FitText } from '../ui/fit_text';
 import { ringOutside } from '../ui/focus_ring';
-import { LoadFailure } from '../ui/load_failure';
+import { StateFailure } from '../ui/load_failure';
 import { LoadingScreenState } from '../ui/screen_loads';
 import { spokenName } from '../ui/spoken_name';
 import { statementPeriod } from '../ui/statement_period';
@@ -68,13 +68,7 @@ export function StatementsSection({ state }: { state: _StatementsSectionState })
           {STATEMENTS_HEADING}
         </Text>
         {state.failure !== null ? (
-          <LoadFailure
-            message={STATEMENTS_FAILED}
-            cause={state.failure}
-            onRetry={() => state.retry()}
-            busy={state.loading}
-            testID="statements-failure"
-          />
+          <StateFailure state={state} message={STATEMENTS_FAILED} testID="statements-failure" />
         ) : state.loading ? (
           <ActivityIndicator
             color={palette.black}
