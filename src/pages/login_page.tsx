@@ -14,7 +14,7 @@ import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { FORGOT_PASSWORD } from './login_texts';
+import { FORGOT_PASSWORD } from './quoted_names';
 
 export const LOGIN_FAILED = 'Hibás bejelentkezés!';
 export const EMAIL_MISSING = 'Add meg az e-mail címedet.';

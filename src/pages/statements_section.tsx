@@ -12,8 +12,8 @@ import { StateFailure } from '../ui/load_failure';
 import { LoadingScreenState } from '../ui/screen_loads';
 import { spokenName } from '../ui/spoken_name';
 import { statementPeriod } from '../ui/statement_period';
+import { STATEMENTS_HEADING } from './quoted_names';
 
-export const STATEMENTS_HEADING = 'Havi kimutatások';
 export const NO_STATEMENTS = 'Még nincs havi kimutatás.';
 export const STATEMENTS_FAILED = 'Nem sikerült betölteni a havi kimutatásokat.';
 

@@ -1,6 +1,7 @@
 package statements
 
 import (
+	"regexp"
 	"strconv"
 	"strings"
 	"testing"
@@ -27,6 +28,39 @@ func TestIncomeIsTheFinancesScreensCode(t *testing.T) {
 	for _, c := range appcases.Types {
 		if got := (&movement{kind: c.Stored}).income(); got != c.Income {
 			t.Errorf("type %q: income %v, the finances screen counts it %v", c.Stored, got, c.Income)
+		}
+	}
+}
+
+// A statement's line shows a movement's day, and its head the month, as the app does.
+func TestDaysAndPeriodsAreTheApps(t *testing.T) {
+	for _, c := range appcases.StoredDays {
+		if got := calendarDate(c.Stored); got != c.Day {
+			t.Errorf("the day of %q is %q, the finances screen shows %q", c.Stored, got, c.Day)
+		}
+	}
+	for _, c := range appcases.Periods {
+		m, ok := ParseMonth(c.Month)
+		if !ok || m.Hungarian() != c.Label {
+			t.Errorf("%s is named %q, the property screen names it %q", c.Month, m.Hungarian(), c.Label)
+		}
+	}
+	month, year := (&document{Kind: kindMonth}).title(), (&document{Kind: kindYear}).title()
+	if month != appcases.MonthKind || year != appcases.YearKind {
+		t.Errorf("a statement is titled %q and %q, the property screen says %q and %q",
+			month, year, appcases.MonthKind, appcases.YearKind)
+	}
+}
+
+// The owner's notification of a new statement sends him to the property screen's section by the
+// name the screen gives it.
+func TestTheNotificationNamesTheAppsSection(t *testing.T) {
+	quoted := regexp.MustCompile(`„([^”]*)”`)
+	for _, p := range []period{monthPeriod(Month{2026, 11}), yearPeriod(2026)} {
+		_, body := notificationText("Lak", p, &Figures{})
+		names := quoted.FindAllStringSubmatch(body, -1)
+		if len(names) != 1 || names[0][1] != appcases.StatementsHeading {
+			t.Errorf("%s: %q names %v, the property screen's section is %q", p.kind, body, names, appcases.StatementsHeading)
 		}
 	}
 }

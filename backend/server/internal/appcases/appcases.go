@@ -66,10 +66,52 @@ var Types = []Type{
 	{"Expense", false},
 }
 
+// StoredDay is a stored date and the calendar day the finances screen shows for it
+// (src/ui/dates.ts, storedDate).
+type StoredDay struct {
+	Stored string
+	Day    string
+}
+
+// StoredDays are the days the app reads from stored dates.
+var StoredDays = []StoredDay{
+	{"2024-04-02 00:00:00.000Z", "2024-04-02"},
+	{"2024-04-02 18:30:00.000Z", "2024-04-02"},
+	{"2028-02-29 23:59:59.999Z", "2028-02-29"},
+	{"2024-04-02", "2024-04-02"},
+	{"2024-04-02T10:00:00Z", "2024-04-02T10:00:00Z"},
+	{" 2024-04-02", ""},
+	{"", ""},
+}
+
+// Period is a statement's month and the name the property screen gives it (src/ui/statement_period.ts).
+type Period struct {
+	Month string
+	Label string
+}
+
+// Periods are the names of statements' months.
+var Periods = []Period{
+	{"2026-01", "2026. január"},
+	{"2026-11", "2026. november"},
+	{"2026-12", "2026. december"},
+	{"1990-01", "1990. január"},
+}
+
+// MonthKind and YearKind are what the property screen calls a month's statement and a year's summary.
+const (
+	MonthKind = "Havi kimutatás"
+	YearKind  = "Éves összesítő"
+)
+
 // FirmTimeZone is the firm's time zone that the demo's seed takes where PM_FIRM_TIME_ZONE gives
 // none (backend/seed/demo_calendar.ts); the server's default must be the same.
 const FirmTimeZone = "Asia/Bangkok"
 
-// ForgotPassword is the name of the login screen's button to which the server's mails and its
-// password page send the owner (src/pages/login_texts.ts).
-const ForgotPassword = "Elfelejtett jelszó"
+// The names of the app's parts that the server's texts quote (src/pages/quoted_names.ts): the login
+// screen's button to which its mails and its password page send the owner, and the property
+// screen's section where its notification of a new statement says the statement is.
+const (
+	ForgotPassword    = "Elfelejtett jelszó"
+	StatementsHeading = "Havi kimutatások"
+)
