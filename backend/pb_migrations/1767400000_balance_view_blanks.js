@@ -1,11 +1,11 @@
 /* global migrate */
 // The office's balance view counts a movement as income exactly when the owner's dashboard does
 // (src/money/balances.ts, readsAsIncome): its type reads "income" once the blanks at both ends are
-// dropped and its letters lower-cased. The blanks are those JavaScript's trim() drops, every
-// Unicode space and line break and the byte-order mark, not only the four ASCII ones: a type
-// stored as "income" between no-break spaces is income on the dashboard, and so it is here.
-// SQLite's lower() folds ASCII letters only, which is all that "income" can come from. A test
-// holds the view to the dashboard (test/backend/app_texts.test.ts).
+// dropped and its letters lower-cased. The blanks are the ones JavaScript's trim() drops: every
+// Unicode space and line break, and the byte-order mark; a type stored as "income" between
+// no-break spaces is income on the dashboard, and so it is here. SQLite's lower() folds ASCII
+// letters only, and no other letter lower-cases to one of "income". A test holds the view to the
+// dashboard (test/backend/app_texts.test.ts).
 
 const BALANCE_VIEW = 'property_balances';
 
