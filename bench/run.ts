@@ -13,8 +13,10 @@ import { burstFigures } from './lib/burst';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
+import { postingFigures } from './lib/posting_figure';
 import { pushFigures } from './lib/push_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
+import { replicationFigures } from './lib/replication_figure';
 import { seedBenchData } from './lib/seed';
 import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
@@ -27,7 +29,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '16', '20'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
     if (figures.has('10')) rows.push(...(await phase('figure 10', () => pushFigures(rounds))));
     if (figures.has('11')) rows.push(await phase('figure 11', () => backupFigure(rounds)));
+    if (figures.has('16')) rows.push(...(await phase('figure 16', () => replicationFigures())));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
 
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
       rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
+    if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

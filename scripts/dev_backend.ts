@@ -4,13 +4,14 @@
 //   npx tsx scripts/dev_backend.ts
 //
 // Environment: PB_PORT (default 8090), PB_ADMIN_EMAIL / PB_ADMIN_PASSWORD (the superuser),
-// DEMO_PASSWORD / DEMO_OTHER_PASSWORD (the two demo owners). Whatever is not given is
+// DEMO_PASSWORD / DEMO_OTHER_PASSWORD (the two demo owners), DEMO_STAFF_PASSWORD (the demo staff,
+// who sign in to the office's console with it and a code mailed to them). Whatever is not given is
 // generated on the first start and kept in .data/credentials.json. PM_FCM_SERVICE_ACCOUNT_FILE
 // (with PM_FCM_BASE_URL and PM_FCM_RETRY_FOR) turns push messages on, as for the server itself.
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DEMO_OTHER, DEMO_OWNER, seedDemo } from '../backend/seed/demo';
+import { DEMO_OTHER, DEMO_OWNER, DEMO_STAFF, seedDemo } from '../backend/seed/demo';
 import { Admin } from '../tools/admin';
 import { startMailSink } from '../tools/mail_sink';
 import { ensurePocketBase, randomSecret, repoRoot, startPocketBase } from '../tools/pocketbase';
@@ -20,6 +21,7 @@ interface Credentials {
   adminPassword: string;
   demoPassword: string;
   demoOtherPassword: string;
+  demoStaffPassword: string;
 }
 
 const dataRoot = path.join(repoRoot, '.data');
@@ -37,6 +39,7 @@ async function loadCredentials(): Promise<Credentials> {
     adminPassword: kept.adminPassword ?? randomSecret(),
     demoPassword: kept.demoPassword ?? randomSecret(12),
     demoOtherPassword: kept.demoOtherPassword ?? randomSecret(12),
+    demoStaffPassword: kept.demoStaffPassword ?? randomSecret(12),
   };
   if (JSON.stringify(generated) !== JSON.stringify(kept)) {
     await writeFile(credentialsFile, `${JSON.stringify(generated, null, 2)}\n`, { mode: 0o600 });
@@ -48,6 +51,7 @@ async function loadCredentials(): Promise<Credentials> {
     adminPassword: env.PB_ADMIN_PASSWORD || generated.adminPassword,
     demoPassword: env.DEMO_PASSWORD || generated.demoPassword,
     demoOtherPassword: env.DEMO_OTHER_PASSWORD || generated.demoOtherPassword,
+    demoStaffPassword: env.DEMO_STAFF_PASSWORD || generated.demoStaffPassword,
   };
 }
 
@@ -90,6 +94,7 @@ export async function startDevBackend(): Promise<DevBackend> {
     const info = await seedDemo(admin, {
       ownerPassword: creds.demoPassword,
       otherPassword: creds.demoOtherPassword,
+      staffPassword: creds.demoStaffPassword,
       dataDir: pb.dataDir,
     });
     const { properties, tenants, transactions, notifications } = info.counts;
@@ -107,6 +112,10 @@ export async function startDevBackend(): Promise<DevBackend> {
       ] as const) {
         if (given) await admin.update('users', user.id, { password: given, passwordConfirm: given });
       }
+      const staffGiven = process.env.DEMO_STAFF_PASSWORD;
+      for (const s of staffGiven ? info.staff : []) {
+        await admin.update('staff', s.id, { password: staffGiven, passwordConfirm: staffGiven });
+      }
     }
   } catch (err) {
     await stopAll();
@@ -120,6 +129,10 @@ export async function startDevBackend(): Promise<DevBackend> {
       `Admin UI:    ${pb.url}/_/   sign in as ${pb.adminEmail} / ${pb.adminPassword}`,
       `Demo owner:  ${DEMO_OWNER.email} / ${creds.demoPassword}   (${DEMO_OWNER.name})`,
       `Other owner: ${DEMO_OTHER.email} / ${creds.demoOtherPassword}   (${DEMO_OTHER.name})`,
+      `Office:      ${pb.url}/iroda/   staff sign in with a password, then the one-time code mailed to them (see Mail):`,
+      ...DEMO_STAFF.map(
+        (s) => `  ${s.role.padEnd(8)} ${s.email} / ${creds.demoStaffPassword}   (${s.name}, ${s.language})`,
+      ),
       `Mail:        every message is printed here and kept in ${path.relative(repoRoot, sink.dir)}/`,
       `Push:        ${pushStatus(pb.logFile)}`,
       `Server log:  ${path.relative(repoRoot, pb.logFile)}`,

@@ -16,6 +16,13 @@ import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
 export const DEMO_OWNER = { email: 'demo@example.com', name: 'Kovács Péter' } as const;
 export const DEMO_OTHER = { email: 'anna@example.com', name: 'Szabó Anna' } as const;
 
+/** The firm's demo staff, one of each role; they sign in to the office's console. */
+export const DEMO_STAFF = [
+  { role: 'clerk', email: 'ugyintezo@example.com', name: 'Tóth Eszter', language: 'hu' },
+  { role: 'manager', email: 'irodavezeto@example.com', name: 'Nagy Gábor', language: 'hu' },
+  { role: 'admin', email: 'rendszergazda@example.com', name: 'Kiss Júlia', language: 'en' },
+] as const;
+
 export interface DemoSeedOptions {
   ownerPassword: string;
   otherPassword: string;
@@ -23,6 +30,8 @@ export interface DemoSeedOptions {
   dataDir: string;
   /** The seeding day, from which the demo's dates are counted; now unless told. */
   now?: Date;
+  /** The password of the demo staff accounts; without it they get a random one nobody knows. */
+  staffPassword?: string;
 }
 
 export interface DemoAccount {
@@ -40,6 +49,8 @@ export interface DemoSeedInfo {
   ownerPropertyIds: string[];
   otherPropertyIds: string[];
   sharedPropertyId: string;
+  /** The demo staff accounts, in the order of DEMO_STAFF (none on a schema without them). */
+  staff: (DemoAccount & { role: string })[];
   counts: {
     properties: number;
     tenants: number;
@@ -398,7 +409,7 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
     await checkCodes(admin, plan);
     // One batch is one transaction: a failed seed leaves nothing half-made behind, and the
     // next run starts over.
-    await admin.batch(demoOps(opts, plan));
+    await admin.batch(demoOps(opts, plan, await hasField(admin, 'properties', 'status_manual')));
     created = true;
   }
 
@@ -445,11 +456,16 @@ export async function seedDemo(admin: Admin, opts: DemoSeedOptions): Promise<Dem
   stamps.push(...statements.stamps);
   created ||= statements.made > 0;
   await backdate(opts.dataDir, 'notifications', inThePast(stamps, plan.calendar.now));
+  const staff = await seedStaff(admin, opts.staffPassword ?? randomBytes(18).toString('base64url'));
+  created ||= staff.made > 0;
+  const charges = await seedRecurringCharges(admin, plan);
+  created ||= charges > 0;
 
   return {
     created,
     owner: account(owner),
     other: account(other),
+    staff: staff.accounts,
     ownerPropertyIds,
     otherPropertyIds,
     sharedPropertyId: shared,
@@ -594,6 +610,98 @@ export function inThePast(stamps: [string, string][], now: Date): [string, strin
   return sorted;
 }
 
+/** The demo staff accounts that are missing, active, each with the password given. */
+async function seedStaff(
+  admin: Admin,
+  password: string,
+): Promise<{ made: number; accounts: (DemoAccount & { role: string })[] }> {
+  let made = 0;
+  const accounts: (DemoAccount & { role: string })[] = [];
+  // a server from before the staff accounts has none to seed
+  const collections = await admin.request<{ items: { name: string }[] }>(
+    'GET',
+    `/api/collections?perPage=500&filter=${encodeURIComponent('name = "staff"')}`,
+  );
+  if (collections.items.length === 0) return { made, accounts };
+  for (const s of DEMO_STAFF) {
+    const filter = `email = ${JSON.stringify(s.email)}`;
+    let [record] = await admin.list('staff', { filter, perPage: 1 });
+    if (!record) {
+      record = await admin.create('staff', {
+        ...s,
+        active: true,
+        verified: true,
+        password,
+        passwordConfirm: password,
+      });
+      made++;
+    }
+    accounts.push({ ...account(record), role: String(record.role) });
+  }
+  return { made, accounts };
+}
+
+/**
+ * What recurs besides the rents, for the month's posting: the yearly common fee the notifications
+ * speak of, and an internet contract. Only where the schema has them; none twice.
+ */
+const DEMO_CHARGES = [
+  {
+    property: 'Jomtien Beach Condo 12B',
+    category: 'service_charge',
+    amount: 14400,
+    every: 12,
+    from: '2026-01',
+    note: 'Éves közös költség',
+  },
+  {
+    property: 'Central Pattaya Loft 3C',
+    category: 'service_charge',
+    amount: 9600,
+    every: 12,
+    from: '2026-01',
+    note: 'Éves közös költség',
+  },
+  {
+    property: 'Silom Garden lakosztály 21C',
+    category: 'internet',
+    amount: 599,
+    every: 1,
+    from: '2026-01',
+    note: 'Internet (True Online)',
+  },
+];
+
+async function seedRecurringCharges(admin: Admin, plan: DemoPlan): Promise<number> {
+  const names = (await admin.request<{ items: { name: string }[] }>('GET', '/api/collections?perPage=500'))
+    .items;
+  if (!names.some((c) => c.name === 'recurring_charges')) return 0;
+  let made = 0;
+  for (const c of DEMO_CHARGES) {
+    const [property] = await admin.list('properties', {
+      filter: `name = ${JSON.stringify(c.property)}`,
+      perPage: 1,
+    });
+    if (!property) continue;
+    const have = await admin.list('recurring_charges', {
+      filter: `property = "${property.id}" && category = "${c.category}"`,
+      perPage: 1,
+    });
+    if (have.length > 0) continue;
+    await admin.create('recurring_charges', {
+      property: property.id,
+      type: 'expense',
+      category: c.category,
+      amount: c.amount,
+      every_months: c.every,
+      from_month: plan.calendar.month(c.from),
+      note: c.note,
+    });
+    made++;
+  }
+  return made;
+}
+
 async function findUser(admin: Admin, email: string): Promise<PbRecord | undefined> {
   const found = await admin.list('users', { filter: `email = ${JSON.stringify(email)}`, perPage: 1 });
   return found[0];
@@ -609,7 +717,13 @@ function newId(): string {
   return Array.from(randomBytes(15), (b) => alphabet[b % alphabet.length]).join('');
 }
 
-function demoOps(opts: DemoSeedOptions, plan: DemoPlan): BatchOp[] {
+/** Whether the server's schema has the field (a server from before it has not). */
+async function hasField(admin: Admin, collection: string, field: string): Promise<boolean> {
+  const c = await admin.request<{ fields: { name: string }[] }>('GET', `/api/collections/${collection}`);
+  return c.fields.some((f) => f.name === field);
+}
+
+function demoOps(opts: DemoSeedOptions, plan: DemoPlan, hasStatusManual: boolean): BatchOp[] {
   const userIds = { owner: newId(), other: newId() };
   const propertyIds = Object.fromEntries(PROPERTIES.map((p) => [p.key, newId()])) as Record<
     PropertyKey,
@@ -643,6 +757,8 @@ function demoOps(opts: DemoSeedOptions, plan: DemoPlan): BatchOp[] {
         name: p.name,
         address: p.address,
         status: p.status,
+        // rented and vacant follow the tenancies (which run as the status says); not_rentable is the office's
+        ...(hasStatusManual ? { status_manual: p.status === 'not_rentable' } : {}),
         area: p.area,
         management_fee_pct: p.management_fee_pct,
         google_maps_url: p.google_maps_url,

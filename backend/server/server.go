@@ -2,7 +2,10 @@
 // one place and in one order, every rule of its packages. guard holds the owners' access rules
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
-// messages to the owners' phones and statements the monthly statements.
+// messages to the owners' phones, statements the monthly statements, staff the firm's staff
+// accounts and their rights, officework the office's checks and routes beyond single records,
+// posting the month's expected movements and their posting, and replica the continuous
+// replication of the database and the stored files.
 package server
 
 import (
@@ -15,9 +18,13 @@ import (
 	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
+	"propertymanager/backend/server/officework"
 	"propertymanager/backend/server/ownerlists"
+	"propertymanager/backend/server/posting"
 	"propertymanager/backend/server/push"
 	"propertymanager/backend/server/recovery"
+	"propertymanager/backend/server/replica"
+	"propertymanager/backend/server/staff"
 	"propertymanager/backend/server/statements"
 )
 
@@ -36,6 +43,8 @@ const (
 	PriorityFilterRewrite = PriorityFilterGuard + 10
 	// Speed only, after every rule: the owners' lists and the compression of the records API.
 	PriorityOwnerLists = PriorityFilterRewrite + 10
+	// The replication's status in the superusers' health report (after the auth token is loaded).
+	PriorityHealthReport = PriorityFilterGuard
 	// Lets a page of another origin read Retry-After (PocketBase's default priority).
 	PriorityExposeRetryAfter = 0
 )
@@ -58,6 +67,13 @@ type Config struct {
 
 	// How many password checks may run at once (the others wait their turn); empty is half the cores.
 	PasswordChecks string
+
+	// Where the database and the stored files are replicated (off when empty).
+	Replica replica.Config
+
+	// The month's posting: how far (in per cent) a received rent may be from the expected one
+	// before it asks for a confirmation; empty is 20.
+	PostingTolerancePct string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -73,6 +89,10 @@ func ConfigFromEnv() Config {
 		Office: office.ConfigFromEnv(),
 
 		PasswordChecks: os.Getenv(accounts.EnvPasswordChecks),
+
+		Replica: replica.ConfigFromEnv(),
+
+		PostingTolerancePct: os.Getenv(posting.EnvTolerancePct),
 	}
 }
 
@@ -84,6 +104,10 @@ func MustRegister(app core.App, cfg Config) {
 		panic(err)
 	}
 	officeSettings, err := cfg.Office.Settings()
+	if err != nil {
+		panic(err)
+	}
+	replicaSettings, err := cfg.Replica.Settings()
 	if err != nil {
 		panic(err)
 	}
@@ -104,6 +128,11 @@ func MustRegister(app core.App, cfg Config) {
 	guard.RegisterDeviceTokenRules(app)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
+	staff.Register(app)
+	staff.BindClosedBatchWrites(app)
+	officework.Register(app, officework.Config{Location: officeSettings.Location})
+	posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
+	replication := replica.Register(app, replicaSettings)
 	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
 	recovery.GuardCron(app)
 
@@ -116,8 +145,10 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
 		se.Router.Bind(office.BatchNumbers(PriorityFilterGuard))
+		se.Router.Bind(staff.ClosedRules(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
+		se.Router.Bind(replication.HealthReport(PriorityHealthReport))
 		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))
 		return se.Next()
 	})

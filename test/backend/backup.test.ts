@@ -137,11 +137,53 @@ async function fillServer(server: PocketBaseServer, admin: Admin): Promise<void>
     attempts: 1,
     message_name: 'projects/demo/messages/1',
   });
+  // a notice to an owner, as the office sends one, where the schema has them
+  if ((await collections(admin)).some((c) => c.name === 'notices')) {
+    await admin.request('POST', '/api/notices', {
+      audience: 'owner',
+      owner: demo.owner.id,
+      title: 'Vízszünet pénteken',
+      body: '8 és 12 óra között nem lesz víz.',
+    });
+  }
   // a monthly statement (its record and PDF), as the office makes one again, where the schema has them
   if (!(await collections(admin)).some((c) => c.name === 'statements')) return;
   const [property] = await admin.list('properties', { filter: `owner.id ?= "${demo.owner.id}"`, perPage: 1 });
   await admin.request('POST', '/api/statements', { property: property.id, month: '2026-11' });
   await noteStatementsBegun(admin);
+  // a recurring charge and this month's expected lines, as the 1st prepares them
+  if (!(await collections(admin)).some((c) => c.name === 'recurring_charges')) return;
+  await admin.create('recurring_charges', {
+    property: property.id,
+    type: 'expense',
+    category: 'service_charge',
+    amount: 1850.5,
+    every_months: 1,
+    from_month: '2026-01',
+  });
+  await notePostingBegun(admin);
+}
+
+/**
+ * This month prepared and recorded as the server's minute job does at its first tick, so that a
+ * tick during the test finds nothing to do.
+ */
+async function notePostingBegun(admin: Admin): Promise<void> {
+  const month = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Bangkok',
+    year: 'numeric',
+    month: '2-digit',
+  })
+    .format(new Date())
+    .slice(0, 7);
+  await admin.request('POST', '/api/posting/prepare', { month });
+  const noted = () => admin.list('posting_runs', { filter: `month = "${month}"` });
+  if ((await noted()).length > 0) return;
+  const record = { collection: 'posting_runs', data: { month } };
+  await admin.request('POST', '/api/as-stored', { records: [record] }).catch(async (err) => {
+    // the server's own first tick came first
+    if ((await noted()).length === 0) throw err;
+  });
 }
 
 /**
@@ -380,10 +422,15 @@ describe('a restore', () => {
     try {
       const admin = await Admin.connect(restored.url, restored.adminEmail, restored.adminPassword);
       const after = await snapshot(restored, admin);
-      // the newest migration changes the schema and settings, none of the stored records; the
-      // log enters it when it changes an audited collection
+      // the newest migration changes the schema and settings, none of the stored values (a field
+      // it adds is new in every record); the log enters it when it changes an audited collection
+      const asBefore = (records: PbRecord[] | undefined, earlier: PbRecord[]) =>
+        (records ?? []).map((r, i) =>
+          earlier[i] ? Object.fromEntries(Object.keys(earlier[i]).map((k) => [k, r[k]])) : r,
+        );
       for (const name of Object.keys(before.records).filter((n) => n !== 'audit_log')) {
-        expect({ name, records: after.records[name] }).toEqual({ name, records: before.records[name] });
+        const records = asBefore(after.records[name], before.records[name]);
+        expect({ name, records }).toEqual({ name, records: before.records[name] });
       }
       const entered = expectLogKept(before.records.audit_log, after.records.audit_log);
       expect(entered.map((e) => [e.action, e.actor, e.record_id])).toEqual(

@@ -7,6 +7,7 @@
 import {
   DEMO_OTHER,
   DEMO_OWNER,
+  DEMO_STAFF,
   demoPlan,
   inThePast,
   seedDemo,
@@ -18,9 +19,13 @@ import { statementPeriod } from '../../src/ui/statement_period';
 import { Admin, userToken } from '../../tools/admin';
 import type { PocketBaseServer } from '../../tools/pocketbase';
 import { startTestServer } from '../support/test_server';
-import { listAll } from './helpers';
+import { call, listAll } from './helpers';
 
-const passwords = { ownerPassword: 'demo-owner-pw-1', otherPassword: 'demo-other-pw-1' };
+const passwords = {
+  ownerPassword: 'demo-owner-pw-1',
+  otherPassword: 'demo-other-pw-1',
+  staffPassword: 'demo-staff-pw-1',
+};
 // The seeding day of the server: December's statement and the year's summary are the newest, and
 // their notifications, sent at 00:05, would lie after it.
 const SEEDED = new Date('2027-01-01T00:02:00+07:00');
@@ -69,6 +74,25 @@ test('a second run finds the demo owner and creates nothing', async () => {
   expect(again.created).toBe(false);
   expect(again.counts).toEqual(first.counts);
   expect((await admin.list('users')).length).toBe(2);
+});
+
+test('the office has one staff account of each role, active, signing in with the demo password and a code', async () => {
+  expect(first.staff.map((s) => [s.email, s.role])).toEqual(DEMO_STAFF.map((s) => [s.email, s.role]));
+  for (const s of DEMO_STAFF) {
+    const r = await call(server.url, 'POST', '/api/collections/staff/auth-with-password', {
+      body: { identity: s.email, password: passwords.staffPassword },
+    });
+    expect({ email: s.email, status: r.status, mfa: typeof r.json.mfaId }).toEqual({
+      email: s.email,
+      status: 401,
+      mfa: 'string',
+    });
+  }
+});
+
+test("the letting statuses are the tenancies' on the seeding day, but the one the office keeps", async () => {
+  const props = await admin.list('properties');
+  expect(props.filter((p) => p.status_manual).map((p) => p.status)).toEqual(['not_rentable']);
 });
 
 test('the demo owner sees his six properties, every letting status and every kind of document', () => {

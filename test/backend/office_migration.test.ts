@@ -11,7 +11,16 @@ import { startTestServer } from '../support/test_server';
 
 const RULES = '1766400000_office_data_rules.js';
 const COLLECTIONS = ['users', 'properties', 'tenants', 'transactions', 'notifications', 'device_tokens'];
-const SERVER_SET = new Set(['updated', 'collectionId', 'collectionName', 'registeredAt', 'invalidAt']);
+const SERVER_SET = new Set([
+  'updated',
+  'collectionId',
+  'collectionName',
+  'registeredAt',
+  'invalidAt',
+  'status_manual',
+  // a later migration gives the tenancies stored before it the default due day
+  'due_day',
+]);
 
 const strip = (r: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(r).filter(([k]) => !SERVER_SET.has(k)));

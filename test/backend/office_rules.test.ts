@@ -59,6 +59,16 @@ const movement = (over: Record<string, unknown>) => ({
   ...over,
 });
 
+const charge = (over: Record<string, unknown>) => ({
+  property: property.id,
+  type: 'expense',
+  category: 'service_charge',
+  amount: 1850.5,
+  every_months: 1,
+  from_month: '2026-01',
+  ...over,
+});
+
 // [typo, collection, record, field refused, words the refusal must hold]
 const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] = [
   [
@@ -190,6 +200,49 @@ const TYPOS: [string, string, () => Record<string, unknown>, string, RegExp][] =
     () => ({ user: owner.id, title: '', body: '' }),
     'title',
     /Kötelező/,
+  ],
+  [
+    'a due day of 32',
+    'tenants',
+    () => ({ property: property.id, lease_start: day(-1), due_day: 32 }),
+    'due_day',
+    /1 és 31/,
+  ],
+  ['a recurring charge of 0', 'recurring_charges', () => charge({ amount: 0 }), 'amount', /0-nál több/],
+  [
+    'a charge every 2 months',
+    'recurring_charges',
+    () => charge({ every_months: 2 }),
+    'every_months',
+    /1 .*3 .*12/,
+  ],
+  [
+    'a recurring management fee as income',
+    'recurring_charges',
+    () => charge({ category: 'management_fee', type: 'income' }),
+    'type',
+    /csak kiadás/,
+  ],
+  [
+    'a recurring rent',
+    'recurring_charges',
+    () => charge({ category: 'rent', type: 'income' }),
+    'category',
+    /bérletből/,
+  ],
+  [
+    'a charge ending before it starts',
+    'recurring_charges',
+    () => charge({ from_month: '2026-05', until_month: '2026-04' }),
+    'until_month',
+    /nem lehet az első/,
+  ],
+  [
+    'a charge from month 13',
+    'recurring_charges',
+    () => charge({ from_month: '2026-13' }),
+    'from_month',
+    /ÉÉÉÉ-HH/,
   ],
 ];
 

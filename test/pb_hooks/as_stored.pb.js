@@ -25,6 +25,11 @@ routerAdd(
         const data = { ...(op.data || {}) };
         delete data.passwordConfirm; // a check of the records API, not a field
         record.load(data);
+        // a property stored as sent keeps the status sent: its tenancies change it only when the
+        // data says so (status_manual: false)
+        if (!op.update && collection.fields.getByName('status_manual') && !('status_manual' in data)) {
+          record.set('status_manual', true);
+        }
         const sentDays = {};
         for (let f = 0; f < collection.fields.length; f++) {
           const field = collection.fields[f];

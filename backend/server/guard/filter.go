@@ -12,6 +12,8 @@ import (
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/search"
 	"github.com/pocketbase/pocketbase/tools/tokenizer"
+
+	"propertymanager/backend/server/staff"
 )
 
 // Access rules guard rows, not what a filter may ask. PocketBase checks a non-"any" condition on a
@@ -264,8 +266,10 @@ func checkRequest(query url.Values, parse FilterParser) error {
 }
 
 // FilterGuard refuses, on every route, an over-long filter or sort from anyone, and from a caller
-// who is not a superuser a filter or sort that reaches past the listed records, an expand, or a
-// field choice past the records' own fields. The list routes are not the only ones that read these
+// who is neither a superuser nor an active staff account a filter or sort that reaches past the
+// listed records, an expand, or a field choice past the records' own fields. The staff read every
+// owner's records, so what a filter of theirs could tell them about related records they can list
+// anyway (and PocketBase itself still refuses them @request.* and @collection.*). The list routes are not the only ones that read these
 // parameters (a created record, a sign-in's account are expanded too), so no route is singled out.
 func FilterGuard(priority int) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
@@ -280,7 +284,7 @@ func FilterGuard(priority int) *hook.Handler[*core.RequestEvent] {
 			if err := checkLength(query); err != nil {
 				return e.BadRequestError("Refused: "+err.Error()+".", nil)
 			}
-			if e.HasSuperuserAuth() {
+			if e.HasSuperuserAuth() || staff.Active(e.Auth) {
 				return e.Next()
 			}
 			if err := checkRequest(query, ParseOnce(e)); err != nil {
@@ -296,7 +300,7 @@ func FilterGuard(priority int) *hook.Handler[*core.RequestEvent] {
 // own query.
 func BindBatchGuard(app core.App) {
 	app.OnBatchRequest().BindFunc(func(e *core.BatchRequestEvent) error {
-		superuser := e.HasSuperuserAuth()
+		superuser := e.HasSuperuserAuth() || staff.Active(e.Auth)
 		for _, r := range e.Batch {
 			u, err := url.Parse(r.URL)
 			if err != nil {

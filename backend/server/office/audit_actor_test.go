@@ -15,9 +15,11 @@ import (
 // reaches the entry.
 func TestTheEntryNamesTheAccountThatAskedAndWhy(t *testing.T) {
 	app := auditedApp(t)
-	staff := core.NewAuthCollection("staff")
-	if err := app.Save(staff); err != nil {
-		t.Fatal(err)
+	// the staff's collection of the schema, or one of its own on a schema without it
+	if _, err := app.FindCollectionByNameOrId("staff"); err != nil {
+		if err := app.Save(core.NewAuthCollection("staff")); err != nil {
+			t.Fatal(err)
+		}
 	}
 	account := func(collection, email string) (*core.Record, string) {
 		c, err := app.FindCollectionByNameOrId(collection)
@@ -27,8 +29,11 @@ func TestTheEntryNamesTheAccountThatAskedAndWhy(t *testing.T) {
 		r := core.NewRecord(c)
 		r.SetEmail(email)
 		r.SetPassword("actor-pw-12345")
-		if collection == "users" {
+		switch collection {
+		case "users":
 			r.Set("name", "Ügyfél Ügyes")
+		case "staff":
+			r.Load(map[string]any{"name": "Ügyintéző Ügyes", "role": "clerk", "active": true})
 		}
 		if err := app.Save(r); err != nil {
 			t.Fatal(err)

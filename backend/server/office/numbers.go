@@ -40,6 +40,8 @@ var numberLabels = map[string]string{
 	"management_fee_pct": "A kezelési díj (management_fee_pct)",
 	"rent_amount":        "A bérleti díj (rent_amount)",
 	"deposit":            "A kaució (deposit)",
+	"due_day":            "Az esedékesség napja (due_day)",
+	"every_months":       "Az ismétlődés (every_months)",
 }
 
 func numberLabel(field string) string {
@@ -73,6 +75,12 @@ func rawNumberErrors(collection *core.Collection, body map[string]any) validatio
 
 // sentNumber is a JSON number as it was sent, digit for digit.
 type sentNumber string
+
+// SentValue reads one JSON value of a request as it was sent, for NumberProblem: a number keeps its
+// digits (so that "-0" and decimals past a binary number's are seen), anything else is decoded.
+func SentValue(raw json.RawMessage) any {
+	return sentValues(map[string]json.RawMessage{"v": raw})["v"]
+}
 
 // sentBody is a request's body with its values as they were sent: texts as texts, JSON numbers
 // as sentNumber, whether the body is JSON, a form, or a form with JSON in its @jsonPayload.
@@ -159,6 +167,9 @@ func exactProblem(field, written string) string {
 	}
 	return fmt.Sprintf("%s legfeljebb két tizedesjegyű lehet; most: %s.", numberLabel(field), written)
 }
+
+// NumberProblem says why a value sent for a number field cannot be read as meant, or "" when it can.
+func NumberProblem(field string, raw any) string { return numberProblem(field, raw) }
 
 func numberProblem(field string, raw any) string {
 	label := numberLabel(field)

@@ -48,7 +48,7 @@ func mustDay(s string) time.Time {
 var officeUI embed.FS
 
 // officeCollections are the collections whose saves the office's rules check, as they are sent.
-var officeCollections = []string{"users", "properties", "tenants", "transactions", "notifications"}
+var officeCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "recurring_charges"}
 
 // RegisterRules binds the office's checks of what may be stored, the calendar days and the admin
 // UI's add-on.
@@ -61,9 +61,12 @@ func RegisterRules(app core.App, office Settings) {
 			if !ForCollections(e.App, e.Record.Collection(), officeCollections...) {
 				return e.Next()
 			}
-			if e.Record.Collection().Name == "users" {
+			switch e.Record.Collection().Name {
+			case "users":
 				// one account per address: stored as typed, without the blanks around it
 				e.Record.SetEmail(strings.TrimSpace(e.Record.Email()))
+			case "tenants":
+				defaultDueDay(e.Record)
 			}
 			return validateKeepingOldValues(e.Record, time.Now().UTC(), e.Next)
 		},
@@ -135,8 +138,9 @@ func refusedSave(isNew bool) string {
 // themselves are the collection's own: the choices of its select field, as the migrations set
 // them and the admin UI offers them.
 var codeFields = map[string][]codeField{
-	"properties":   {{"status", "A státusz (status)"}},
-	"transactions": {{"type", "Az irány (type)"}, {"category", "A kategória (category)"}},
+	"properties":        {{"status", "A státusz (status)"}},
+	"transactions":      {{"type", "Az irány (type)"}, {"category", "A kategória (category)"}},
+	"recurring_charges": {{"type", "Az irány (type)"}, {"category", "A kategória (category)"}},
 }
 
 type codeField struct {
@@ -219,6 +223,8 @@ func standIn(collection *core.Collection, field string, now time.Time) (any, boo
 		return 1.0, true
 	case "area", "management_fee_pct", "rent_amount", "deposit":
 		return 0.0, true
+	case "due_day":
+		return float64(DefaultDueDay), true
 	case "date", "lease_start":
 		return types.NowDateTime(), true
 	}
@@ -269,6 +275,7 @@ func officeErrors(r *core.Record, now time.Time) validation.Errors {
 	case "tenants":
 		wholeInRange(r, "rent_amount", fail)
 		wholeInRange(r, "deposit", fail)
+		wholeInRange(r, "due_day", fail)
 		start := r.GetDateTime("lease_start").Time()
 		end := r.GetDateTime("lease_end").Time()
 		if msg := dateProblem(start, now.Add(leaseAhead), "a bérlet kezdete (lease_start)", "legfeljebb egy évvel előre"); msg != "" {
@@ -298,6 +305,9 @@ func officeErrors(r *core.Record, now time.Time) validation.Errors {
 		if msg := dateProblem(r.GetDateTime("date").Time(), now.Add(movementAhead), "a pénzmozgás dátuma (date)", "legfeljebb egy hónappal előre"); msg != "" {
 			fail("date", msg)
 		}
+
+	case "recurring_charges":
+		recurringChargeErrors(r, fail)
 
 	case "notifications":
 		if text("title") == "" {
@@ -333,6 +343,8 @@ var wholeFields = map[string]struct {
 	"management_fee_pct": {100, "A kezelési díj (management_fee_pct) egész százalék, 0 és 100 között"},
 	"rent_amount":        {MaxAmount, "A bérleti díj (rent_amount) egész baht, 0 vagy több"},
 	"deposit":            {MaxAmount, "A kaució (deposit) egész baht, 0 vagy több"},
+	// stored 5 when left empty or 0; a day past the month's end is the month's last day
+	"due_day": {31, "Az esedékesség napja (due_day) a hónap egy napja, 1 és 31 között (a hónap végén túli nap a hónap utolsó napja)"},
 }
 
 func wholeInRange(r *core.Record, field string, fail func(string, string)) {
@@ -446,10 +458,11 @@ func propertyHeldBy(app core.App, property *core.Record) string {
 	params := dbx.Params{"id": property.Id}
 	moves, err := count(app, "transactions", "[[property]] = {:id}", params)
 	leases, err2 := count(app, "tenants", "[[property]] = {:id}", params)
-	if err != nil || err2 != nil {
+	charges, err3 := countRecurringCharges(app, params)
+	if err != nil || err2 != nil || err3 != nil {
 		return notChecked
 	}
-	if moves == 0 && leases == 0 {
+	if moves == 0 && leases == 0 && charges == 0 {
 		return ""
 	}
 	var held []string
@@ -459,5 +472,12 @@ func propertyHeldBy(app core.App, property *core.Record) string {
 	if leases > 0 {
 		held = append(held, fmt.Sprintf("%d bérlet", leases))
 	}
-	return fmt.Sprintf("Az ingatlan nem törölhető: %s tartozik hozzá. Előbb ezeket kell törölni vagy másik ingatlanhoz rendelni.", strings.Join(held, " és "))
+	if charges > 0 {
+		held = append(held, fmt.Sprintf("%d ismétlődő tétel", charges))
+	}
+	list := held[len(held)-1]
+	if len(held) > 1 {
+		list = strings.Join(held[:len(held)-1], ", ") + " és " + list
+	}
+	return fmt.Sprintf("Az ingatlan nem törölhető: %s tartozik hozzá. Előbb ezeket kell törölni vagy másik ingatlanhoz rendelni.", list)
 }

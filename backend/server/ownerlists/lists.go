@@ -5,7 +5,6 @@ import (
 	"net/http"
 	"net/url"
 	"regexp"
-	"strings"
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/apis"
@@ -13,6 +12,7 @@ import (
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/search"
 
+	"propertymanager/backend/server/authrule"
 	"propertymanager/backend/server/guard"
 )
 
@@ -38,10 +38,14 @@ import (
 //
 // Nothing is stored twice, so a property whose owners change in the admin UI or API is seen the
 // moment it is saved. The fast path takes a list only while the collection's rule is exactly the
-// one it stands for; any other rule (changed in the admin UI, say) goes to the stock handler.
+// one it stands for, as it reads for the owner's account (package authrule); any other rule (changed in
+// the admin UI, say) goes to the stock handler.
 
-// ownsParentRule is the list rule of the collections whose records belong to a property's owners.
+// ownsParentRule is the owners' part of the list rule of the collections whose records belong to
+// a property's owners (package authrule reads it out of the collection's rule).
 const ownsParentRule = `@request.auth.id != "" && property.owner.id ?= @request.auth.id`
+
+var ownsParentText = authrule.Canonical(ownsParentRule)
 
 // ownedByProperty names, for each collection served here, the second column of its
 // (property, …) index: a list without a sort is given in that index's order.
@@ -103,7 +107,7 @@ func ownerCondition(app core.App, collection *core.Collection, auth *core.Record
 	if _, served := ownedByProperty[collection.Name]; !served || collection.IsView() {
 		return nil, false
 	}
-	if collection.ListRule == nil || strings.TrimSpace(*collection.ListRule) != ownsParentRule {
+	if !authrule.ReadsAs(collection.ListRule, auth.Collection().Name, ownsParentText) {
 		return nil, false
 	}
 	property, ok := collection.Fields.GetByName("property").(*core.RelationField)

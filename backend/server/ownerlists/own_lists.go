@@ -9,6 +9,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/search"
 
+	"propertymanager/backend/server/authrule"
 	"propertymanager/backend/server/guard"
 )
 
@@ -27,11 +28,18 @@ import (
 //     `user = @request.auth.id` is a plain condition on the record's own column, answered by the
 //     (user, …) indexes.
 //
-// Only the rules below are taken, in the schema they were written for.
+// Only the rules below are taken (the owners' part of the collection's rule), in the schema they
+// were written for.
 
 const (
 	ownsPropertyRule = `@request.auth.id != "" && owner.id ?= @request.auth.id`
 	ownRecordRule    = `@request.auth.id != "" && user = @request.auth.id`
+)
+
+// the rules above as the rules of the collections read for an owner (package authrule)
+var (
+	ownsPropertyText = authrule.Canonical(ownsPropertyRule)
+	ownRecordText    = authrule.Canonical(ownRecordRule)
 )
 
 // ownOwnerList answers an owner's list of his properties, notifications or push tokens, and passes
@@ -55,8 +63,8 @@ func ownOwnerList(e *core.RequestEvent) error {
 
 	var owned dbx.Expression
 	restatesRule := false
-	switch strings.TrimSpace(*collection.ListRule) {
-	case ownsPropertyRule:
+	switch rule, _ := authrule.For(*collection.ListRule, e.Auth.Collection().Name); rule {
+	case ownsPropertyText:
 		if owned, ok = ownedPropertiesCondition(e.App, collection, e.Auth.Id); !ok {
 			return e.Next()
 		}
@@ -65,7 +73,7 @@ func ownOwnerList(e *core.RequestEvent) error {
 			return e.Next()
 		}
 		restatesRule = restatesOwnsProperty(groups, e.Auth.Id)
-	case ownRecordRule:
+	case ownRecordText:
 		user, isRelation := collection.Fields.GetByName("user").(*core.RelationField)
 		if !isRelation || user.IsMultiple() {
 			return e.Next()

@@ -33,6 +33,9 @@ func categoryKey(code string) string {
 	return otherCategory
 }
 
+// CategoryLabel is the finances screen's label of a category code ("Egyéb" for one it does not know).
+func CategoryLabel(code string) string { return categoryLabel(categoryKey(code)) }
+
 func categoryLabel(key string) string {
 	for _, c := range categories {
 		if c.Code == key {

@@ -9,6 +9,7 @@ import (
 	"github.com/pocketbase/pocketbase/tools/router"
 
 	"propertymanager/backend/server/recovery"
+	"propertymanager/backend/server/staff"
 )
 
 // RoutePath is where the office asks for statements: POST {"month": "2026-11"} (or "2026" for the
@@ -16,14 +17,15 @@ import (
 // movement before the period's end. A period without a movement and with a balance of zero gets
 // no statement; one that would say what the stored one says is left as it is ("unchanged"); what
 // it makes replaces what was stored, entered in the audit log as the asking account's; an owner
-// is notified only of a new one.
+// is notified only of a new one. A staff manager or admin asks it (or the operator, as a
+// superuser).
 const RoutePath = "/api/statements"
 
 // earliestYear: no movement is dated before 1990.
 const earliestYear = 1990
 
 func (s *Service) bindRoute(r *router.Router[*core.RequestEvent]) {
-	r.POST(RoutePath, s.handleMake).Bind(apis.RequireSuperuserAuth())
+	r.POST(RoutePath, s.handleMake).Bind(staff.RequireRole(staff.Manager))
 }
 
 type madeReply struct {

@@ -20,6 +20,7 @@ const OFFICE_COLLECTIONS = [
   'transactions',
   'notifications',
   'device_tokens',
+  'recurring_charges',
 ];
 const CALENDAR_FIELDS = { tenants: ['lease_start', 'lease_end'], transactions: ['date'] };
 const AUDIT_LOG = 'audit_log';
