@@ -15,9 +15,11 @@ import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
 import { postingFigures } from './lib/posting_figure';
 import { pushFigures } from './lib/push_figure';
+import { gateFigures } from './lib/gate_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { replicationFigures } from './lib/replication_figure';
 import { seedBenchData } from './lib/seed';
+import { statementsFigures } from './lib/statements_figure';
 import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
@@ -29,7 +31,27 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '16', '20'];
+  const all = [
+    '1',
+    '2',
+    '3',
+    '4',
+    '5',
+    '6',
+    '7',
+    '8',
+    '9',
+    '10',
+    '11',
+    '12',
+    '13',
+    '14',
+    '15',
+    '16',
+    '17',
+    '18',
+    '20',
+  ];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -119,6 +141,8 @@ async function main(): Promise<void> {
       rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
+    if (figures.has('17')) rows.push(...(await phase('figure 17', () => gateFigures(rounds))));
+    if (figures.has('18')) rows.push(...(await phase('figure 18', () => statementsFigures(rounds))));
     if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
