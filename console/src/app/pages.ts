@@ -25,6 +25,12 @@ export const PAGES: readonly ConsolePage[] = [
   },
   { path: 'ingatlanok/:id', role: 'clerk', load: () => import('../pages/properties/property_page') },
   {
+    path: 'havi-konyveles',
+    menu: 'posting',
+    role: 'clerk',
+    load: () => import('../pages/posting/posting_page'),
+  },
+  {
     path: 'ertesitesek',
     menu: 'notices',
     role: 'clerk',
