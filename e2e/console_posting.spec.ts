@@ -126,10 +126,10 @@ test('a clerk posts a month: rents received, two of them other amounts, a charge
   await expect(summary).toContainText(
     `Könyvelve: ${lines - 1} pénzmozgás (${plain(rentsIn + 4500.5)} ฿), ${FLATS} kezelési díj (${plain(feesIn)} ฿), ${FLATS} értesítés.`,
   );
-  const counts = await counted(page);
+  // the clerk's month: at most 30 clicks besides the two amounts that differ, however many flats
+  const counts = { ...(await counted(page)), besides: 2 };
   recordCounts('posting', counts);
-  // the clerk's month: at most 30 clicks besides the amounts that differ, however many flats
-  expect(counts.clicks).toBeLessThanOrEqual(30 + 2);
+  expect(counts.clicks).toBeLessThanOrEqual(30 + counts.besides);
   await expectAccessible(page, 'console posting result');
   await shot(page, 'console-posting-result');
 

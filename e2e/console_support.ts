@@ -74,6 +74,8 @@ export async function signInToConsole(
 export interface Counts {
   clicks: number;
   keys: number;
+  /** The clicks a task's target allows besides its own (one per amount that differs, say). */
+  besides?: number;
 }
 
 /** From now on the page counts the clicks and key presses it receives. */
