@@ -3,8 +3,9 @@
 // that collection rules cannot say, accounts the sign-ins and the owners' mails, office the firm's
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
 // messages to the owners' phones, statements the monthly statements, staff the firm's staff
-// accounts and their rights, officework the office's checks and routes beyond single records, and
-// posting the month's expected movements and their posting.
+// accounts and their rights, officework the office's checks and routes beyond single records,
+// posting the month's expected movements and their posting, and bank the bank statements imported
+// and posted.
 package server
 
 import (
@@ -15,6 +16,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/accounts"
+	"propertymanager/backend/server/bank"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/officework"
@@ -116,7 +118,8 @@ func MustRegister(app core.App, cfg Config) {
 	staff.Register(app)
 	staff.BindClosedBatchWrites(app)
 	officework.Register(app, officework.Config{Location: officeSettings.Location})
-	posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
+	postings := posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
+	bank.MustRegister(app, bank.ConfigFromEnv(officeSettings.Location, postings))
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {

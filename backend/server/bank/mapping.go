@@ -84,7 +84,7 @@ type Mapping struct {
 	Credit      *Column `json:"credit,omitempty"`
 	Reference   *Column `json:"reference,omitempty"`
 	Balance     *Column `json:"balance,omitempty"`
-	HeaderRow   int     `json:"header_row,omitempty"`
+	HeaderRow   int     `json:"header_row,omitzero"`
 	Encoding    string  `json:"encoding,omitempty"`
 	Delimiter   string  `json:"delimiter,omitempty"`
 	DateOrder   string  `json:"date_order,omitempty"`
