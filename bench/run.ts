@@ -9,6 +9,7 @@ import { Admin } from '../tools/admin';
 import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
 import { backupFigure } from './lib/backup_figure';
+import { bankFigure } from './lib/bank_figure';
 import { burstFigures } from './lib/burst';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
@@ -27,7 +28,7 @@ import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '20'];
+  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '20', '21'];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
     if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
+    if (figures.has('21')) rows.push(await phase('figure 21', () => bankFigure(rounds)));
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

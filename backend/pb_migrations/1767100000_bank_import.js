@@ -139,7 +139,13 @@ migrate(
 
     const transactions = app.findCollectionByNameOrId('transactions');
     transactions.fields.add(
-      new Field({ type: 'relation', name: 'bank_row', collectionId: rows.id, maxSelect: 1, cascadeDelete: false }),
+      new Field({
+        type: 'relation',
+        name: 'bank_row',
+        collectionId: rows.id,
+        maxSelect: 1,
+        cascadeDelete: false,
+      }),
     );
     transactions.addIndex('idx_transactions_bank_row', false, 'bank_row', "bank_row != ''");
     app.save(transactions);

@@ -574,6 +574,37 @@ describe("September's statement", () => {
       const line = await office.get('posting_lines', october.line!);
       expect(line).toMatchObject({ status: 'posted', movement: a[0].id });
     });
+
+    test('a row whose movement was deleted is offered again, and posted anew on the same bank row', async () => {
+      const water = made.find((m) => m.row === 9)!;
+      const manager = await staffToken(
+        office,
+        await createStaff(office, 'manager', { label: 'bank-manager' }),
+      );
+      const deleted = await send(
+        ADDRESS,
+        desk.base,
+        'DELETE',
+        `/api/collections/transactions/records/${water.id}`,
+        {
+          token: manager,
+        },
+      );
+      expect(deleted.status).toBe(204);
+      const now = await send(ADDRESS, desk.base, 'GET', `/api/bank/imports/${view.import}`, {
+        token: desk.token,
+      });
+      expect(now.json.rows.find((r: RowView) => r.row === 9)).toMatchObject({
+        state: 'debit',
+        movements: [],
+      });
+      const [again] = await committed(desk, {
+        import: view.import,
+        rows: [{ row: 9, property: flat.sukhumvit.id, category: 'water' }],
+      });
+      expect(again).toMatchObject({ outcome: 'posted', amount: 1250 });
+      expect([again.id === water.id, again.bank_row.id]).toEqual([false, water.bank_row.id]);
+    });
   });
 
   describe('a commit that cannot be posted posts nothing', () => {
@@ -651,15 +682,15 @@ describe("September's statement", () => {
       ADDRESS,
       desk.base,
       'PATCH',
-      `/api/collections/transactions/records/${made[3].id}`,
+      `/api/collections/transactions/records/${made[1].id}`,
       {
         token: desk.token,
         body: { bank_row: '' },
       },
     );
-    expect([changed.status, (await office.get('transactions', made[3].id)).bank_row]).toEqual([
+    expect([changed.status, (await office.get('transactions', made[1].id)).bank_row]).toEqual([
       400,
-      made[3].bank_row.id,
+      made[1].bank_row.id,
     ]);
   });
 

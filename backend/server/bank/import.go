@@ -243,7 +243,8 @@ func (s *Service) handleImport(e *core.RequestEvent) error {
 		return s.saveCounts(tx, ctx, imp, view.Counts)
 	})
 	if errors.Is(err, errRetry) {
-		return apis.NewApiError(http.StatusConflict, "A bankszámlát közben egy másik import vette fel: küldje el újra a fájlt.", nil)
+		// read again with the account as the other import made it
+		return s.handleImport(e)
 	}
 	if err != nil {
 		return err

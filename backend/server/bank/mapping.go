@@ -7,6 +7,7 @@ import (
 	"slices"
 	"strings"
 	"unicode"
+	"unicode/utf8"
 
 	"golang.org/x/text/unicode/norm"
 )
@@ -36,6 +37,9 @@ func (c *Column) UnmarshalJSON(raw []byte) error {
 	var s string
 	if err := json.Unmarshal(raw, &s); err != nil || strings.TrimSpace(s) == "" {
 		return fmt.Errorf("egy oszlop a fejléc szövegével vagy a számával (1-től) adható meg")
+	}
+	if utf8.RuneCountInString(s) > 200 {
+		return fmt.Errorf("egy oszlop neve legfeljebb 200 karakter")
 	}
 	*c = Column{Name: strings.TrimSpace(s)}
 	return nil
@@ -132,6 +136,8 @@ func (m *Mapping) check() error {
 		return fail("date", "A dátum oszlopa (mapping.date) hiányzik.")
 	case len(m.Description) == 0:
 		return fail("description", "A szöveg (közlemény) oszlopa (mapping.description) hiányzik.")
+	case len(m.Description) > 20:
+		return fail("description", "A szöveg legfeljebb 20 oszlopból áll össze (mapping.description).")
 	case m.Amount != nil && (m.Debit != nil || m.Credit != nil):
 		return fail("amount", "Az összeg vagy egy oszlopban (mapping.amount), vagy külön terhelés és jóváírás oszlopban (mapping.debit, mapping.credit) áll, nem mindkét módon.")
 	case m.Amount == nil && (m.Debit == nil || m.Credit == nil):
