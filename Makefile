@@ -7,7 +7,7 @@ NPM_STAMP := node_modules/.install-stamp
 # The server's go.mod needs Go 1.27; the go command fetches that toolchain from the module proxy.
 export GOTOOLCHAIN := go1.27.3
 
-.PHONY: install server start test typecheck lint jest gotest e2e android bench clean pdftools
+.PHONY: install server s3store start test typecheck lint jest gotest e2e android bench clean pdftools
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund --loglevel=error
@@ -16,6 +16,10 @@ $(NPM_STAMP): package.json package-lock.json
 # always run: go build is incremental and picks up every change of the server's sources
 server:
 	bash scripts/install_pocketbase.sh
+
+s3store:
+	@# the replication's tests and benchmarks ship to a local S3-compatible store (test/s3server)
+	@bash scripts/install_s3_test_server.sh
 
 chromium:
 	@# browser tests drive Debian's Chromium
@@ -33,7 +37,7 @@ start: install
 
 ## Runs every check: the server's Go tests, then `npm test` (types, lint, Jest against a real PocketBase,
 ## browser journeys, Android build checks).
-test: install chromium pdftools
+test: install chromium pdftools s3store
 	@# a test writes the server's database file as another program would, with sqlite3
 	@bash scripts/install_debian.sh sqlite3 sqlite3
 	(cd backend && go vet ./... && go test ./...)
@@ -45,10 +49,10 @@ typecheck: $(NPM_STAMP)
 lint: $(NPM_STAMP)
 	npm run lint
 
-jest: install pdftools
+jest: install pdftools s3store
 	npm run test:jest
 
-gotest:
+gotest: pdftools
 	cd backend && go vet ./... && go test ./...
 
 e2e: install chromium
@@ -58,7 +62,7 @@ android: install
 	npm run test:android
 
 ## Measures the app's costs against their floors (prints ratios; asserts nothing).
-bench: install chromium
+bench: install chromium s3store
 	@# the growth figures write their movements straight into the database file with sqlite3
 	@bash scripts/install_debian.sh sqlite3 sqlite3
 	npx tsx bench/run.ts

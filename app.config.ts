@@ -113,8 +113,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     web: {
-      name: 'Property Manager',
-      shortName: 'Property Manager',
+      // The page's title until the first screen names it (src/ui/page_title.ts), in Hungarian.
+      name: 'VELMORA – tulajdonosi alkalmazás',
+      shortName: 'VELMORA',
       // The language of the page's texts, so that a screen reader picks a Hungarian voice.
       lang: 'hu',
       backgroundColor: '#000000',

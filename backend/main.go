@@ -14,11 +14,21 @@ import (
 
 	"propertymanager/backend/server"
 	"propertymanager/backend/server/guard"
+	"propertymanager/backend/server/replica"
 )
 
 func main() {
-	// a SELECT that runs past the server's time-out is ended (PocketBase's own default is 30 s)
-	app := pocketbase.NewWithConfig(pocketbase.Config{DefaultQueryTimeout: guard.QueryTimeout})
+	cfg := server.ConfigFromEnv()
+	replicaSettings, err := cfg.Replica.Settings()
+	if err != nil {
+		log.Fatal(err)
+	}
+	app := pocketbase.NewWithConfig(pocketbase.Config{
+		// a SELECT that runs past the server's time-out is ended (PocketBase's own default is 30 s)
+		DefaultQueryTimeout: guard.QueryTimeout,
+		// while the database is replicated, its checkpoints are the replicator's
+		DBConnect: replica.DBConnect(replicaSettings),
+	})
 
 	var migrationsDir, hooksDir string
 	var automigrate bool
@@ -42,7 +52,6 @@ func main() {
 		Dir:          migrationsDir,
 	})
 
-	cfg := server.ConfigFromEnv()
 	officeSettings, err := cfg.Office.Settings()
 	if err != nil {
 		log.Fatal(err)
@@ -51,6 +60,11 @@ func main() {
 	app.RootCmd.AddCommand(backdateCommand(app))
 	app.RootCmd.AddCommand(calendarDatesCommand(app, officeSettings))
 	app.RootCmd.AddCommand(auditCommand(app))
+	replicaCommands := replica.RegisterCommands(app, app.RootCmd, replicaSettings)
+	// a restore writes the database before PocketBase opens the data folder
+	if err := replicaCommands.BeforeStart(app.RootCmd, os.Args[1:], app.DataDir()); err != nil {
+		log.Fatal(err)
+	}
 
 	if err := app.Start(); err != nil {
 		log.Fatal(err)

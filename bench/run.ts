@@ -17,6 +17,7 @@ import { notMeasured, printTable, type Row } from './lib/report';
 import { postingFigures } from './lib/posting_figure';
 import { pushFigures } from './lib/push_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
+import { replicationFigures } from './lib/replication_figure';
 import { seedBenchData } from './lib/seed';
 import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
@@ -24,11 +25,31 @@ import { exportApp } from './web/build';
 import { countUpFigure } from './web/count_up';
 import { dashboardFigure } from './web/dashboard';
 import { financesFigures } from './web/finances';
+import { firstPaintFigure } from './web/first_paint';
 import { bundleRows, transferFigure } from './web/size';
 
 function selected(): Set<string> {
   const only = process.env.BENCH_ONLY?.trim();
-  const all = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12', '13', '14', '15', '20', '21'];
+  const all = [
+    '1',
+    '2',
+    '3',
+    '4',
+    '5',
+    '6',
+    '7',
+    '8',
+    '9',
+    '10',
+    '11',
+    '12',
+    '13',
+    '14',
+    '15',
+    '16',
+    '20',
+    '21',
+  ];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
 
@@ -59,6 +80,7 @@ async function main(): Promise<void> {
     if (figures.has('2')) rows.push(await phase('figure 2b', () => balanceFigure(rounds)));
     if (figures.has('10')) rows.push(...(await phase('figure 10', () => pushFigures(rounds))));
     if (figures.has('11')) rows.push(await phase('figure 11', () => backupFigure(rounds)));
+    if (figures.has('16')) rows.push(...(await phase('figure 16', () => replicationFigures())));
 
     if (figures.has('9')) rows.push(await phase('figure 9', () => compressionFigure(server, data, rounds)));
 
@@ -79,6 +101,9 @@ async function main(): Promise<void> {
         const browser = await phase('Chromium', () => launchChromium());
         stops.unshift(() => browser.close());
         if (figures.has('5')) rows.push(await phase('figure 5c', () => transferFigure(browser, web.url, 3)));
+        if (figures.has('5')) {
+          rows.push(await phase('figure 5d', () => firstPaintFigure(browser, web.url, browserRounds)));
+        }
         if (figures.has('2')) {
           rows.push(
             await phase('figure 2a', () =>

@@ -11,7 +11,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeInvoicePng, makePdf } from '../backend/seed/files';
 import { amountText } from '../src/ui/amount_text';
 import type { PbRecord } from '../tools/admin';
-import { adminClient, drawn, FONT_SCALE_STYLE, openApp } from './support';
+import { adminClient, drawn, FONT_SCALE_STYLE, openApp, snap } from './support';
 
 interface World {
   owner: string;
@@ -98,10 +98,10 @@ async function signInWithEnter(page: Page, field: 'email-input' | 'password-inpu
   await expect(page.getByTestId('property-list')).toBeVisible();
 }
 
-/** Tabs forward until the element with `testID` has the focus. */
-async function tabTo(page: Page, testID: string | RegExp): Promise<void> {
+/** Tabs forward (or back, with Shift+Tab) until the element with `testID` has the focus. */
+async function tabTo(page: Page, testID: string | RegExp, key = 'Tab'): Promise<void> {
   for (let i = 0; i < 60; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
     if (typeof testID === 'string' ? focused === testID : testID.test(focused)) return;
   }
@@ -238,14 +238,16 @@ test('with the keyboard alone: sign in, a property, its finances to the last row
   await expect(page.getByRole('button', { name: /^olvasatlan\s*Bérleti díj beérkezett/ })).toHaveCount(1);
   await expect(page.getByRole('button', { name: /^olvasatlan/ })).toHaveCount(3);
 
-  await tabTo(page, 'logout-button');
-  await expectRingShows(page, page.getByTestId('logout-button'), 'the logout button');
   await tabTo(page, /^unread-(?!list)/);
   const unread = await page.evaluate(() => document.activeElement!.getAttribute('data-testid')!);
   await expectRingShows(page, page.getByTestId(unread), 'an unread card');
   const card = page.getByTestId(`property-${world.busy.id}`);
   await tabTo(page, `property-${world.busy.id}`);
   await expectRingShows(page, card, 'a property card');
+  // The logout button comes after the screen's content, and back from it to the card.
+  await tabTo(page, 'logout-button');
+  await expectRingShows(page, page.getByTestId('logout-button'), 'the logout button');
+  await tabTo(page, `property-${world.busy.id}`, 'Shift+Tab');
   await page.keyboard.press('Enter');
 
   const property = page.getByTestId('property-page');
@@ -339,4 +341,55 @@ test('with the keyboard alone: sign in, a property, its finances to the last row
   await page.keyboard.press('Enter');
   await expect(notifications.getByRole('button', { name: /^olvasatlan\s*Új hír/ })).toHaveCount(1);
   await expect(notifications.getByRole('button', { name: /^olvasatlan/ })).toHaveCount(1);
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('the refresh button is in sight, and a tap refreshes the dashboard and the notifications', async ({
+    page,
+  }) => {
+    const admin = await adminClient();
+    await openApp(page);
+    await page.getByTestId('email-input').fill(world.email);
+    await page.getByTestId('password-input').fill(world.password);
+    await page.getByTestId('login-button').tap();
+    const dashboard = page.getByTestId('dashboard-page');
+    await expect(dashboard.getByTestId('property-list')).toBeVisible();
+
+    // In sight without the keyboard, on a row of its own: it covers nothing of the screen.
+    const refresh = dashboard.getByRole('button', { name: 'Frissítés' });
+    await expect(refresh).toBeVisible();
+    await expect(refresh).toHaveCSS('opacity', '1');
+    const below = (await dashboard.getByRole('heading', { name: 'Összesített egyenleg' }).boundingBox())!;
+    const button = (await refresh.boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(below.y);
+    expect(button.height).toBeGreaterThanOrEqual(48);
+    await snap(page, 'dashboard-touch');
+
+    const unread = async () =>
+      (await admin.list('notifications', { filter: `user = "${world.owner}" && read = false` })).length;
+    await admin.create('notifications', {
+      user: world.owner,
+      title: 'Első érintés',
+      body: 'Új.',
+      read: false,
+    });
+    const expected = await unread();
+    await refresh.tap();
+    await expect(dashboard.getByTestId('unread-count')).toHaveText(String(expected));
+
+    await dashboard.getByTestId('notifications-button').tap();
+    const notifications = page.getByTestId('notifications-page');
+    const again = notifications.getByRole('button', { name: 'Frissítés' });
+    await expect(again).toBeVisible();
+    await admin.create('notifications', {
+      user: world.owner,
+      title: 'Második érintés',
+      body: 'Új.',
+      read: false,
+    });
+    await again.tap();
+    await expect(notifications.getByRole('button', { name: /^olvasatlan\s*Második érintés/ })).toHaveCount(1);
+  });
 });

@@ -73,6 +73,7 @@ test.describe('dashboard', () => {
     await expect(dashboard.getByTestId('dashboard-loading')).toHaveCount(0);
     const title = dashboard.getByTestId('top-bar-title');
     await expect(title).toHaveText('VELMORA Real Estate');
+    await expect(page).toHaveTitle('Áttekintés – VELMORA');
     const bar = (await title.boundingBox())!;
     expect(Math.abs(bar.x + bar.width / 2 - page.viewportSize()!.width / 2)).toBeLessThanOrEqual(2);
     await expect(dashboard.getByText('Összesített egyenleg', { exact: true })).toBeVisible();
@@ -106,17 +107,32 @@ test.describe('dashboard', () => {
     }
     await snap(page, 'dashboard-loaded');
 
-    // The screen opened with the focus on its title; the keyboard reaches the bell before it and the
-    // logout button after it, each with a ring that shows on the black bar.
+    // The screen opened with the focus on its title; the keyboard reaches the bell before it, then
+    // the screen's content, and the logout button last, after every property card (a Tab and an
+    // Enter from the title must not sign the owner out); both buttons with a ring that shows on the
+    // black bar.
     await expect(dashboard.getByTestId('top-bar-title')).toBeFocused();
     const bell = dashboard.getByTestId('notifications-button');
     const logout = dashboard.getByTestId('logout-button');
     await page.keyboard.press('Shift+Tab');
     await expect(bell).toBeFocused();
     await expect(bell).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
-    await page.keyboard.press('Tab');
+    const order: string[] = [];
+    while (order.at(-1) !== 'logout-button' && order.length < 60) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''));
+    }
+    expect(order[0]).toBe('dashboard-refresh-button');
+    expect(order.filter((id) => /^property-(?!list)/.test(id))).toEqual(
+      expected.properties.map((p) => `property-${p.id}`),
+    );
+    expect(order.at(-2)).toBe(`property-${expected.properties.at(-1)!.id}`);
     await expect(logout).toBeFocused();
     await expect(logout).toHaveCSS('outline-color', 'rgb(255, 255, 255)');
+    // It stands at the bar's end, the title still in the middle.
+    const logoutBox = (await logout.boundingBox())!;
+    expect(Math.abs(logoutBox.x + logoutBox.width - (page.viewportSize()!.width - 4))).toBeLessThanOrEqual(1);
+    expect(Math.abs(logoutBox.y + logoutBox.height / 2 - (bar.y + bar.height / 2))).toBeLessThanOrEqual(2);
     // A screen reader hears the count with the bell, and a card by its texts.
     await expect(
       page.getByRole('button', { name: `Értesítések: ${expected.unread} olvasatlan` }),
@@ -139,6 +155,7 @@ test.describe('dashboard', () => {
     await dashboard.getByTestId(`property-${opened.id}`).click();
     const propertyPage = page.getByTestId('property-page');
     await expect(propertyPage.getByTestId('top-bar-title')).toHaveText(String(opened.name));
+    await expect(page).toHaveTitle(`${String(opened.name)} – VELMORA`);
     await propertyPage.getByTestId('back-button').click();
     await expect(page.getByTestId('property-page')).toHaveCount(0);
     await expect(dashboard.getByTestId('total-balance')).toHaveText(amountText(expected.total));
@@ -159,4 +176,49 @@ test.describe('dashboard', () => {
     await expect(page.getByText('VELMORA Real Estate')).toHaveCount(0);
     expect(problems).toEqual([]);
   });
+
+  // Every drawn state of the combined balance, seen at each change of the page: the amounts a screen
+  // reader is given (texts outside aria-hidden) and the figure drawn.
+  const BALANCE_STATES = `(() => {
+    const states = (window.__balanceStates = []);
+    new MutationObserver(() => {
+      const group = document.querySelector('[data-testid="balance-group"]');
+      const drawn = document.querySelector('[data-testid="total-balance"]');
+      if (!group || !drawn) return;
+      const spoken = [];
+      const walker = document.createTreeWalker(group, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.includes('\u0E3F') && !node.parentElement.closest('[aria-hidden="true"]')) {
+          spoken.push(node.textContent);
+        }
+      }
+      states.push({ spoken, drawn: drawn.textContent });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })()`;
+
+  const motions: ['no-preference' | 'reduce', string][] = [
+    ['no-preference', 'counts up, and a screen reader is given the final figure only'],
+    ['reduce', 'shows the final figure at once when the browser asks for less motion'],
+  ];
+  for (const [reducedMotion, what] of motions) {
+    test(`the combined balance ${what}`, async ({ page }) => {
+      const expected = await expectedFor(await adminClient(), env('E2E_OWNER_EMAIL'));
+      const total = amountText(expected.total);
+      await page.emulateMedia({ reducedMotion });
+      await page.addInitScript({ content: BALANCE_STATES });
+      await openApp(page);
+      await signIn(page);
+      await expect(page.getByTestId('total-balance')).toHaveText(total);
+      const states = await page.evaluate(
+        () =>
+          (window as unknown as { __balanceStates: { spoken: string[]; drawn: string }[] }).__balanceStates,
+      );
+      expect(states.length).toBeGreaterThan(0);
+      for (const state of states) expect(state.spoken).toEqual([total]);
+      const drawn = [...new Set(states.map((s) => s.drawn))];
+      if (reducedMotion === 'reduce') expect(drawn).toEqual([total]);
+      else expect([drawn[0], drawn.at(-1)]).toEqual([amountText(0), total]);
+      await expect(page.getByRole('group', { name: 'Összesített egyenleg' })).toContainText(total);
+    });
+  }
 });

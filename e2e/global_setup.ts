@@ -7,7 +7,8 @@ import { serveStatic } from '../tools/static_server';
 import { exportWeb } from '../tools/web_export';
 import { Admin } from '../tools/admin';
 import { startMailSink } from '../tools/mail_sink';
-import { randomSecret, repoRoot, startPocketBase } from '../tools/pocketbase';
+import { randomSecret, repoRoot } from '../tools/pocketbase';
+import { startTestServer } from '../test/support/test_server';
 
 /**
  * One PocketBase with the demo data, the web build pointed at it, and a static server for the build.
@@ -16,7 +17,7 @@ import { randomSecret, repoRoot, startPocketBase } from '../tools/pocketbase';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const mailDir = mkdtempSync(path.join(os.tmpdir(), 'e2e-mail-'));
   const sink = await startMailSink({ dir: mailDir });
-  const server = await startPocketBase({ smtp: { host: sink.host, port: sink.port } });
+  const server = await startTestServer({ smtp: { host: sink.host, port: sink.port } });
   const admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
   const ownerPassword = randomSecret();
   const otherPassword = randomSecret();

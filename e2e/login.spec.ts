@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Response } from '@playwright/test';
 
 import { waitForMail } from '../tools/mail_sink';
 import { env, openApp, signIn, snap } from './support';
@@ -10,8 +10,16 @@ test.describe('sign-in', () => {
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
 
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
     await openApp(page);
-    await expect(page).toHaveTitle('Property Manager');
+    // The page is asked for again at every load; the script goes compressed and is kept for good.
+    const kind = (type: string) => responses.find((r) => r.request().resourceType() === type)!;
+    expect(await kind('document').headerValue('cache-control')).toBe('no-cache');
+    expect(await kind('script').headerValue('content-encoding')).toBe('br');
+    expect(await kind('script').headerValue('cache-control')).toBe('public, max-age=31536000, immutable');
+    // The browser's tab names the screen in Hungarian.
+    await expect(page).toHaveTitle('Bejelentkezés – VELMORA');
     // A screen reader reads the page with a Hungarian voice.
     await expect(page.locator('html')).toHaveAttribute('lang', 'hu');
     // What a password manager needs to fill the form.
@@ -22,6 +30,10 @@ test.describe('sign-in', () => {
     await expect(title).toHaveCSS('font-weight', '700');
     await expect(title).toHaveCSS('font-size', '24px');
     await expect(page.getByTestId('password-input')).toHaveAttribute('type', 'password');
+    // A screen reader hears each field by its name, once.
+    const spoken = await page.getByTestId('login-page').ariaSnapshot();
+    expect([spoken.match(/E-mail/g), spoken.match(/Jelszó/g)]).toEqual([['E-mail'], ['Jelszó']]);
+    await expect(page.getByRole('textbox', { name: 'E-mail' })).toHaveCount(1);
     await expect(page.getByTestId('email-input')).not.toBeFocused();
     await snap(page, 'login');
 

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Page, type Request } from '@playwright/test';
 
 import type { Admin, PbRecord } from '../tools/admin';
-import { adminClient, openApp, signIn, snap } from './support';
+import { adminClient, expectAccessible, openApp, signIn, snap } from './support';
 
 const NOTIFICATION = /\/api\/collections\/notifications\/records\/[^/?]+$/;
 const LIST = /\/api\/collections\/notifications\/records\?/;
@@ -98,11 +98,21 @@ test.describe('notifications', () => {
     await expect(page.getByTestId('unread-badge')).toHaveCount(0);
     await expect.poll(() => held).toBe(true);
     await expect(page.getByTestId('notifications-page')).toHaveCount(0);
+    // Meanwhile the bell shows that the notifications are being opened, to the eye and to a
+    // screen reader.
+    const opening = page.getByRole('progressbar', { name: 'Értesítések megnyitása…' });
+    await expect(opening).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Értesítések megnyitása…' })).toHaveAttribute(
+      'aria-busy',
+      'true',
+    );
+    await expectAccessible(page, 'the dashboard while it marks the notifications read');
     releaseMarking();
 
     const screenPage = page.getByTestId('notifications-page');
     await expect(screenPage.getByTestId('notification-2')).toBeVisible();
     await expect(screenPage).toHaveCount(1);
+    await expect(opening).toHaveCount(0);
     await expect(page.getByTestId('notifications-button-tooltip')).toHaveCount(0);
     const marks = sent.filter((r) => r.method() === 'PATCH');
     expect(marks.map((r) => new URL(r.url()).pathname.split('/').pop())).toEqual([rent.id, fee.id]);

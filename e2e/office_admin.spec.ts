@@ -236,7 +236,9 @@ const AMOUNTS: [How, string, number | RegExp][] = [
   ['type', 'abc', /nem szám/],
   ['type', '-500', /nem lehet negatív/],
   ['paste', '−500', /nem lehet negatív/],
+  ['type', '-0', /nem lehet negatív/],
   ['type', '1500.505', /legfeljebb két tizedesjegy/],
+  ['paste', '99999999.999999999999', /legfeljebb két tizedesjegy/],
   ['fill', '', /Üres/],
 ];
 

@@ -21,10 +21,9 @@ import { NOTIFICATION_PERMISSION_OPTIONS } from './services/push_types';
 import { appTheme, palette } from './theme';
 import { BrowserBack } from './ui/browser_back';
 import { paperSettings } from './ui/icons';
+import { pageTitle } from './ui/page_title';
 import type { RootStackParamList } from './ui/routes';
 import { SignInExpiryGuard } from './ui/sign_in_expiry';
-
-export const APP_TITLE = 'Property Manager';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -44,7 +43,7 @@ export function MyApp() {
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
+          documentTitle={{ formatter: (_options, route) => pageTitle(route) }}
         >
           <Stack.Navigator
             initialRouteName="LoginPage"

@@ -25,6 +25,10 @@ export interface LoadOptions {
   officeWriters: number;
   /** Marks the load's records, so that they can be found in a backup: words and digits only. */
   tag: string;
+  /** The office's pace: writes begun per second, all writers together (as fast as they go when not given). */
+  writesPerSecond?: number;
+  /** Each owner's pause between two dashboards (none when not given), for a load that lasts minutes. */
+  readerPauseMs?: number;
 }
 
 export interface Sample {
@@ -42,6 +46,8 @@ export interface Sample {
 export interface Load {
   /** Office writes acknowledged so far, by number. */
   readonly acknowledged: ReadonlySet<number>;
+  /** When each acknowledged write was answered (performance.now()). */
+  readonly acknowledgedAt: ReadonlyMap<number, number>;
   /**
    * Resolves once `count` more office writes than now have been acknowledged; rejects when one
    * fails, or when the load stops first.
@@ -55,6 +61,8 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
   const tokens = await Promise.all(opts.owners.map((o) => userToken(opts.url, o.email, o.password)));
   const samples: Sample[] = [];
   const acknowledged = new Set<number>();
+  const acknowledgedAt = new Map<number, number>();
+  const began = performance.now();
   let waiters: { until: number; resolve: () => void; reject: (error: Error) => void }[] = [];
   let running = true;
   let nextWrite = 0;
@@ -91,12 +99,19 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
         'unread',
         get('notifications/records?perPage=500&skipTotal=1&filter=read%3Dfalse'),
       );
+      if (opts.readerPauseMs) await new Promise((r) => setTimeout(r, opts.readerPauseMs));
     }
   };
 
   const office = async () => {
     while (running) {
       const n = nextWrite++;
+      if (opts.writesPerSecond) {
+        // the n-th write begins at its place in the pace, not before
+        const due = began + (n * 1000) / opts.writesPerSecond - performance.now();
+        if (due > 0) await new Promise((r) => setTimeout(r, due));
+        if (!running) break;
+      }
       const label = `${opts.tag} ${n}`;
       const requests = [
         ...Array.from({ length: MOVEMENTS_PER_WRITE }, (_, i) => ({
@@ -120,6 +135,7 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
       // one batch is one transaction: all four records are saved, or none
       if (await timed('office', 'batch', () => opts.admin.request('POST', '/api/batch', { requests }))) {
         acknowledged.add(n);
+        acknowledgedAt.set(n, performance.now());
       } else {
         for (const w of waiters) w.reject(new Error(`office write ${n} failed: ${samples.at(-1)?.failure}`));
         waiters = [];
@@ -137,6 +153,7 @@ export async function startLoad(opts: LoadOptions): Promise<Load> {
 
   return {
     acknowledged,
+    acknowledgedAt,
     moreWrites(count) {
       const until = acknowledged.size + count;
       return new Promise<void>((resolve, reject) => {

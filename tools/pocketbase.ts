@@ -36,7 +36,8 @@ export interface StartPocketBaseOptions {
   migrationsDir?: string;
   /**
    * A folder of JS hooks for the server to load (`--hooksDir`); the test servers load
-   * `testHooksDir`, whose route stores records as sent (see `ConnectOptions.asStored`).
+   * `testHooksDir`, whose route stores records as sent (see `ConnectOptions.asStored`) and which
+   * keeps the month's statements from being made on the real clock.
    */
   hooksDir?: string;
   /** Defaults to the project's build (`.tools/bin/pocketbase`). */

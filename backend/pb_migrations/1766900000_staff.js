@@ -66,6 +66,34 @@ const STAFF_OTP = {
 <p>{APP_NAME}</p>`,
 };
 
+// The reset link opens PocketBase's own page, which works for every auth collection.
+const STAFF_RESET = {
+  subject: 'Új jelszó / New password – {APP_NAME}',
+  body: `<div lang="hu">
+<p>Kedves {RECORD:name}!</p>
+<p>Új jelszót kértél az iroda fiókodhoz ({RECORD:email}). Az alábbi gombbal adhatod meg; a link rövid ideig érvényes, és egyszer használható.</p>
+</div>
+<div lang="en">
+<p>Dear {RECORD:name}, you asked for a new password for your office account; the button below sets it. The link works once, for a short time.</p>
+</div>
+<p><a class="btn" href="{APP_URL}/_/#/auth/confirm-password-reset/{TOKEN}" target="_blank" rel="noopener">Új jelszó / New password</a></p>
+<p><i>Ha nem te kérted, hagyd figyelmen kívül. / If you did not ask for it, ignore this mail.</i></p>
+<p>{APP_NAME}</p>`,
+};
+
+const STAFF_ALERT = {
+  subject: 'Belépés új eszközről / Sign-in from a new device – {APP_NAME}',
+  body: `<div lang="hu">
+<p>Kedves {RECORD:name}!</p>
+<p>Új eszközről jelentkeztek be az iroda fiókodba ({RECORD:email}): <em>{ALERT_INFO}</em> (UTC).</p>
+<p><strong>Ha nem te voltál, szólj azonnal a rendszergazdának.</strong></p>
+</div>
+<div lang="en">
+<p>Dear {RECORD:name}, your office account ({RECORD:email}) was signed in from a new device: <em>{ALERT_INFO}</em> (UTC). <strong>If it was not you, tell your administrator at once.</strong></p>
+</div>
+<p>{APP_NAME}</p>`,
+};
+
 function setRules(app, name, rules) {
   const c = app.findCollectionByNameOrId(name);
   for (const [k, v] of Object.entries(rules)) c[k] = v;
@@ -100,6 +128,8 @@ migrate(
       // the password first, then a code mailed to the account's address
       mfa: { enabled: true, duration: 1800, rule: '' },
       otp: { enabled: true, duration: 300, length: 8, emailTemplate: STAFF_OTP },
+      authAlert: { enabled: true, emailTemplate: STAFF_ALERT },
+      resetPasswordTemplate: STAFF_RESET,
       fields: [
         { type: 'text', name: 'name', required: true, max: 255, presentable: true },
         { type: 'select', name: 'role', values: ROLES, maxSelect: 1, required: true },

@@ -546,20 +546,40 @@ async function seedStatements(
   for (const note of notes) {
     const period = statedPeriod(String(note.title));
     if (period === null) continue;
-    // the 1st after the period, just after midnight on the firm's clock, when the server makes it
-    const next = addMonths(period.length === 4 ? `${period}-12` : period, 1);
-    const sent = cal.firmMoment(`${next}-01`, '00:05');
-    if (Date.parse(sent) <= welcomed.get(String(note.user))!) {
+    const notice = statementNotice(cal, period, welcomed.get(String(note.user))!);
+    if (notice === null) {
       ops.push({ method: 'DELETE', collection: 'notifications', id: note.id });
       continue;
     }
-    stamps.push([note.id, sent]);
-    if (next === cal.thisMonth) continue;
-    const readAt = new Date(Date.parse(sent) + 33 * 3600_000).toISOString().slice(0, 23);
-    ops.push({ method: 'PATCH', collection: 'notifications', id: note.id, data: { read: true, readAt } });
+    stamps.push([note.id, notice.sent]);
+    if (notice.readAt === undefined) continue;
+    ops.push({
+      method: 'PATCH',
+      collection: 'notifications',
+      id: note.id,
+      data: { read: true, readAt: notice.readAt },
+    });
   }
   if (ops.length > 0) await admin.batch(ops);
   return { made, count, stamps };
+}
+
+/**
+ * The notification of the statement of `period` ("2026-11", or "2026" for a year's summary) as
+ * the demo keeps it: sent on the 1st after the period, just after midnight on the firm's clock, as
+ * the server sends it; read 33 hours later, but for those sent on the 1st of this month; none when
+ * that 1st came before the owner was welcomed to the app (`welcomed`, in milliseconds).
+ */
+export function statementNotice(
+  cal: DemoCalendar,
+  period: string,
+  welcomed: number,
+): { sent: string; readAt?: string } | null {
+  const next = addMonths(period.length === 4 ? `${period}-12` : period, 1);
+  const sent = cal.firmMoment(`${next}-01`, '00:05');
+  if (Date.parse(sent) <= welcomed) return null;
+  if (next === cal.thisMonth) return { sent };
+  return { sent, readAt: new Date(Date.parse(sent) + 33 * 3600_000).toISOString().slice(0, 23) };
 }
 
 /**

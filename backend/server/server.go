@@ -4,8 +4,8 @@
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
 // messages to the owners' phones, statements the monthly statements, staff the firm's staff
 // accounts and their rights, officework the office's checks and routes beyond single records,
-// posting the month's expected movements and their posting, and bank the bank statements imported
-// and posted.
+// posting the month's expected movements and their posting, bank the bank statements imported
+// and posted, and replica the continuous replication of the database and the stored files.
 package server
 
 import (
@@ -23,6 +23,8 @@ import (
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/posting"
 	"propertymanager/backend/server/push"
+	"propertymanager/backend/server/recovery"
+	"propertymanager/backend/server/replica"
 	"propertymanager/backend/server/staff"
 	"propertymanager/backend/server/statements"
 )
@@ -42,6 +44,8 @@ const (
 	PriorityFilterRewrite = PriorityFilterGuard + 10
 	// Speed only, after every rule: the owners' lists and the compression of the records API.
 	PriorityOwnerLists = PriorityFilterRewrite + 10
+	// The replication's status in the superusers' health report (after the auth token is loaded).
+	PriorityHealthReport = PriorityFilterGuard
 	// Lets a page of another origin read Retry-After (PocketBase's default priority).
 	PriorityExposeRetryAfter = 0
 )
@@ -65,6 +69,9 @@ type Config struct {
 	// How many password checks may run at once (the others wait their turn); empty is half the cores.
 	PasswordChecks string
 
+	// Where the database and the stored files are replicated (off when empty).
+	Replica replica.Config
+
 	// The month's posting: how far (in per cent) a received rent may be from the expected one
 	// before it asks for a confirmation; empty is 20.
 	PostingTolerancePct string
@@ -84,6 +91,8 @@ func ConfigFromEnv() Config {
 
 		PasswordChecks: os.Getenv(accounts.EnvPasswordChecks),
 
+		Replica: replica.ConfigFromEnv(),
+
 		PostingTolerancePct: os.Getenv(posting.EnvTolerancePct),
 	}
 }
@@ -99,6 +108,10 @@ func MustRegister(app core.App, cfg Config) {
 	if err != nil {
 		panic(err)
 	}
+	replicaSettings, err := cfg.Replica.Settings()
+	if err != nil {
+		panic(err)
+	}
 
 	// Record and request hooks. Each package's hooks are independent of the others' but for the
 	// order of those bound to the same event, which is the order of these lines.
@@ -107,6 +120,7 @@ func MustRegister(app core.App, cfg Config) {
 	accounts.BindSignInThrottle(app, cfg.SignInFailureBurst, cfg.SignInFailureRefill)
 	accounts.BindAsyncAuthAlerts(app)
 	accounts.BindFirstSignInAlert(app)
+	accounts.BindLoginAlertTime(app, officeSettings.Location)
 	passwordGate := accounts.NewPasswordGate(app, passwordChecks)
 	accounts.RegisterResetPage(app)
 	push.Register(app, push.Config{ServiceAccountFile: cfg.FCMServiceAccountFile, BaseURL: cfg.FCMBaseURL, RetryFor: cfg.FCMRetryFor})
@@ -120,6 +134,9 @@ func MustRegister(app core.App, cfg Config) {
 	officework.Register(app, officework.Config{Location: officeSettings.Location})
 	postings := posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
 	bank.MustRegister(app, bank.ConfigFromEnv(officeSettings.Location, postings))
+	replication := replica.Register(app, replicaSettings)
+	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
+	recovery.GuardCron(app)
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
@@ -129,9 +146,11 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
+		se.Router.Bind(office.BatchNumbers(PriorityFilterGuard))
 		se.Router.Bind(staff.ClosedRules(PriorityFilterGuard))
 		se.Router.Bind(guard.OwnerFilterRewrite(PriorityFilterRewrite))
 		se.Router.Bind(ownerlists.Handlers(PriorityOwnerLists)...)
+		se.Router.Bind(replication.HealthReport(PriorityHealthReport))
 		se.Router.Bind(guard.ExposeRetryAfter(PriorityExposeRetryAfter))
 		return se.Next()
 	})

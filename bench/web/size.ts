@@ -81,7 +81,7 @@ export async function transferFigure(browser: Browser, appUrl: string, rounds: n
       target: '–',
       verdict: 'info',
       notes: [
-        `sum of response bodies (Resource Timing encodedBodySize of the document and every resource whose response ended before the DOM first held "${LOGIN_TITLE}"); the browser's /favicon.ico request left out; the static server sends no compression`,
+        `sum of response bodies (Resource Timing encodedBodySize of the document and every resource whose response ended before the DOM first held "${LOGIN_TITLE}"); the browser's /favicon.ico request left out; as the demo's web server sends them, compressed (brotli)`,
         `with headers: ${bytes(median(runs.map((r) => r.transferred)))}; per round ${runs.map((r) => r.body).join(', ')} B`,
         `responses: ${sample}`,
       ],

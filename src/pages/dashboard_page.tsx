@@ -12,7 +12,7 @@ import {
   type ListRenderItem,
   type TextStyle,
 } from 'react-native';
-import { Badge, Card, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Badge, Card, Icon, Text } from 'react-native-paper';
 
 import { dashboardBalances, type DashboardBalances } from '../money/balances';
 import { attempt, type FailureCause } from '../services/failure';
@@ -67,6 +67,11 @@ export class _DashboardPageState extends ScreenState {
   refreshing = false;
   /** The message bar's current message. */
   message: Message | null = null;
+  /**
+   * True from a press of the bell or an unread card until the notifications screen opens: the
+   * unread ones are being marked read, and the bell shows that it is under way.
+   */
+  marking = false;
   readonly userRecord: BackendRecord;
   private readonly navigation: DashboardNavigation;
   /** True from a press of the bell or an unread card until the notifications screen is closed. */
@@ -176,6 +181,7 @@ export class _DashboardPageState extends ScreenState {
     // The badge goes at once, before the first request, so a second press finds nothing to mark.
     this.setState(() => {
       this.unreadNotifications = [];
+      this.marking = true;
     });
     // Not stopped when the dashboard goes away: a started marking is finished.
     for (const notification of unread) {
@@ -196,6 +202,8 @@ export class _DashboardPageState extends ScreenState {
       const navigation = this.navigation;
       await this.markAllUnreadAsSeen();
       if (!this.mounted) return;
+      // The indicator goes as the screen opens, in the same redraw.
+      this.setState(() => (this.marking = false));
       await pushAndWait(navigation, 'NotificationsPage');
       void this.loadUnreadNotifications();
     } finally {
@@ -232,6 +240,7 @@ export function DashboardPage({
         <NotificationsButton
           count={state.unreadNotifications.length}
           unknown={state.unreadFailure !== null}
+          opening={state.marking}
           onPress={openNotifications}
         />
       }
@@ -259,6 +268,8 @@ const NARROW_EDGE = 8;
 /** The heights the choice of layout rests on; each is measured the same way in both layouts. */
 interface Sizes {
   body: number;
+  /** The refresh button's row, which it has on a touch screen on the web. */
+  refresh: number;
   /** The combined balance with its heading, or the failure in its place. */
   head: number;
   /** All unread cards (or the unread failure) one under the other, the gap above them included. */
@@ -269,7 +280,7 @@ interface Sizes {
   card: number;
 }
 
-const NO_SIZES: Sizes = { body: 0, head: 0, unread: 0, heading: 0, card: 0 };
+const NO_SIZES: Sizes = { body: 0, refresh: 0, head: 0, unread: 0, heading: 0, card: 0 };
 
 /**
  * The screen's layout: its standing one, with the combined balance and the unread cards standing still
@@ -295,15 +306,21 @@ function useLayoutChoice(edge: number) {
     (event: LayoutChangeEvent) => setSize('body', event.nativeEvent.layout.height),
     [setSize],
   );
+  const measureRefresh = useCallback((height: number) => setSize('refresh', height), [setSize]);
 
   // The unread part's share of the window in the standing layout: a third, and on a small phone a
   // quarter.
   const unreadRoom = height < SHORT_WINDOW ? height / 4 : height / 3;
   const listRoom =
-    sizes.body - 2 * edge - sizes.head - Math.min(sizes.unread, unreadRoom + EDGE) - sizes.heading;
+    sizes.body -
+    2 * edge -
+    sizes.refresh -
+    sizes.head -
+    Math.min(sizes.unread, unreadRoom + EDGE) -
+    sizes.heading;
   const measured = sizes.body > 0 && sizes.card > 0;
   const onePage = height / fontScale < SHORT_WINDOW || (measured && listRoom < 2 * sizes.card);
-  return { onePage, unreadRoom, setSize, measureCard, measureBody };
+  return { onePage, unreadRoom, setSize, measureCard, measureBody, measureRefresh };
 }
 
 function LoadedBody({
@@ -429,7 +446,7 @@ function LoadedBody({
           </ScrollView>
         ) : (
           <>
-            <RefreshButton refresh={pull} />
+            <RefreshButton refresh={pull} onHeight={layout.measureRefresh} />
             <FlatList
               {...scrollRegion(DASHBOARD_TITLE, pull)}
               data={state.ownerProperties}
@@ -454,7 +471,7 @@ function LoadedBody({
   const unreadSize = (_width: number, contentHeight: number) => setSize('unread', contentHeight + EDGE);
   return (
     <View style={[styles.body, narrow && styles.narrowBody]} onLayout={layout.measureBody}>
-      {propertiesFailed ? null : <RefreshButton refresh={pull} />}
+      {propertiesFailed ? null : <RefreshButton refresh={pull} onHeight={layout.measureRefresh} />}
       {head}
       {unreadFailure !== null ? (
         <ScrollView
@@ -557,31 +574,50 @@ function recordKey(record: BackendRecord, index: number): string {
   return record.id === '' ? `#${index}` : record.id;
 }
 
+export const OPENING_NOTIFICATIONS = 'Értesítések megnyitása…';
+
 const NotificationsButton = memo(function NotificationsButton({
   count,
   unknown,
+  opening,
   onPress,
 }: {
   count: number;
   /** The unread notifications could not be loaded: the badge shows "!" rather than no badge. */
   unknown: boolean;
+  /** The unread ones are being marked read before the notifications screen opens. */
+  opening: boolean;
   onPress: () => void;
 }) {
   // The count is spoken with the button's name, which a screen reader reads instead of the badge.
-  const label = unknown
-    ? 'Értesítések: az olvasatlanok száma nem ismert'
-    : count > 0
-      ? `Értesítések: ${count} olvasatlan`
-      : 'Értesítések';
+  const label = opening
+    ? OPENING_NOTIFICATIONS
+    : unknown
+      ? 'Értesítések: az olvasatlanok száma nem ismert'
+      : count > 0
+        ? `Értesítések: ${count} olvasatlan`
+        : 'Értesítések';
   return (
     <BarButton
       icon="notifications"
       label={label}
       tooltip="Értesítések"
+      busy={opening}
       onPress={onPress}
       testID="notifications-button"
     >
-      {count > 0 || unknown ? (
+      {opening ? (
+        // Where the badge was: on a slow line the marking takes a while, and without a sign of it
+        // the vanished badge and cards would look like messages deleted.
+        <View style={[styles.badgePlace, styles.openingPlace]} pointerEvents="none">
+          <ActivityIndicator
+            size={14}
+            color={palette.white}
+            accessibilityLabel={OPENING_NOTIFICATIONS}
+            testID="opening-notifications"
+          />
+        </View>
+      ) : count > 0 || unknown ? (
         <View style={styles.badgePlace} pointerEvents="none" testID="unread-badge">
           {/* A badge of fixed size: its digits grow with the system font only a little. */}
           <Badge size={16} style={styles.badge} maxFontSizeMultiplier={1.3} testID="unread-count">
@@ -706,6 +742,15 @@ const styles = StyleSheet.create({
   pageContent: { padding: EDGE, width: '100%', maxWidth: 720, alignSelf: 'center' },
   // Over the bell's upper-right corner.
   badgePlace: { position: 'absolute', top: 8, right: 8 },
+  // The indicator in the badge's circle, on the bar's black, set off from the white bell.
+  openingPlace: {
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.black,
+  },
   // Paper's badge fixes its height and shrinks its line by the system font's scale; here the line
   // grows with the digits (up to their cap) and the badge with it, rather than cutting them.
   badge: {

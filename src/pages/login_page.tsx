@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Text as NativeText, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { failureCause } from '../services/failure';
@@ -224,6 +224,16 @@ export class _LoginPageState extends ScreenState {
   }
 }
 
+/**
+ * A field's floating label. The field itself is named by its accessibilityLabel; Paper draws the
+ * label twice over (for its cross-fade of colours), and on the web a screen reader read both
+ * drawings as texts beside the field ("E-mail E-mail"). The drawn label, which inherits Paper's
+ * style, is hidden from screen readers.
+ */
+function fieldLabel(text: string) {
+  return <NativeText aria-hidden>{text}</NativeText>;
+}
+
 export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStackParamList, 'LoginPage'>) {
   const state = useScreenState(
     () => new _LoginPageState(navigation, route.params?.signInExpired ? SIGN_IN_EXPIRED : ''),
@@ -237,7 +247,7 @@ export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStac
             <View style={styles.fill} />
             <TextInput
               mode="outlined"
-              label="E-mail"
+              label={fieldLabel('E-mail')}
               value={state.emailField.text}
               onChangeText={(text) => state.setState(() => (state.emailField.text = text))}
               keyboardType="default"
@@ -257,7 +267,7 @@ export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStac
             <View style={styles.fill} />
             <TextInput
               mode="outlined"
-              label="Jelszó"
+              label={fieldLabel('Jelszó')}
               value={state.passwordField.text}
               onChangeText={(text) => state.setState(() => (state.passwordField.text = text))}
               secureTextEntry

@@ -12,6 +12,8 @@ export interface BarButtonProps {
   label: string;
   tooltip?: string;
   onPress: () => void;
+  /** What the button started is under way (a screen reader says so). */
+  busy?: boolean;
   testID?: string;
   /** Drawn over the button (the unread badge); a screen reader hears only `label`. */
   children?: ReactNode;
@@ -29,7 +31,15 @@ interface Anchor {
  * over the icon's corner), one tab stop, the white focus ring of the bar, and a tooltip (while the pointer rests on it on the web, on a long press on the
  * phone) that goes as soon as the button is pressed or its screen is covered by another one.
  */
-export function BarButton({ icon, label, tooltip = label, onPress, testID, children }: BarButtonProps) {
+export function BarButton({
+  icon,
+  label,
+  tooltip = label,
+  onPress,
+  busy = false,
+  testID,
+  children,
+}: BarButtonProps) {
   const ref = useRef<View>(null);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   // Another screen on top takes the tooltip away: the pointer never leaves the covered button.
@@ -64,6 +74,7 @@ export function BarButton({ icon, label, tooltip = label, onPress, testID, child
         onBlur={hide}
         accessibilityRole="button"
         accessibilityLabel={label}
+        aria-busy={busy}
         android_ripple={{ color: palette.barRipple, borderless: true, radius: 24 }}
         style={styles.button}
         testID={testID}

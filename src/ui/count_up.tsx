@@ -1,8 +1,9 @@
-import { memo, useEffect, useState } from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { amountText } from './amount_text';
 import { FitText } from './fit_text';
+import { useReducedMotion } from './reduced_motion';
 
 export const COUNT_UP_MS = 2000;
 
@@ -34,6 +35,11 @@ export interface CountUpAmountProps {
  * It keeps the running figure in its own state so that a frame redraws this text and nothing else;
  * the animation runs once per value of its clock, and a redraw of the parent with the same value
  * leaves it running.
+ *
+ * A screen reader is given the final figure only: a passing one spoken is a wrong figure for
+ * someone who cannot see that it moves. The final text, unseen while the figure runs, holds the
+ * text's place and its name; the running figure is drawn over it, hidden from screen readers. When
+ * the owner has asked the platform for less motion, the final figure shows at once.
  */
 export const CountUpAmount = memo(function CountUpAmount({
   value,
@@ -42,14 +48,23 @@ export const CountUpAmount = memo(function CountUpAmount({
   testID,
 }: CountUpAmountProps) {
   const [clock] = useState(() => given ?? countUpClock());
+  const reduced = useReducedMotion();
   // Animation frames are timed from the page's clock: a text drawn anew starts where it was.
   const [shown, setShown] = useState(() =>
     clock.value === value && clock.start !== null ? value * progressAt(performance.now(), clock.start) : 0,
   );
+  const final = useMemo(() => amountText(value), [value]);
 
   useEffect(() => {
-    // Nothing to run: the text already shows 0.00 ฿ and must not move.
-    if (value === 0) return;
+    // Nothing to run: the text already shows 0.00 ฿ and must not move. Until the platform has said
+    // whether the owner wants motion, the figure waits at its start.
+    if (value === 0 || reduced === null) return;
+    if (reduced) {
+      // Shown as done: a later redraw, or the setting switched back, does not run it again.
+      clock.value = value;
+      clock.start = Number.NEGATIVE_INFINITY;
+      return;
+    }
     let frame = 0;
     const step = (now: number) => {
       if (clock.value !== value || clock.start === null) {
@@ -63,16 +78,34 @@ export const CountUpAmount = memo(function CountUpAmount({
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [value, clock]);
+  }, [value, clock, reduced]);
 
+  const running = reduced !== true && shown !== value;
+  // One line that shrinks: the baht sign never goes onto a line of its own.
   return (
-    // One line that shrinks: the baht sign never goes onto a line of its own.
-    <FitText style={style ?? {}} testID={testID}>
-      {amountText(shown)}
-    </FitText>
+    <View>
+      <FitText style={[style ?? {}, running && styles.unseen]} testID={running ? undefined : testID}>
+        {final}
+      </FitText>
+      {running ? (
+        <FitText
+          style={[style ?? {}, styles.over]}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          testID={testID}
+        >
+          {amountText(shown)}
+        </FitText>
+      ) : null}
+    </View>
   );
 });
 
 function progressAt(now: number, start: number): number {
   return Math.min(Math.max((now - start) / COUNT_UP_MS, 0), 1);
 }
+
+const styles = StyleSheet.create({
+  unseen: { opacity: 0 },
+  over: { position: 'absolute', top: 0, left: 0, right: 0 },
+});

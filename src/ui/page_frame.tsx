@@ -1,6 +1,14 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, type ReactNode } from 'react';
-import { AccessibilityInfo, ImageBackground, Platform, StyleSheet, View, type Text } from 'react-native';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AccessibilityInfo,
+  ImageBackground,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type Text,
+} from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { palette, TOP_BAR_COLOR, titleStyle } from '../theme';
@@ -43,7 +51,7 @@ export interface PageFrameProps {
   onBack?: () => void;
   /** Buttons before the title. */
   leading?: ReactNode;
-  /** Buttons after the title. */
+  /** Buttons after the title; on the web the keyboard reaches them after the screen's content. */
   actions?: ReactNode;
   children?: ReactNode;
   testID?: string;
@@ -59,6 +67,14 @@ function focusTitle(title: Text | null): void {
   if (Platform.OS === 'web') (title as unknown as HTMLElement).focus({ preventScroll: true });
   else AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
 }
+
+/**
+ * On the web the page's order is the keyboard's: buttons after the title (the dashboard's
+ * "Kilépés") come after the body, drawn over the bar's end, so that the first Tab from the title
+ * goes into the screen's content and Tab, Enter from the title does not sign the owner out. A place
+ * of their width keeps the title where it was. The phone keeps them in the bar.
+ */
+const ACTIONS_AFTER_BODY = Platform.OS === 'web';
 
 /**
  * The frame of every screen: a black top bar with the gold title, and under it the body painted
@@ -77,6 +93,17 @@ export function PageFrame({
 }: PageFrameProps) {
   const navigation = useContext(NavigationContext);
   const titleText = useRef<Text>(null);
+  // The bar and a top-bar button are 64 and 48 units until measured.
+  const [bar, setBar] = useState({ height: 64, actions: 48 });
+  const lateActions = ACTIONS_AFTER_BODY && actions != null;
+  const measureBar = (event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    setBar((old) => (old.height === height ? old : { ...old, height }));
+  };
+  const measureActions = (event: LayoutChangeEvent) => {
+    const width = event.nativeEvent.layout.width;
+    setBar((old) => (old.actions === width ? old : { ...old, actions: width }));
+  };
 
   // Fired when the screen is first shown and whenever the screen over it has closed.
   useEffect(() => navigation?.addListener('focus', () => focusTitle(titleText.current)), [navigation]);
@@ -100,6 +127,7 @@ export function PageFrame({
         style={styles.topBar}
         elevated={false}
         testID="top-bar"
+        onLayout={lateActions ? measureBar : undefined}
         {...darkSurface}
       >
         {onBack ? <BarButton icon="arrow-back" label="Vissza" onPress={onBack} testID="back-button" /> : null}
@@ -120,7 +148,7 @@ export function PageFrame({
             </FitText>
           }
         />
-        {actions}
+        {lateActions ? <View style={{ width: bar.actions }} /> : actions}
       </Appbar.Header>
       <View style={styles.body} testID="page-body">
         <ImageBackground
@@ -133,6 +161,16 @@ export function PageFrame({
           {children}
         </ImageBackground>
       </View>
+      {lateActions ? (
+        <View
+          style={[styles.lateActions, { height: bar.height }]}
+          onLayout={measureActions}
+          testID="top-bar-actions"
+          {...darkSurface}
+        >
+          {actions}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -144,5 +182,13 @@ const styles = StyleSheet.create({
   title: { lineHeight: 28 },
   centred: { textAlign: 'center' },
   body: { flex: 1, overflow: 'hidden' },
+  // At the bar's end, inside its padding, as Paper lays out the bar's last buttons.
+  lateActions: {
+    position: 'absolute',
+    top: 0,
+    right: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
   picture: { width: '100%', height: '100%' },
 });

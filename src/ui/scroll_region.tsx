@@ -1,5 +1,12 @@
-import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, type AccessibilityActionEvent } from 'react-native';
+import { useEffect, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
@@ -108,25 +115,61 @@ function scrollToEnd(region: HTMLElement): void {
   for (const type of ['wheel', 'pointerdown', 'keydown', 'touchstart']) region.addEventListener(type, stop);
 }
 
+// A touch screen on the web (a phone's or a tablet's browser, a laptop's screen): there a finger
+// has no pull to refresh (React Native Web's draws nothing and reacts to nothing).
+const TOUCH_QUERY = '(any-pointer: coarse)';
+
+function touchQuery(): MediaQueryList | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || typeof window.matchMedia !== 'function') {
+    return null;
+  }
+  return window.matchMedia(TOUCH_QUERY);
+}
+
+/** Whether the web page can be touched; follows a change (a tablet's keyboard taken off). */
+function useTouchScreen(): boolean {
+  const [touch, setTouch] = useState(() => touchQuery()?.matches ?? false);
+  useEffect(() => {
+    const query = touchQuery();
+    if (query === null) return;
+    const changed = () => setTouch(query.matches);
+    query.addEventListener('change', changed);
+    return () => query.removeEventListener('change', changed);
+  }, []);
+  return touch;
+}
+
 /**
- * The web's way to refresh without a finger: a "Frissítés" button, the tab stop just before the
- * list it refreshes, out of sight until the keyboard reaches it; then it shows at the top of the
- * screen's body. Screen readers find it where it stands. Drawn as the first child of the body.
- * Nothing on the phone, where the list's action does it.
+ * The web's way to refresh without a pull: a "Frissítés" button, the tab stop just before the list
+ * it refreshes. With a keyboard it is out of sight until the keyboard reaches it; then it shows at
+ * the top of the screen's body. On a touch screen it is always in sight, at the top end of the
+ * body, where it takes its own row (`onHeight` is told its height, 0 while it takes none). Screen
+ * readers find it where it stands. Drawn as the first child of the body. Nothing on the phone,
+ * where the pull and the list's action do it.
  */
-export function RefreshButton({ refresh }: { refresh: Refresh }) {
+export function RefreshButton({
+  refresh,
+  onHeight,
+}: {
+  refresh: Refresh;
+  onHeight?: (height: number) => void;
+}) {
   const [focused, setFocused] = useState(false);
+  const touch = useTouchScreen();
+  useEffect(() => {
+    if (!touch) onHeight?.(0);
+  }, [touch, onHeight]);
   if (Platform.OS !== 'web') return null;
-  return (
+  const button = (
     <Pressable
       onPress={refresh.onRefresh}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       role="button"
       accessibilityLabel={REFRESH}
-      accessibilityState={{ busy: refresh.refreshing }}
-      pointerEvents={focused ? 'auto' : 'none'}
-      style={[styles.refresh, !focused && styles.unseen]}
+      aria-busy={refresh.refreshing}
+      pointerEvents={focused || touch ? 'auto' : 'none'}
+      style={[styles.refresh, touch ? styles.inRow : styles.overBody, !focused && !touch && styles.unseen]}
       testID={`${refresh.testID}-button`}
     >
       {refresh.refreshing ? (
@@ -137,14 +180,17 @@ export function RefreshButton({ refresh }: { refresh: Refresh }) {
       <Text style={styles.label}>{REFRESH}</Text>
     </Pressable>
   );
+  if (!touch) return button;
+  const measure = (event: LayoutChangeEvent) => onHeight?.(event.nativeEvent.layout.height);
+  return (
+    <View style={styles.row} onLayout={measure}>
+      {button}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   refresh: {
-    position: 'absolute',
-    top: 8,
-    alignSelf: 'center',
-    zIndex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
@@ -154,6 +200,10 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     elevation: 3,
   },
+  overBody: { position: 'absolute', top: 8, alignSelf: 'center', zIndex: 1 },
+  // A finger's target: 48 units high.
+  inRow: { minHeight: 48, borderRadius: 24 },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', paddingTop: 8, paddingHorizontal: 12 },
   unseen: { opacity: 0 },
   label: { fontSize: 16, fontWeight: 'bold', color: palette.black },
 });

@@ -1,10 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
-import { _DashboardPageState } from '../../src/pages/dashboard_page';
+import { _DashboardPageState, OPENING_NOTIFICATIONS } from '../../src/pages/dashboard_page';
 import { pb } from '../../src/services/pocketbase';
 import * as amounts from '../../src/ui/amount_text';
 import type { PbRecord } from '../../tools/admin';
-import { openScreen, runsOf, settled, signIn, type OpenStack } from '../support/app_stack';
+import { meanwhile, openScreen, runsOf, settled, signIn, type OpenStack } from '../support/app_stack';
 import { createOwner, flush, withBackend, type Owner } from '../support/backend';
 import { frames } from '../support/frames';
 
@@ -79,6 +80,21 @@ describe('the badge', () => {
   });
 });
 
+/** The combined balance as drawn: while it runs, a screen reader is not given it. */
+const drawnTotal = (): string =>
+  screen.getByTestId('total-balance', { includeHiddenElements: true }).props.children;
+
+/** What a screen reader is given of the combined balance: its final figure `total` alone. */
+function expectSpokenTotal(total: string): void {
+  const group = screen.getByTestId('balance-group');
+  expect(group.props.accessibilityLabel).toContain(total);
+  expect(
+    within(group)
+      .getAllByText(AMOUNT)
+      .map((text) => text.props.children),
+  ).toEqual([total]);
+}
+
 describe('the combined balance', () => {
   // A failed load shows no figure at all, and so no count-up (the fault table).
   const cases: [string, { type: string; amount: number }[], string][] = [
@@ -113,13 +129,15 @@ describe('the combined balance', () => {
       await settled(propertyLoads);
 
       const written = jest.spyOn(amounts, 'amountText');
-      const shown: string[] = [screen.getByTestId('total-balance').props.children];
+      const shown: string[] = [drawnTotal()];
       const writtenPerFrame: number[] = [];
       const frame = () => {
         const before = written.mock.calls.length;
         act(() => frames.step());
         writtenPerFrame.push(written.mock.calls.length - before);
-        shown.push(screen.getByTestId('total-balance').props.children);
+        shown.push(drawnTotal());
+        // A screen reader is given the final figure, never the passing one.
+        expectSpokenTotal(total);
       };
       for (let i = 0; i < 40; i++) frame();
       // The unread list arrives while the figure runs: the screen redraws with the badge.
@@ -149,6 +167,53 @@ describe('the combined balance', () => {
       expect(screen.getByTestId('property-balance')).toHaveTextContent(`Egyenleg: ${total}`);
     },
   );
+});
+
+describe('the combined balance, for an owner who asked the platform for less motion', () => {
+  // the handler the dashboard gave the platform for a change of the setting
+  const reduceMotionChanged = () =>
+    (
+      jest.mocked(AccessibilityInfo.addEventListener).mock.calls as unknown as [
+        string,
+        (on: boolean) => void,
+      ][]
+    )
+      .filter(([event]) => event === 'reduceMotionChanged')
+      .at(-1)![1];
+  // when the owner set it: the frames the figure ran before
+  const cases: [string, number][] = [
+    ['set before the dashboard opens', 0],
+    ['switched on while the figure runs', 30],
+  ];
+
+  it.each(cases)('is shown at once when %s', async (_case, framesBefore) => {
+    const who = await createOwner(backend.admin, 'Nyugodt Noémi');
+    const property = await backend.admin.create('properties', { owner: [who.id], name: 'Csendes ház' });
+    await backend.admin.create('transactions', { property: property.id, type: 'income', amount: 4321.5 });
+    const total = '4,321.50 \u0E3F';
+    // the platform's answer (React Native's test set-up stands in for the phone's)
+    const asked = jest.mocked(AccessibilityInfo.isReduceMotionEnabled);
+    asked.mockResolvedValue(framesBefore === 0);
+    try {
+      const running = loads();
+      await showDashboard(who);
+      await settled(...running);
+      for (let i = 0; i < framesBefore; i++) act(() => frames.step());
+      if (framesBefore > 0) {
+        expect(drawnTotal()).not.toBe(total);
+        act(() => reduceMotionChanged()(true));
+      }
+      expect(drawnTotal()).toBe(total);
+      expectSpokenTotal(total);
+      // and it stays: no frame moves it again
+      for (let i = 0; i < 5; i++) act(() => frames.step());
+      expect(drawnTotal()).toBe(total);
+    } finally {
+      // the setting is off again for the tests after this one
+      asked.mockResolvedValue(false);
+      act(() => reduceMotionChanged()(false));
+    }
+  });
 });
 
 describe('opening the notifications', () => {
@@ -212,6 +277,61 @@ describe('opening the notifications', () => {
     expect(screen.getByTestId(`unread-${middle.id}`)).toHaveTextContent(/Második/);
     expect(stack.routeNames()).toEqual(['DashboardPage']);
   });
+
+  it('shows that it is under way on a slow line: the bell has its indicator until the screen opens', async () => {
+    const who = await createOwner(backend.admin, 'Lassú Lajos');
+    const created = await unreadFor(
+      who,
+      Array.from({ length: 14 }, (_, i) => `Hír ${i + 1}`),
+    );
+    const newestFirst = [...created].reverse();
+    // Every mark takes 2.5 s on its way to the server.
+    await backend.proxy.failNext(
+      { method: 'PATCH', path: /^\/api\/collections\/notifications\/records\// },
+      { kind: 'delay', ms: 2500 },
+      14,
+    );
+    const [propertyLoads, unreadLoads] = loads();
+    await showDashboard(who);
+    await settled(propertyLoads, unreadLoads);
+    expect(screen.getByTestId('unread-count')).toHaveTextContent('14');
+    const patches = () => backend.proxy.seen.filter((s) => s.method === 'PATCH');
+    const opened = () => screen.queryByTestId('screen-NotificationsPage') !== null;
+    const expectUnderWay = () => {
+      expect(screen.getByRole('progressbar', { name: OPENING_NOTIFICATIONS })).toBeTruthy();
+      const bell = screen.getByTestId('notifications-button');
+      expect(bell).toHaveAccessibleName(OPENING_NOTIFICATIONS);
+      expect(bell).toBeBusy();
+      expect(screen.queryByTestId('unread-badge')).toBeNull();
+      expect(screen.queryByTestId('unread-list')).toBeNull();
+      expect(opened()).toBe(false);
+    };
+
+    fireEvent.press(screen.getByTestId('notifications-button'));
+    expectUnderWay();
+    for (let sent = 1; sent <= 14; sent++) {
+      await meanwhile(async () => {
+        while (patches().length < sent) await new Promise((resolve) => setTimeout(resolve, 20));
+      });
+      expectUnderWay();
+      // One after the other: each mark goes out once the one before it has been answered.
+      const stored = await meanwhile(() =>
+        backend.admin.list('notifications', { filter: `user="${who.id}"` }),
+      );
+      const read = new Map(stored.map((n) => [n.id, n.read]));
+      expect(newestFirst.slice(0, sent - 1).map((n) => read.get(n.id))).toEqual(Array(sent - 1).fill(true));
+      expect(newestFirst.slice(sent).map((n) => read.get(n.id))).toEqual(Array(14 - sent).fill(false));
+    }
+    expect(patches().map((p) => p.path)).toEqual(newestFirst.map((n) => `${NOTIFICATIONS}/${n.id}`));
+    await meanwhile(async () => {
+      while (!opened()) await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.queryByRole('progressbar', { name: OPENING_NOTIFICATIONS })).toBeNull();
+    expect(screen.getByTestId('notifications-button', { includeHiddenElements: true })).toHaveAccessibleName(
+      'Értesítések',
+    );
+    expect(patches()).toHaveLength(14);
+  }, 90_000);
 
   it('sends every update even when the owner logs out meanwhile, and then opens nothing', async () => {
     const who = await createOwner(backend.admin, 'Kilépő Kata');

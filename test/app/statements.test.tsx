@@ -21,8 +21,8 @@ const STATEMENTS = '/api/collections/statements/records';
 const RED = '#A40B00';
 const BLACK = '#000000';
 
-// Months of two years ago and the year after it: ended on any day the test runs.
-const Y = new Date().getFullYear() - 2;
+// Months of a year and the year after it, which have ended: the same statements on any day.
+const Y = 2024;
 const NEXT = Y + 1;
 
 let owner: Owner;

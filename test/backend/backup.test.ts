@@ -13,7 +13,8 @@ import type { BackendRecord } from '../../src/services/record';
 import { Admin, userToken, type PbRecord } from '../../tools/admin';
 import { startLoad, writesFound } from '../../tools/backup_load';
 import { createBackup, downloadBackup, restoreBackup, unpackBackup, uploadBackup } from '../../tools/backups';
-import { migrationsDir, startPocketBase, testHooksDir, type PocketBaseServer } from '../../tools/pocketbase';
+import { migrationsDir, type PocketBaseServer } from '../../tools/pocketbase';
+import { startTestServer } from '../support/test_server';
 import { listAll } from './helpers';
 
 const OWNER_PASSWORD = 'backup-owner-pw-1';
@@ -116,6 +117,8 @@ async function fillServer(server: PocketBaseServer, admin: Admin): Promise<void>
     ownerPassword: OWNER_PASSWORD,
     otherPassword: OTHER_PASSWORD,
     dataDir: server.dataDir,
+    // the day the demo is written for: the same world on any day the test runs
+    now: new Date('2026-12-20T12:00:00+07:00'),
   });
   const device = await admin.create('device_tokens', {
     user: demo.owner.id,
@@ -197,28 +200,13 @@ async function notePostingBegun(admin: Admin): Promise<void> {
 }
 
 /**
- * The record of the month before a server's first statements, which its minute job writes at its
- * first tick. Written here (through the test hooks' route: only the server writes it), so that a
- * tick during the test (on either server) finds nothing to do and changes no record between a
- * snapshot and the backup.
+ * A record of the months the 1st has stated, as the server's minute job writes one (the test
+ * servers do not run that job on the real clock). Written through the test hooks' route: only the
+ * server writes it.
  */
 async function noteStatementsBegun(admin: Admin): Promise<void> {
-  const [year, month] = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Bangkok',
-    year: 'numeric',
-    month: '2-digit',
-  })
-    .format(new Date())
-    .split('-')
-    .map(Number);
-  const before = month === 1 ? `${year - 1}-12` : `${year}-${String(month - 1).padStart(2, '0')}`;
-  const noted = () => admin.list('statement_runs', { filter: `month = "${before}"` });
-  if ((await noted()).length > 0) return;
-  const record = { collection: 'statement_runs', data: { month: before, baseline: true } };
-  await admin.request('POST', '/api/as-stored', { records: [record] }).catch(async (err) => {
-    // the server's own first tick came first
-    if ((await noted()).length === 0) throw err;
-  });
+  const record = { collection: 'statement_runs', data: { month: '2026-10', baseline: true } };
+  await admin.request('POST', '/api/as-stored', { records: [record] });
 }
 
 /** Work the server owes and has done by the time the fixture is filled: nothing is left in them at rest. */
@@ -304,7 +292,7 @@ let referenceAdmin: Admin;
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'pm-backup-'));
-  reference = await startPocketBase();
+  reference = await startTestServer();
   referenceAdmin = await Admin.connect(reference.url, reference.adminEmail, reference.adminPassword);
 });
 
@@ -340,14 +328,14 @@ describe('the backup schedule', () => {
     async (slug, _label, before, after) => {
       const dataDir = path.join(tmp, `schedule-${slug}`);
       const older = migrationsBefore(path.join(tmp, `schedule-migrations-${slug}`), SCHEDULE_MIGRATION);
-      const old = await startPocketBase({ dataDir, migrationsDir: older });
+      const old = await startTestServer({ dataDir, migrationsDir: older });
       try {
         const admin = await Admin.connect(old.url, old.adminEmail, old.adminPassword);
         await admin.request('PATCH', '/api/settings', { backups: before });
       } finally {
         await old.stop();
       }
-      const upgraded = await startPocketBase({ dataDir });
+      const upgraded = await startTestServer({ dataDir });
       try {
         const admin = await Admin.connect(upgraded.url, upgraded.adminEmail, upgraded.adminPassword);
         const { cron, cronMaxKeep } = await backupSettings(admin);
@@ -362,8 +350,8 @@ describe('the backup schedule', () => {
 
 describe('a restore', () => {
   it('on a fresh server gives back every record, every stored file, the settings and the owners’ balances', async () => {
-    const original = await startPocketBase({ hooksDir: testHooksDir });
-    const fresh = await startPocketBase({ adminEmail: 'restorer@example.test' });
+    const original = await startTestServer();
+    const fresh = await startTestServer({ adminEmail: 'restorer@example.test' });
     try {
       const admin = await Admin.connect(original.url, original.adminEmail, original.adminPassword);
       await withoutSchedule(admin);
@@ -419,10 +407,7 @@ describe('a restore', () => {
       .filter((f) => f.endsWith('.js'))
       .sort()
       .slice(-1);
-    const old = await startPocketBase({
-      migrationsDir: migrationsBefore(path.join(tmp, 'older'), newest),
-      hooksDir: testHooksDir,
-    });
+    const old = await startTestServer({ migrationsDir: migrationsBefore(path.join(tmp, 'older'), newest) });
     let before: Snapshot;
     let balances: Awaited<ReturnType<typeof ownersBalances>>;
     let zip: Buffer;
@@ -441,7 +426,7 @@ describe('a restore', () => {
     const dataDir = path.join(tmp, 'unpacked');
     const names = await unpackBackup(zip, dataDir);
     expect(names).toContain('data.db');
-    const restored = await startPocketBase({
+    const restored = await startTestServer({
       dataDir,
       adminEmail: old.adminEmail,
       adminPassword: old.adminPassword,
@@ -478,7 +463,7 @@ describe('a restore', () => {
 
 describe('a backup while the office writes and owners read', () => {
   it('fails no request and holds every write acknowledged before it, each one whole', async () => {
-    const server = await startPocketBase({ hooksDir: testHooksDir });
+    const server = await startTestServer();
     let load;
     try {
       const admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
@@ -513,7 +498,7 @@ describe('a backup while the office writes and owners read', () => {
 
       const dataDir = path.join(tmp, 'under-load');
       await unpackBackup(await downloadBackup(admin, backup.key), dataDir);
-      const restored = await startPocketBase({
+      const restored = await startTestServer({
         dataDir,
         adminEmail: server.adminEmail,
         adminPassword: server.adminPassword,

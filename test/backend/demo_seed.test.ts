@@ -1,7 +1,9 @@
 // The demo data shows every state the screens know, keeps the two owners apart, holds the
 // statements of its months, and a second seeding adds nothing; its dates are counted from the
-// seeding day, so that it shows the same on any day. It runs on a server of its own: the demo
-// accounts have fixed addresses that other test files must not meet.
+// seeding day, so that it shows the same on any day: the server is seeded on a day passed in (the
+// 1st of a January, just after the firm's midnight), and the plan of its dates is checked on a
+// table of days. It runs on a server of its own: the demo accounts have fixed addresses that other
+// test files must not meet.
 import {
   DEMO_OTHER,
   DEMO_OWNER,
@@ -9,12 +11,14 @@ import {
   demoPlan,
   inThePast,
   seedDemo,
+  statementNotice,
   type DemoSeedInfo,
 } from '../../backend/seed/demo';
 import { addMonths, DemoCalendar } from '../../backend/seed/demo_calendar';
 import { statementPeriod } from '../../src/ui/statement_period';
 import { Admin, userToken } from '../../tools/admin';
-import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
+import type { PocketBaseServer } from '../../tools/pocketbase';
+import { startTestServer } from '../support/test_server';
 import { call, listAll } from './helpers';
 
 const passwords = {
@@ -22,6 +26,9 @@ const passwords = {
   otherPassword: 'demo-other-pw-1',
   staffPassword: 'demo-staff-pw-1',
 };
+// The seeding day of the server: December's statement and the year's summary are the newest, and
+// their notifications, sent at 00:05, would lie after it.
+const SEEDED = new Date('2027-01-01T00:02:00+07:00');
 
 let server: PocketBaseServer;
 let admin: Admin;
@@ -37,14 +44,13 @@ const seen: Record<
 > = {} as never;
 
 beforeAll(async () => {
-  server = await startPocketBase();
+  server = await startTestServer();
   admin = await Admin.connect(server.url, server.adminEmail, server.adminPassword);
   statuses = new Set(await admin.choices('properties', 'status'));
   categories = await admin.choices('transactions', 'category');
   types = await admin.choices('transactions', 'type');
-  const now = new Date();
-  calendar = new DemoCalendar(now);
-  first = await seedDemo(admin, { ...passwords, dataDir: server.dataDir, now });
+  calendar = new DemoCalendar(SEEDED);
+  first = await seedDemo(admin, { ...passwords, dataDir: server.dataDir, now: SEEDED });
   for (const [who, email, pw] of [
     ['owner', DEMO_OWNER.email, passwords.ownerPassword],
     ['other', DEMO_OTHER.email, passwords.otherPassword],
@@ -64,7 +70,7 @@ beforeAll(async () => {
 afterAll(() => server?.stop());
 
 test('a second run finds the demo owner and creates nothing', async () => {
-  const again = await seedDemo(admin, { ...passwords, dataDir: server.dataDir });
+  const again = await seedDemo(admin, { ...passwords, dataDir: server.dataDir, now: SEEDED });
   expect(again.created).toBe(false);
   expect(again.counts).toEqual(first.counts);
   expect((await admin.list('users')).length).toBe(2);
@@ -137,7 +143,7 @@ test('each owner has read and unread notifications of his own, dated over months
     expect(new Set(notes.map((n) => n.created)).size).toBe(notes.length);
 
     const when = (n: any) => Date.parse(String(n.created).replace(' ', 'T'));
-    expect(notes.every((n) => when(n) < Date.now())).toBe(true);
+    expect(notes.every((n) => when(n) < SEEDED.getTime())).toBe(true);
     const months = new Set(notes.map((n) => String(n.created).slice(0, 7)));
     expect(months.size).toBeGreaterThanOrEqual(3);
     const newestRead = Math.max(...notes.filter((n) => n.read).map(when));
@@ -147,7 +153,7 @@ test('each owner has read and unread notifications of his own, dated over months
 });
 
 test('every demo value is one the server and the app accept', () => {
-  const now = Date.now();
+  const now = SEEDED.getTime();
   const tenYearsAgo = now - 10 * 365.25 * 24 * 3600_000;
   const inMonths = now + 6 * 31 * 24 * 3600_000;
   const date = (text: string) => Date.parse(text.replace(' ', 'T'));
@@ -244,15 +250,20 @@ describe('seeded on any day', () => {
   const real = (day: string) => new Date(`${day}T00:00:00.000Z`).toISOString().slice(0, 10) === day;
 
   it.each([
-    ['as written', '2026-12-20T12:00:00+07:00'],
+    ['1 January, just after midnight in Bangkok (still 31 December in UTC)', '2027-01-01T00:02:00+07:00'],
+    ['31 January', '2027-01-31T12:00:00+07:00'],
     ['the day the lease as written has ended', '2027-02-01T10:00:00+07:00'],
-    ['the 1st, just after midnight in Bangkok (still the month before in UTC)', '2027-03-01T00:02:00+07:00'],
-    ["a month's last minute", '2027-04-30T23:59:00+07:00'],
     ['a leap day', '2028-02-29T09:00:00+07:00'],
+    ["a month's last day before 17:00 UTC", '2027-04-30T16:59:00Z'],
+    ["a month's last day after 17:00 UTC (the 1st in Bangkok)", '2027-04-30T17:01:00Z'],
+    ['1 July', '2027-07-01T10:00:00+07:00'],
+    ['31 December', '2027-12-31T18:00:00+07:00'],
+    ['as written', '2026-12-20T12:00:00+07:00'],
     ['before the month it is written for', '2025-03-15T09:00:00+07:00'],
   ])('%s (%s): the same leases run, movements end last month, notifications lie before it', (_case, iso) => {
     const now = new Date(iso);
     const plan = demoPlan(new DemoCalendar(now, zone));
+    const cal = plan.calendar;
     const today = dayIn(now);
 
     const running = plan.tenancies.filter((t) => t.start <= today && (t.end === '' || t.end >= today));
@@ -269,25 +280,45 @@ describe('seeded on any day', () => {
 
     const days = plan.transactions.map((t) => t.date).sort();
     expect(days.filter((day) => !real(day))).toEqual([]);
-    expect(days.at(-1)!.slice(0, 7)).toBe(plan.calendar.lastMonth);
+    expect(days.at(-1)!.slice(0, 7)).toBe(cal.lastMonth);
 
+    // The written notifications and, for each owner, those of the statements of every month
+    // since the first movement, as the seed keeps them.
+    type Kept = { key: string; to: 'owner' | 'other'; created: string; readAt?: string; period?: string };
+    const kept: Kept[] = plan.notifications.map((n, i) => ({ key: `n${i}`, ...n }));
+    const periods: string[] = [];
+    for (let month = days[0].slice(0, 7); month <= cal.lastMonth; month = addMonths(month, 1)) {
+      periods.push(month);
+      if (month.endsWith('-12')) periods.push(month.slice(0, 4));
+    }
+    for (const to of ['owner', 'other'] as const) {
+      const welcomed = Date.parse(plan.notifications.find((n) => n.to === to)!.created);
+      for (const period of periods) {
+        const notice = statementNotice(cal, period, welcomed);
+        if (notice)
+          kept.push({ key: `${to} ${period}`, to, created: notice.sent, readAt: notice.readAt, period });
+      }
+    }
     const stamps = new Map(
       inThePast(
-        plan.notifications.map((n, i) => [String(i), n.created]),
+        kept.map((n) => [n.key, n.created]),
         now,
       ),
     );
-    const created = plan.notifications.map((_n, i) => Date.parse(stamps.get(String(i))!));
-    expect(created.every((t) => t < now.getTime())).toBe(true);
-    expect(new Set(created).size).toBe(created.length);
+    const at = (n: Kept) => Date.parse(stamps.get(n.key)!);
+    expect(kept.every((n) => at(n) < now.getTime())).toBe(true);
+    expect(new Set(kept.map(at)).size).toBe(kept.length);
     for (const role of ['owner', 'other'] as const) {
-      const mine = plan.notifications.map((n, i) => ({ ...n, at: created[i] })).filter((n) => n.to === role);
+      const mine = kept.filter((n) => n.to === role);
       const read = mine.filter((n) => n.readAt !== undefined);
-      expect(Math.max(...read.map((n) => n.at))).toBeLessThan(
-        Math.min(...mine.filter((n) => !n.readAt).map((n) => n.at)),
-      );
+      const unread = mine.filter((n) => n.readAt === undefined);
+      expect(Math.max(...read.map(at))).toBeLessThan(Math.min(...unread.map(at)));
       for (const n of read)
-        expect(n.at < Date.parse(`${n.readAt}Z`) && Date.parse(`${n.readAt}Z`) < now.getTime()).toBe(true);
+        expect(at(n) < Date.parse(`${n.readAt}Z`) && Date.parse(`${n.readAt}Z`) < now.getTime()).toBe(true);
+      // unread: the newest month's statement, and after a December its year's summary
+      const newest = [cal.lastMonth, ...(cal.lastMonth.endsWith('-12') ? [cal.lastMonth.slice(0, 4)] : [])];
+      expect(unread.filter((n) => n.period).map((n) => n.period)).toEqual(newest);
+      expect(mine.filter((n) => n.period).length).toBeGreaterThan(newest.length);
     }
   });
 });

@@ -6,8 +6,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 
+import { MONTH_NAMES } from '../../src/ui/dates';
 import { Admin, userToken } from '../../tools/admin';
-import { migrationsDir, startPocketBase } from '../../tools/pocketbase';
+import { migrationsDir } from '../../tools/pocketbase';
+import { startTestServer } from '../support/test_server';
 import { adminClient, testServer } from '../support/env';
 import {
   firstLink,
@@ -75,7 +77,7 @@ describe("every mail of the owners' accounts is Hungarian and names the firm", (
       "login alert, on the account's first sign-in",
       (url, email) => signIn(url, email, 'mail-password-1', 'Kovacs telefonja'),
       'Belépés új eszközről',
-      /Új eszközről jelentkeztek be a fiókodba \(.+\):\s+\S+ \S+ - 127\.0\.0\.1 Kovacs telefonja/,
+      /Új eszközről jelentkeztek be a fiókodba \(.+\):\s+\d{4}\. \p{L}+ \d{1,2}\. \d{2}:\d{2}:\d{2} \(bangkoki idő\) – 127\.0\.0\.1 Kovacs telefonja\s+\(Az időpont, utána a hálózati cím/u,
     ],
   ];
 
@@ -131,6 +133,16 @@ test('an unknown address gets the same answer, so the app cannot tell accounts a
   expect(asked.status).toBe(204);
 });
 
+/** The time a login alert gives, "2027. január 3. 20:59:45 (bangkoki idő)", as milliseconds since 1970. */
+function alertMoment(text: string): number {
+  const m = /(\d{4})\. (\p{L}+) (\d{1,2})\. (\d{2}):(\d{2}):(\d{2}) \(bangkoki idő\)/u.exec(text);
+  if (m === null) throw new Error(`no time in the firm's zone in: ${text}`);
+  const month = (MONTH_NAMES as readonly string[]).indexOf(m[2]);
+  expect(month).toBeGreaterThanOrEqual(0);
+  // Bangkok keeps UTC+7 all the year
+  return Date.UTC(Number(m[1]), month, Number(m[3]), Number(m[4]) - 7, Number(m[5]), Number(m[6]));
+}
+
 test('a login alert for each device the account has not used, none for a known one', async () => {
   const { url, mailDir } = testServer();
   const admin = await adminClient();
@@ -143,8 +155,15 @@ test('a login alert for each device the account has not used, none for a known o
 
   // PocketBase knows a device by its address and User-Agent
   const aboutFirst = (m: ReceivedMail) => m.to.includes(email) && m.text.includes('first phone');
+  const asked = Date.now();
   expect(await signIn(url, email, 'alert-password-1', 'first phone')).toBe(200);
+  const answered = Date.now();
   const first = await waitForMail(mailDir, aboutFirst);
+  // the moment of the sign-in, to the second, in the firm's zone and named by it
+  const moment = alertMoment(first.text);
+  expect(moment).toBeGreaterThanOrEqual(Math.floor(asked / 1000) * 1000);
+  expect(moment).toBeLessThanOrEqual(answered);
+  expect(first.text).not.toMatch(/UTC/);
   const known = await origins();
   expect(await signIn(url, email, 'alert-password-1', 'first phone')).toBe(200);
   expect(await origins()).toBe(known);
@@ -170,7 +189,7 @@ test('on a server that had mails before, the migration keeps what the office set
     for (const f of readdirSync(migrationsDir).filter((f) => f < '1766530000_hungarian_mails.js')) {
       copyFileSync(path.join(migrationsDir, f), path.join(before, f));
     }
-    const old = await startPocketBase({ dataDir, migrationsDir: before });
+    const old = await startTestServer({ dataDir, migrationsDir: before });
     try {
       const admin = await Admin.connect(old.url, old.adminEmail, old.adminPassword);
       const users = await admin.request<{ resetPasswordTemplate: { subject: string } }>(
@@ -184,7 +203,7 @@ test('on a server that had mails before, the migration keeps what the office set
       await old.stop();
     }
 
-    const migrated = await startPocketBase({ dataDir, smtp: { host: sink.host, port: sink.port } });
+    const migrated = await startTestServer({ dataDir, smtp: { host: sink.host, port: sink.port } });
     try {
       const admin = await Admin.connect(migrated.url, migrated.adminEmail, migrated.adminPassword);
       const users = await admin.request<any>('GET', '/api/collections/users');

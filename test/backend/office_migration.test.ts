@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import { seedDemo } from '../../backend/seed/demo';
 import { Admin } from '../../tools/admin';
-import { migrationsDir, startPocketBase } from '../../tools/pocketbase';
+import { migrationsDir } from '../../tools/pocketbase';
+import { startTestServer } from '../support/test_server';
 
 const RULES = '1766400000_office_data_rules.js';
 const COLLECTIONS = ['users', 'properties', 'tenants', 'transactions', 'notifications', 'device_tokens'];
@@ -41,7 +42,7 @@ test('the rules migration keeps every record of the demo data as it was', async 
     for (const f of readdirSync(migrationsDir).filter((f) => f.endsWith('.js') && f < RULES)) {
       copyFileSync(path.join(migrationsDir, f), path.join(before, f));
     }
-    const old = await startPocketBase({ dataDir, migrationsDir: before });
+    const old = await startTestServer({ dataDir, migrationsDir: before });
     let seeded;
     try {
       const admin = await Admin.connect(old.url, old.adminEmail, old.adminPassword);
@@ -51,7 +52,7 @@ test('the rules migration keeps every record of the demo data as it was', async 
       await old.stop();
     }
 
-    const migrated = await startPocketBase({ dataDir });
+    const migrated = await startTestServer({ dataDir });
     try {
       const admin = await Admin.connect(migrated.url, migrated.adminEmail, migrated.adminPassword);
       expect(await snapshot(admin)).toEqual(seeded);

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { PbRecord } from '../../tools/admin';
 import { Admin, PbRequestError, userToken } from '../../tools/admin';
 import { migrationsDir, pocketBaseBinary, startPocketBase, testHooksDir } from '../../tools/pocketbase';
-import { adminClient, officeClient } from '../support/env';
+import { adminClient, officeClient, testServer } from '../support/env';
 import { call, uniqueEmail } from './helpers';
 
 let office: Admin;
@@ -417,6 +417,10 @@ const SENT_AMOUNTS: [unknown, number | null][] = [
   ['1 500', null],
   ['1e3', null],
   ['-500', null],
+  // read as binary numbers 0 and 100000000: refused as they were typed
+  ['-0', null],
+  ['-0.00', null],
+  ['99999999.999999999999', null],
   [null, null],
   [true, null],
 ];
@@ -476,7 +480,7 @@ test.each<Route>(['create', 'update', 'form', 'batch'])(
         sent,
         stored ?? {
           amount: expect.stringMatching(
-            /^Az összeg \(amount\) .*(üres|nem olvasható|nem egyértelmű|csak szám|negatív)/,
+            /^Az összeg \(amount\) .*(üres|nem olvasható|nem egyértelmű|csak szám|negatív|két tizedesjegyű)/,
           ),
         },
       ]),
@@ -486,6 +490,72 @@ test.each<Route>(['create', 'update', 'form', 'batch'])(
       expect(await office.list('transactions', { filter: `description = "kísérő"` })).toHaveLength(
         cases.filter(([, stored]) => stored !== null).length,
       );
+    }
+  },
+);
+
+// [a JSON number as written, the amount stored, or the words of the refusal]
+const JSON_AMOUNTS: [string, number | RegExp][] = [
+  ['1500.50', 1500.5],
+  ['1e3', 1000],
+  ['-0', /^Az összeg \(amount\) nem lehet negatív/],
+  ['-0.0', /^Az összeg \(amount\) nem lehet negatív/],
+  ['99999999.999999999999', /^Az összeg \(amount\) legfeljebb két tizedesjegyű/],
+  ['12.345', /^Az összeg \(amount\) legfeljebb két tizedesjegyű/],
+];
+
+test.each(['create', 'update', 'form with JSON', 'batch'])(
+  'a JSON number sent by %s is checked as it was written, not as the binary number it reads as',
+  async (route) => {
+    const s = testServer();
+    const { token } = await (
+      await fetch(`${s.url}/api/collections/_superusers/auth-with-password`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ identity: s.adminEmail, password: s.adminPassword }),
+      })
+    ).json();
+    const send = async (written: string): Promise<number | string> => {
+      const fields = JSON.stringify(movement({})).replace(/"amount":5000/, `"amount":${written}`);
+      const records = `${s.url}/api/collections/transactions/records`;
+      let res: Response;
+      if (route === 'update') {
+        const tx = await office.create('transactions', movement({}));
+        res = await fetch(`${records}/${tx.id}`, {
+          method: 'PATCH',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: `{"amount":${written}}`,
+        });
+      } else if (route === 'form with JSON') {
+        const form = new FormData();
+        form.append('@jsonPayload', fields);
+        res = await fetch(records, { method: 'POST', headers: { authorization: token }, body: form });
+      } else if (route === 'batch') {
+        res = await fetch(`${s.url}/api/batch`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: `{"requests":[{"method":"POST","url":"/api/collections/transactions/records","body":${fields}}]}`,
+        });
+      } else {
+        res = await fetch(records, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: token },
+          body: fields,
+        });
+      }
+      const reply = await res.json();
+      if (res.ok) return (route === 'batch' ? reply[0].body : reply).amount;
+      const data = route === 'batch' ? reply.data.requests['0'].response.data : reply.data;
+      return `${res.status} ${data.amount?.message}`;
+    };
+    for (const [written, want] of JSON_AMOUNTS) {
+      const got = await send(written);
+      if (typeof want === 'number') expect([written, got]).toEqual([written, want]);
+      else
+        expect([written, got]).toEqual([
+          written,
+          expect.stringMatching(new RegExp(`^400 ${want.source.slice(1)}`)),
+        ]);
     }
   },
 );

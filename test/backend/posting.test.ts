@@ -457,6 +457,23 @@ describe('the checks', () => {
     },
   );
 
+  // JSON numbers as they were written: "-0", and decimals a binary number would round away
+  test.each(['-0', '99999999.999999999999', '20000.001'])(
+    'the amount %s written as a JSON number is refused, not rounded',
+    async (written) => {
+      const body = `{"month":"${MONTH}","lines":[{"id":"${chargeLine.id}"},{"id":"${rentLine.id}","amount":${written}}]}`;
+      const res = await fetch(`${desk.base}/api/posting/commit`, {
+        method: 'POST',
+        headers: { authorization: desk.token, 'content-type': 'application/json' },
+        body,
+      });
+      const json = await res.json();
+      expect([res.status, json.data['lines.1.amount']?.code]).toEqual([400, 'posting_amount']);
+      const view = await prepare(desk, MONTH, [wongamat.id]);
+      expect(view.lines.map((l) => l.status)).toEqual(['expected', 'expected']);
+    },
+  );
+
   test('a rent beyond the tolerance passes once confirmed; without the notification when the office says so', async () => {
     const [rent] = await committed(desk, {
       month: MONTH,

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Admin } from '../../tools/admin';
-import { migrationsDir, startPocketBase } from '../../tools/pocketbase';
+import { migrationsDir } from '../../tools/pocketbase';
+import { startTestServer } from '../support/test_server';
 
 const OUTBOX = '1766510000_push_outbox.js';
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -21,7 +22,7 @@ test('tokens reported unregistered stay so, a new token does not; a message left
       copyFileSync(path.join(migrationsDir, f), path.join(before, f));
     }
     const ids: Record<string, string> = {};
-    const old = await startPocketBase({ dataDir, migrationsDir: before });
+    const old = await startTestServer({ dataDir, migrationsDir: before });
     try {
       const admin = await Admin.connect(old.url, old.adminEmail, old.adminPassword);
       const owner = await admin.createUser({
@@ -56,7 +57,7 @@ test('tokens reported unregistered stay so, a new token does not; a message left
       await old.stop();
     }
 
-    const migrated = await startPocketBase({ dataDir });
+    const migrated = await startTestServer({ dataDir });
     try {
       const admin = await Admin.connect(migrated.url, migrated.adminEmail, migrated.adminPassword);
       const dead = await admin.get('device_tokens', ids.dead);

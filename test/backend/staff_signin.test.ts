@@ -112,3 +112,23 @@ test("owners and staff each sign in only where they belong, and use only their o
   expect(byClerk.status).toBe(403);
   expect(await admin.list('device_tokens', { filter: `user = "${owner.id}"` })).toEqual([]);
 });
+
+test("a staff member's password-reset mail is in both languages, and its link's token sets a new password", async () => {
+  const admin = await adminClient();
+  const clerk = await createStaff(admin, 'clerk', { label: 'reset' });
+  const r = await callFrom(ADDRESS, base(), 'POST', '/api/collections/staff/request-password-reset', {
+    body: { email: clerk.email },
+  });
+  expect(r.status).toBe(204);
+  const mail = await waitForMail(mailDir(), (m) => m.to.includes(clerk.email));
+  expect(mail.subject).toMatch(/^Új jelszó \/ New password – /);
+  const token = /confirm-password-reset\/([\w.-]+)/.exec(mail.html)?.[1];
+  const confirmed = await callFrom(ADDRESS, base(), 'POST', '/api/collections/staff/confirm-password-reset', {
+    body: { token, password: 'staff-password-2', passwordConfirm: 'staff-password-2' },
+  });
+  expect(confirmed.status).toBe(204);
+  const again = await callFrom(ADDRESS, base(), 'POST', '/api/collections/staff/auth-with-password', {
+    body: { identity: clerk.email, password: 'staff-password-2' },
+  });
+  expect(again.status).toBe(401); // the password was right: the code is owed
+});

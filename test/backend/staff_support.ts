@@ -103,6 +103,7 @@ export async function send(
     body = Buffer.from(JSON.stringify(opts.body));
     headers['content-type'] = 'application/json';
   }
+  if (body) headers['content-length'] = String(body.length);
   return new Promise((resolve, reject) => {
     const req = http.request(base + path, { method, headers, localAddress: address, agent: false }, (res) => {
       const chunks: Buffer[] = [];

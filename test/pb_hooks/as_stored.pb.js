@@ -1,5 +1,5 @@
 /* global routerAdd, $apis, Record, BadRequestError */
-// Loaded only by the test servers (`startPocketBase({ hooksDir })`): a superuser stores records
+// Loaded only by the test servers (`startTestServer`): a superuser stores records
 // as sent, in the odd forms older data may have and the office's checks now refuse (a code off
 // the lists, a negative amount, an empty title, a day with a time of day), to test how the app
 // copes with them. The records are saved without validation, through PocketBase's own save, so

@@ -10,6 +10,8 @@ package authrule
 
 import (
 	"strings"
+	"sync"
+	"sync/atomic"
 
 	"github.com/ganigeorgiev/fexpr"
 	"github.com/pocketbase/pocketbase/core"
@@ -28,14 +30,39 @@ const (
 const Guest = ""
 
 // For is the rule as it reads for an account of the auth collection named (Guest for none), only
-// the collection's name decided, in its canonical text; false when the rule cannot be read.
+// the collection's name decided, in its canonical text; false when the rule cannot be read. The
+// owners' lists ask it on every request, of the few rules the collections hold: each reading is
+// kept.
 func For(rule string, authCollection string) (string, bool) {
+	key := forKey{rule, authCollection}
+	if v, ok := forCache.Load(key); ok {
+		got := v.(forValue)
+		return got.text, got.ok
+	}
 	r := reading{decide: true, values: map[string]any{authCollectionName: authCollection}}
 	if authCollection == Guest {
 		r.values[authID] = ""
 	}
-	return read(rule, r)
+	text, ok := read(rule, r)
+	if size.Add(1) <= maxCached {
+		forCache.Store(key, forValue{text, ok})
+	}
+	return text, ok
 }
+
+type forKey struct{ rule, collection string }
+type forValue struct {
+	text string
+	ok   bool
+}
+
+// the readings kept, at most maxCached (a rule changed in the admin UI many times over adds one each)
+var (
+	forCache sync.Map
+	size     atomic.Int64
+)
+
+const maxCached = 1000
 
 // ForAccount is the rule as it reads for the account (nil for a guest), its collection's name and
 // its own plain text and boolean fields decided, in its canonical text; false when the rule cannot

@@ -15,7 +15,7 @@ import (
 // reaches the entry.
 func TestTheEntryNamesTheAccountThatAskedAndWhy(t *testing.T) {
 	app := auditedApp(t)
-	// the staff's auth collection: the schema's own where it has one
+	// the staff's collection of the schema, or one of its own on a schema without it
 	if _, err := app.FindCollectionByNameOrId("staff"); err != nil {
 		if err := app.Save(core.NewAuthCollection("staff")); err != nil {
 			t.Fatal(err)

@@ -47,8 +47,8 @@ func mustDay(s string) time.Time {
 //go:embed office_ui
 var officeUI embed.FS
 
-// checkedCollections are the collections whose saves the office's rules check.
-var checkedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "recurring_charges"}
+// officeCollections are the collections whose saves the office's rules check, as they are sent.
+var officeCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "recurring_charges"}
 
 // RegisterRules binds the office's checks of what may be stored, the calendar days and the admin
 // UI's add-on.
@@ -58,7 +58,7 @@ func RegisterRules(app core.App, office Settings) {
 	app.OnRecordValidate().Bind(&hook.Handler[*core.RecordEvent]{
 		Id: "officeRulesValidate",
 		Func: func(e *core.RecordEvent) error {
-			if !ForCollections(e.App, e.Record.Collection(), checkedCollections...) {
+			if !ForCollections(e.App, e.Record.Collection(), officeCollections...) {
 				return e.Next()
 			}
 			switch e.Record.Collection().Name {
@@ -74,13 +74,12 @@ func RegisterRules(app core.App, office Settings) {
 	bindCalendarDates(app, office.Location)
 
 	checkAsSent := func(e *core.RecordRequestEvent) error {
-		if !ForCollections(e.App, e.Collection, checkedCollections...) {
+		if !ForCollections(e.App, e.Collection, officeCollections...) {
 			return e.Next()
 		}
 		// the request info holds the values already read (a date as a date, a text as a number);
 		// the body is read anew
-		body := map[string]any{}
-		if err := e.BindBody(&body); err == nil {
+		if body, err := sentBody(e); err == nil {
 			errs := rawDateErrors(e.Collection, body)
 			for field, err := range rawNumberErrors(e.Collection, body) {
 				errs[field] = err
@@ -270,13 +269,13 @@ func officeErrors(r *core.Record, now time.Time) validation.Errors {
 		if text("name") == "" {
 			fail("name", "Kötelező: az ingatlan neve (name); ez az ingatlan címe az alkalmazásban.")
 		}
-		wholeInRange(r, "area", 0, 100_000, "Az alapterület (area) egész négyzetméter, 0 vagy több", fail)
-		wholeInRange(r, "management_fee_pct", 0, 100, "A kezelési díj (management_fee_pct) egész százalék, 0 és 100 között", fail)
+		wholeInRange(r, "area", fail)
+		wholeInRange(r, "management_fee_pct", fail)
 
 	case "tenants":
-		wholeInRange(r, "rent_amount", 0, MaxAmount, "A bérleti díj (rent_amount) egész baht, 0 vagy több", fail)
-		wholeInRange(r, "deposit", 0, MaxAmount, "A kaució (deposit) egész baht, 0 vagy több", fail)
-		wholeInRange(r, "due_day", 1, 31, "Az esedékesség napja (due_day) a hónap egy napja, 1 és 31 között (a hónap végén túli nap a hónap utolsó napja)", fail)
+		wholeInRange(r, "rent_amount", fail)
+		wholeInRange(r, "deposit", fail)
+		wholeInRange(r, "due_day", fail)
 		start := r.GetDateTime("lease_start").Time()
 		end := r.GetDateTime("lease_end").Time()
 		if msg := dateProblem(start, now.Add(leaseAhead), "a bérlet kezdete (lease_start)", "legfeljebb egy évvel előre"); msg != "" {
@@ -297,11 +296,11 @@ func officeErrors(r *core.Record, now time.Time) validation.Errors {
 		amount := r.GetFloat("amount")
 		switch {
 		case amount < 0:
-			fail("amount", "Az összeg (amount) nem lehet negatív: az irányt a type adja (income = bevétel, expense = kiadás).")
+			fail("amount", negativeAmount)
 		case amount > MaxAmount:
 			fail("amount", fmt.Sprintf("Az összeg (amount) legfeljebb %s baht lehet; ellenőrizze a számjegyeket.", grouped(MaxAmount)))
 		case !twoDecimals(amount):
-			fail("amount", "Az összeg (amount) legfeljebb két tizedesjegyű lehet, pl. 1500.50.")
+			fail("amount", amountDecimals)
 		}
 		if msg := dateProblem(r.GetDateTime("date").Time(), now.Add(movementAhead), "a pénzmozgás dátuma (date)", "legfeljebb egy hónappal előre"); msg != "" {
 			fail("date", msg)
@@ -328,11 +327,37 @@ func twoDecimals(x float64) bool {
 	return true
 }
 
-func wholeInRange(r *core.Record, field string, lo, hi float64, what string, fail func(string, string)) {
+// The refusals of an amount.
+const (
+	negativeAmount = "Az összeg (amount) nem lehet negatív: az irányt a type adja (income = bevétel, expense = kiadás)."
+	amountDecimals = "Az összeg (amount) legfeljebb két tizedesjegyű lehet, pl. 1500.50."
+)
+
+// wholeFields are the number fields that hold a whole number from 0 to hi, with the words of
+// their refusal.
+var wholeFields = map[string]struct {
+	hi   float64
+	what string
+}{
+	"area":               {100_000, "Az alapterület (area) egész négyzetméter, 0 vagy több"},
+	"management_fee_pct": {100, "A kezelési díj (management_fee_pct) egész százalék, 0 és 100 között"},
+	"rent_amount":        {MaxAmount, "A bérleti díj (rent_amount) egész baht, 0 vagy több"},
+	"deposit":            {MaxAmount, "A kaució (deposit) egész baht, 0 vagy több"},
+	// stored 5 when left empty or 0; a day past the month's end is the month's last day
+	"due_day": {31, "Az esedékesség napja (due_day) a hónap egy napja, 1 és 31 között (a hónap végén túli nap a hónap utolsó napja)"},
+}
+
+func wholeInRange(r *core.Record, field string, fail func(string, string)) {
 	v := r.GetFloat(field)
-	if v != float64(int64(v)) || v < lo || v > hi {
-		fail(field, fmt.Sprintf("%s (legfeljebb %s); most: %s.", what, grouped(int64(hi)), strconv.FormatFloat(v, 'f', -1, 64)))
+	if rule := wholeFields[field]; v != float64(int64(v)) || v < 0 || v > rule.hi {
+		fail(field, wholeRefusal(field, strconv.FormatFloat(v, 'f', -1, 64)))
 	}
+}
+
+// wholeRefusal is the refusal of a whole-number field, naming the value as it came.
+func wholeRefusal(field, value string) string {
+	rule := wholeFields[field]
+	return fmt.Sprintf("%s (legfeljebb %s); most: %s.", rule.what, grouped(int64(rule.hi)), value)
 }
 
 func dateProblem(t, latest time.Time, what, ahead string) string {

@@ -165,6 +165,10 @@ func (s *service) handleOwnerChanges(e *core.RequestEvent) error {
 		for i := range entry.Effects {
 			entry.Effects[i].Property.Name = names[entry.Effects[i].Property.ID]
 		}
+		// by the property's name, as the office reads them
+		sort.SliceStable(entry.Effects, func(i, j int) bool {
+			return entry.Effects[i].Property.Name < entry.Effects[j].Property.Name
+		})
 		entries = append(entries, entry)
 	}
 

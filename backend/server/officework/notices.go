@@ -59,6 +59,13 @@ func (s *service) readNotice(e *core.RequestEvent) (*noticeRequest, []ownerRow, 
 	if err := e.BindBody(&req); err != nil {
 		return nil, nil, e.BadRequestError(`A kérés nem olvasható: {"audience": "owner" | "properties" | "all", "owner", "properties", "title", "body"} a várt alak.`, nil)
 	}
+	// who may send to many is settled before anything of them is read
+	if req.Audience == audienceProperties || req.Audience == audienceAll {
+		if err := staff.Refusal(e, staff.Manager); err != nil {
+			return nil, nil, err
+		}
+	}
+	req.Properties = uniqueIDs(req.Properties)
 	req.Title = strings.TrimSpace(req.Title)
 	req.Body = strings.TrimSpace(req.Body)
 	req.Key = strings.TrimSpace(req.Key)
@@ -107,11 +114,6 @@ func (s *service) readNotice(e *core.RequestEvent) (*noticeRequest, []ownerRow, 
 	if len(errs) > 0 {
 		return nil, nil, e.BadRequestError("Az értesítés nem küldhető: javítsa a jelölt mezőket.", errs)
 	}
-	if req.Audience != audienceOwner {
-		if err := staff.Refusal(e, staff.Manager); err != nil {
-			return nil, nil, err
-		}
-	}
 	return &req, owners, nil
 }
 
@@ -139,8 +141,7 @@ const ownersOf = `SELECT DISTINCT u.[[id]], u.[[name]], u.[[email]] FROM {{prope
 	JOIN {{users}} u ON u.[[id]] = o.value
 	WHERE %s ORDER BY u.[[name]], u.[[id]]`
 
-// ownersOfProperties gives the owners of the properties named, and the names that are no property.
-func ownersOfProperties(app core.App, ids []string) ([]ownerRow, []string, error) {
+func uniqueIDs(ids []string) []string {
 	seen := map[string]bool{}
 	var unique []string
 	for _, id := range ids {
@@ -149,6 +150,11 @@ func ownersOfProperties(app core.App, ids []string) ([]ownerRow, []string, error
 			unique = append(unique, id)
 		}
 	}
+	return unique
+}
+
+// ownersOfProperties gives the owners of the properties named, and the names that are no property.
+func ownersOfProperties(app core.App, unique []string) ([]ownerRow, []string, error) {
 	if len(unique) == 0 || len(unique) > maxProperties {
 		return nil, nil, nil
 	}

@@ -328,13 +328,15 @@ func readAmount(raw any, expected Satang) (Satang, *LineError) {
 		return expected, nil
 	case float64:
 		v = x
-	case string:
+	default:
+		// a text, or a JSON number as it was sent
 		if msg := office.NumberProblem("amount", x); msg != "" {
 			return 0, &LineError{"amount", CodeAmount, msg}
 		}
-		v, _ = strconv.ParseFloat(x, 64)
-	default:
-		return 0, &LineError{"amount", CodeAmount, office.NumberProblem("amount", raw)}
+		var err error
+		if v, err = strconv.ParseFloat(fmt.Sprint(x), 64); err != nil {
+			return 0, &LineError{"amount", CodeAmount, "Az összeg (amount) csak szám lehet, pl. 1500.50."}
+		}
 	}
 	switch {
 	case v <= 0:

@@ -1,6 +1,7 @@
 package posting
 
 import (
+	"encoding/json"
 	"errors"
 	"fmt"
 	"net/http"
@@ -11,6 +12,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/router"
 
+	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/staff"
 	"propertymanager/backend/server/statements"
 )
@@ -70,12 +72,21 @@ func (s *Service) handlePrepare(e *core.RequestEvent) error {
 }
 
 type lineInput struct {
-	ID          string  `json:"id"`
-	Amount      any     `json:"amount"`
-	Date        string  `json:"date"`
-	Description *string `json:"description"`
-	Skip        bool    `json:"skip"`
-	Confirm     bool    `json:"confirm"`
+	ID          string          `json:"id"`
+	Amount      json.RawMessage `json:"amount"`
+	Date        string          `json:"date"`
+	Description *string         `json:"description"`
+	Skip        bool            `json:"skip"`
+	Confirm     bool            `json:"confirm"`
+}
+
+// sentAmount is the amount as it was sent: a JSON number keeps its digits, so that "-0" and
+// decimals past a binary number's are refused rather than rounded; none is nil.
+func sentAmount(raw json.RawMessage) any {
+	if len(raw) == 0 {
+		return nil
+	}
+	return office.SentValue(raw)
 }
 
 // refused carries a commit's refusals out of its transaction, which it rolls back.
@@ -110,7 +121,7 @@ func (s *Service) handleCommit(e *core.RequestEvent) error {
 		errs := validation.Errors{}
 		for i, in := range body.Lines {
 			out, err := s.PostLine(tx, batch, strings.TrimSpace(in.ID), Received{
-				Amount: in.Amount, Date: in.Date, Description: in.Description, Skip: in.Skip, Confirm: in.Confirm,
+				Amount: sentAmount(in.Amount), Date: in.Date, Description: in.Description, Skip: in.Skip, Confirm: in.Confirm,
 			})
 			var lerr *LineError
 			switch {

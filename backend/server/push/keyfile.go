@@ -5,6 +5,8 @@ import (
 	"fmt"
 	"os"
 	"time"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // keyFile is what the sender last read from the service-account file.
@@ -75,7 +77,9 @@ func (s *sender) watchKey() {
 		case <-s.quit:
 			return
 		case <-tick.C:
-			s.loadKey(s.now(), false)
+			if err := recovery.Do(func() error { s.loadKey(s.now(), false); return nil }); err != nil {
+				s.log.Error("Push messages: reading the key file failed; it is read again shortly", recovery.Details(err)...)
+			}
 		}
 	}
 }

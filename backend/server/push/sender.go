@@ -17,6 +17,8 @@ import (
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/types"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // sender works through the due delivery records: a scheduler takes them from the database in a
@@ -174,7 +176,12 @@ func (s *sender) schedule() {
 		case <-s.wakeCh:
 		case <-timer.C:
 		}
-		timer.Reset(s.dispatch())
+		var wait time.Duration
+		if err := recovery.Do(func() error { wait = s.dispatch(); return nil }); err != nil {
+			s.log.Error("Push messages: taking the due messages failed; tried again shortly", recovery.Details(err)...)
+			wait = s.opts.Tick
+		}
+		timer.Reset(wait)
 	}
 }
 
@@ -404,7 +411,10 @@ func (s *sender) worker() {
 		case <-s.quit:
 			return
 		case t := <-s.work:
-			o := s.deliver(t)
+			var o outcome
+			if err := recovery.Do(func() error { o = s.deliver(t); return nil }); err != nil {
+				o = s.failedInside(t, err)
+			}
 			s.mu.Lock()
 			s.busy--
 			s.mu.Unlock()
@@ -416,6 +426,27 @@ func (s *sender) worker() {
 			s.wake()
 		}
 	}
+}
+
+// A message whose attempt fails inside the server itself (a panic) is tried again after its wait,
+// and ends failed after this many such attempts: its content, not FCM, is what fails.
+const maxFailuresInside = 3
+
+// failedInside is the outcome of an attempt that failed inside the server: the message is tried
+// again, or ends failed with the reason; every other message goes on.
+func (s *sender) failedInside(t task, err error) outcome {
+	s.health.unprobed(t.probe)
+	o := outcome{id: t.job.ID, attempts: t.job.Attempts + 1}
+	reason := "the server failed while sending it: " + recovery.Reason(err)
+	s.log.Error("Push messages: sending one message failed inside the server",
+		append([]any{"delivery", t.job.ID, "attempt", o.attempts}, recovery.Details(err)...)...)
+	if o.attempts >= maxFailuresInside {
+		o.status, o.reason = StatusFailed, fmt.Sprintf("%s (%d attempts)", reason, o.attempts)
+		return o
+	}
+	o.status, o.next = StatusRetrying, s.now().Add(s.backoff(o.attempts))
+	o.reason = fmt.Sprintf("attempt %d: %s", o.attempts, reason)
+	return o
 }
 
 // outcome is what became of one attempt: the record's new state. An empty status leaves the
@@ -609,7 +640,10 @@ func (s *sender) writeLoop() {
 				break more
 			}
 		}
-		s.store(batch)
+		if err := recovery.Do(func() error { s.store(batch); return nil }); err != nil {
+			// the records stay as they were: due again
+			s.log.Error("Push messages: storing the outcome of sends failed", append([]any{"count", len(batch)}, recovery.Details(err)...)...)
+		}
 		ids := make([]string, len(batch))
 		again := false
 		for i, o := range batch {

@@ -1,7 +1,11 @@
 package statements
 
 import (
+	"bytes"
+	"encoding/json"
 	"fmt"
+	"net/http"
+	"net/http/httptest"
 	"sync"
 	"testing"
 	"time"
@@ -67,6 +71,8 @@ type rig struct {
 	clock  *clock
 	svc    *Service
 	owners int
+	mux    http.Handler // the served router, once served
+	office string       // a superuser's token, once asked for
 }
 
 func newRig(t *testing.T, now time.Time) *rig {
@@ -94,6 +100,62 @@ func (r *rig) serve() {
 	if err := r.app.OnServe().Trigger(e, func(*core.ServeEvent) error { return nil }); err != nil {
 		r.t.Fatal(err)
 	}
+	if r.mux, err = router.BuildMux(); err != nil {
+		r.t.Fatal(err)
+	}
+}
+
+// request sends a request to the served router, as the office when asOffice, and gives the
+// status and the reply's JSON.
+func (r *rig) request(method, path string, body any, asOffice bool) (int, map[string]any) {
+	r.t.Helper()
+	if r.mux == nil {
+		r.t.Fatal("the rig is not served")
+	}
+	raw, _ := json.Marshal(body)
+	req := httptest.NewRequest(method, path, bytes.NewReader(raw))
+	req.Header.Set("Content-Type", "application/json")
+	if asOffice {
+		req.Header.Set("Authorization", r.officeToken())
+	}
+	rec := httptest.NewRecorder()
+	r.mux.ServeHTTP(rec, req)
+	var reply map[string]any
+	_ = json.Unmarshal(rec.Body.Bytes(), &reply)
+	return rec.Code, reply
+}
+
+func (r *rig) officeToken() string {
+	r.t.Helper()
+	if r.office != "" {
+		return r.office
+	}
+	supers, err := r.app.FindCollectionByNameOrId(core.CollectionNameSuperusers)
+	if err != nil {
+		r.t.Fatal(err)
+	}
+	admin := core.NewRecord(supers)
+	admin.SetEmail("office@example.test")
+	admin.SetPassword("office-password-1")
+	if err := r.app.Save(admin); err != nil {
+		r.t.Fatal(err)
+	}
+	if r.office, err = admin.NewAuthToken(); err != nil {
+		r.t.Fatal(err)
+	}
+	return r.office
+}
+
+// ask is the office's request for statements: the status, and the reply's statements.
+func (r *rig) ask(month, property string) (int, []map[string]any) {
+	r.t.Helper()
+	status, reply := r.request(http.MethodPost, RoutePath, map[string]any{"month": month, "property": property}, true)
+	var made []map[string]any
+	list, _ := reply["statements"].([]any)
+	for _, m := range list {
+		made = append(made, m.(map[string]any))
+	}
+	return status, made
 }
 
 func (r *rig) terminate() {

@@ -2,13 +2,17 @@ package statements
 
 import (
 	"cmp"
+	"fmt"
 	"slices"
+	"time"
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/security"
 	"github.com/pocketbase/pocketbase/tools/types"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // The fields of a movement that a statement shows.
@@ -92,6 +96,13 @@ func installed(app core.App) bool {
 	return err == nil
 }
 
+// parking tells whether the jobs keep their failures: a database of an older set of migrations
+// has the jobs without those fields.
+func parking(app core.App) bool {
+	c, err := app.FindCachedCollectionByNameOrId(collJobs)
+	return err == nil && c.Fields.GetByName("parked") != nil
+}
+
 func owedBy(movement *core.Record) []owed {
 	property := movement.GetString("property")
 	if property == "" {
@@ -101,7 +112,8 @@ func owedBy(movement *core.Record) []owed {
 }
 
 // oweRemakes writes the jobs; a job already waiting for the same month counts one change more,
-// so that the worker, which clears only the changes it has seen, makes that month again.
+// so that the worker, which clears only the changes it has seen, makes that month again. A new
+// change is a new chance: the property's failed and parked jobs are tried again at once.
 func oweRemakes(tx core.App, due []owed) error {
 	if len(due) == 0 {
 		return nil
@@ -121,8 +133,61 @@ func oweRemakes(tx core.App, due []owed) error {
 		if err != nil {
 			return err
 		}
+		if err := retryFailedJobs(tx, o.property); err != nil {
+			return err
+		}
 	}
 	return nil
+}
+
+// retryFailedJobs gives the property's failed and parked jobs a new chance: the worker tries them
+// at its next pass.
+func retryFailedJobs(tx core.App, property string) error {
+	if !parking(tx) {
+		return nil
+	}
+	_, err := tx.DB().NewQuery(`UPDATE {{statement_jobs}}
+		SET [[attempts]] = 0, [[next_attempt]] = '', [[parked]] = FALSE, [[updated]] = {:now}
+		WHERE [[property]] = {:property} AND ([[attempts]] > 0 OR [[parked]])`).
+		Bind(dbx.Params{"property": property, "now": types.NowDateTime().String()}).Execute()
+	return err
+}
+
+// A job that keeps failing is parked after maxAttempts tries, the last of them some fifteen
+// minutes after the first: long enough for a passing fault (a full disk, a locked database), and
+// soon enough that the office learns of it the same day.
+const maxAttempts = 5
+
+// retryWait is the wait after a job's attempts-th failure: a minute, then doubling.
+func retryWait(attempts int) time.Duration { return time.Minute << max(attempts-1, 0) }
+
+// jobFailed writes a failure on the jobs of one property: one attempt more, the reason, when they
+// are tried next, or parked. It tells whether they are parked now.
+func (s *Service) jobFailed(jobs []jobRow, reason string) (bool, error) {
+	if !parking(s.app) {
+		return false, nil
+	}
+	attempts := 0
+	ids := make([]any, len(jobs))
+	for i, j := range jobs {
+		attempts = max(attempts, j.Attempts+1)
+		ids[i] = j.ID
+	}
+	parked := attempts >= maxAttempts
+	next := ""
+	if !parked {
+		next = stamp(s.now().Add(retryWait(attempts)))
+	}
+	_, err := s.app.DB().Update(collJobs, dbx.Params{
+		"attempts": attempts, "reason": reason, "next_attempt": next, "parked": parked,
+		"updated": types.NowDateTime().String(),
+	}, dbx.In("id", ids...)).Execute()
+	return parked, err
+}
+
+func stamp(t time.Time) string {
+	dt, _ := types.ParseDateTime(t.UTC())
+	return dt.String()
 }
 
 type jobRow struct {
@@ -130,10 +195,11 @@ type jobRow struct {
 	Property string `db:"property"`
 	Month    string `db:"month"`
 	Seq      int    `db:"seq"`
+	Attempts int    `db:"attempts"`
 }
 
-// drainJobs makes what the waiting jobs owe, property by property, and clears each job it has
-// done; a property that fails keeps its jobs for the next tick.
+// drainJobs makes what the due jobs owe, property by property, and clears each job it has done.
+// A property that fails keeps its jobs, with the failure written on them; the others go on.
 func (s *Service) drainJobs() {
 	if !installed(s.app) {
 		return
@@ -141,8 +207,13 @@ func (s *Service) drainJobs() {
 	failed := map[string]bool{}
 	for !s.stopping() {
 		var rows []jobRow
-		if err := s.app.DB().Select("id", "property", "month", "seq").From(collJobs).
-			OrderBy("created ASC", "_rowid_ ASC").All(&rows); err != nil {
+		q := s.app.DB().Select("id", "property", "month", "seq").From(collJobs)
+		if parking(s.app) {
+			q = s.app.DB().Select("id", "property", "month", "seq", "attempts").From(collJobs).
+				Where(dbx.NewExp("[[parked]] = FALSE AND ([[next_attempt]] = '' OR [[next_attempt]] <= {:now})",
+					dbx.Params{"now": stamp(s.now())}))
+		}
+		if err := q.OrderBy("created ASC", "_rowid_ ASC").All(&rows); err != nil {
 			s.log().Error("The owed statements could not be read", "error", err)
 			return
 		}
@@ -168,10 +239,9 @@ func (s *Service) drainJobs() {
 			from := monthOfDate(slices.MinFunc(jobs, func(a, b jobRow) int {
 				return cmp.Compare(a.Month, b.Month)
 			}).Month)
-			if err := s.remake(property, from); err != nil {
-				s.log().Error("A property's statements could not be made again; the next minute tries again",
-					"property", property, "from", from.String(), "error", err)
+			if err := recovery.Do(func() error { return s.remake(property, from) }); err != nil {
 				failed[property] = true
+				s.remakeFailed(property, from, jobs, err)
 				continue
 			}
 			for _, j := range jobs {
@@ -180,5 +250,22 @@ func (s *Service) drainJobs() {
 				}
 			}
 		}
+	}
+}
+
+// remakeFailed writes a failed re-make on its jobs and logs it once.
+func (s *Service) remakeFailed(property string, from Month, jobs []jobRow, err error) {
+	parked, werr := s.jobFailed(jobs, recovery.Reason(err))
+	attrs := append([]any{"property", property, "from", from.String()}, recovery.Details(err)...)
+	switch {
+	case werr != nil:
+		s.log().Error("A property's statements could not be made again, nor the failure written on its job; the next minute tries again",
+			append(attrs, "writing", werr.Error())...)
+	case parked:
+		s.log().Error(fmt.Sprintf("A property's statements could not be made again, %d times: the job is parked in statement_jobs until the office looks at it", maxAttempts),
+			attrs...)
+	default:
+		s.log().Warn("A property's statements could not be made again; the job in statement_jobs says when it is tried next",
+			attrs...)
 	}
 }

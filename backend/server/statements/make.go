@@ -70,6 +70,8 @@ const (
 	outcomeCreated   = "created"
 	outcomeRemade    = "remade"
 	outcomeUnchanged = "unchanged"
+	// made for none of the other outcomes: the reply's error says why
+	outcomeFailed = "failed"
 )
 
 // subject is one property with everything its statements show besides the figures.
@@ -172,7 +174,7 @@ func (s *Service) makeStatement(sub *subject, p period, how mode) (*made, error)
 	}
 
 	doc.madeAt = s.firmNow()
-	content, err := renderPDF(doc)
+	content, err := s.draw(doc)
 	if err != nil {
 		return nil, fmt.Errorf("drawing the PDF: %w", err)
 	}

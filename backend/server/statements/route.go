@@ -8,6 +8,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/router"
 
+	"propertymanager/backend/server/recovery"
 	"propertymanager/backend/server/staff"
 )
 
@@ -34,6 +35,7 @@ type madeReply struct {
 	Month    string `json:"month"`
 	Revision int    `json:"revision"`
 	Outcome  string `json:"outcome"`
+	Error    string `json:"error,omitempty"`
 }
 
 func (s *Service) handleMake(e *core.RequestEvent) error {
@@ -61,6 +63,11 @@ func (s *Service) handleMake(e *core.RequestEvent) error {
 			return apis.NewNotFoundError("Nincs ilyen ingatlan: "+one, nil)
 		}
 		ids = []string{one}
+		// the office asking for a property is a new chance for its re-makes that failed
+		if err := retryFailedJobs(e.App, one); err != nil {
+			return err
+		}
+		defer s.signal()
 	} else {
 		var err error
 		if ids, err = s.propertiesWithMovementsBefore(p.month.Next()); err != nil {
@@ -70,9 +77,20 @@ func (s *Service) handleMake(e *core.RequestEvent) error {
 
 	out := []madeReply{}
 	for _, id := range ids {
-		m, err := s.makeAsked(id, p, how)
-		if err != nil {
+		var m *made
+		err := recovery.Do(func() (err error) {
+			m, err = s.makeAsked(id, p, how)
 			return err
+		})
+		if err != nil {
+			s.log().Error("A statement the office asked for could not be made",
+				append([]any{"property", id, "month", p.text()}, recovery.Details(err)...)...)
+			if len(ids) == 1 {
+				return apis.NewApiError(http.StatusInternalServerError, "A kimutatás nem készült el: "+recovery.Reason(err), nil)
+			}
+			// the others are made all the same; the reply names the one that failed
+			out = append(out, madeReply{Property: id, Kind: p.kind, Month: p.text(), Outcome: outcomeFailed, Error: recovery.Reason(err)})
+			continue
 		}
 		if m != nil {
 			out = append(out, madeReply{

@@ -1,10 +1,13 @@
 package statements
 
 import (
+	"fmt"
 	"slices"
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // runs tells which months the 1st of the next month has stated: from first to last. A server
@@ -91,14 +94,19 @@ func (s *Service) runMonth(m Month) error {
 		if s.stopping() {
 			return nil
 		}
-		if err := s.makeForRun(id, m); err != nil {
-			s.log().Error("A statement of the month could not be made; it is owed and tried again",
-				"property", id, "month", m.String(), "error", err)
+		if err := recovery.Do(func() error { return s.makeForRun(id, m) }); err != nil {
+			// owed as a re-make, with this failure on its job: the worker tries it again
 			if err := s.app.RunInTransaction(func(tx core.App) error {
 				return oweRemakes(tx, []owed{{id, m}})
 			}); err != nil {
 				return err
 			}
+			var jobs []jobRow
+			if err := s.app.DB().Select("id", "property", "month", "seq").From(collJobs).
+				Where(dbx.HashExp{"property": id, "month": m.String()}).All(&jobs); err != nil {
+				return err
+			}
+			s.remakeFailed(id, m, jobs, err)
 		}
 	}
 	return nil
@@ -144,12 +152,19 @@ func (s *Service) remake(propertyID string, from Month) error {
 	if sub == nil || err != nil {
 		return err // a property that is gone has nothing left to state
 	}
+	// a period that fails leaves the later ones to be made: the job keeps the failure, and a
+	// statement that was made already is left as it is when it is tried again
+	var failed error
 	for _, p := range periods {
-		if _, err := s.makeStatement(sub, p, onSchedule); err != nil {
+		err := recovery.Do(func() error {
+			_, err := s.makeStatement(sub, p, onSchedule)
 			return err
+		})
+		if err != nil && failed == nil {
+			failed = fmt.Errorf("%s: %w", p.text(), err)
 		}
 	}
-	return nil
+	return failed
 }
 
 // periodsToRemake lists, oldest first, the property's stored statements from month from on and

@@ -23,6 +23,8 @@ import (
 	_ "time/tzdata"
 
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // Settings in the environment.
@@ -61,6 +63,8 @@ type Service struct {
 	app core.App
 	loc *time.Location
 	now func() time.Time
+	// draws a statement's PDF
+	draw func(*document) ([]byte, error)
 
 	// one maker at a time: the month's run, the owed re-makes and the office's requests
 	making  sync.Mutex
@@ -96,7 +100,7 @@ func Register(app core.App, cfg Config) (*Service, error) {
 		return nil, fmt.Errorf("%s: %w", EnvFirmTimeZone, err)
 	}
 	s := &Service{
-		app: app, loc: loc, now: cfg.Now,
+		app: app, loc: loc, now: cfg.Now, draw: renderPDF,
 		wake: make(chan struct{}, 1), quit: make(chan struct{}), done: make(chan struct{}),
 	}
 	if s.now == nil {
@@ -161,11 +165,14 @@ func (s *Service) stopping() bool {
 	}
 }
 
-// work does the owed re-makes, at start-up and whenever it is woken, until the server stops.
+// work does the owed re-makes, at start-up and whenever it is woken, until the server stops. A
+// failure of one is written on its job; nothing that a job meets stops the worker.
 func (s *Service) work() {
 	defer close(s.done)
 	for {
-		s.drainJobs()
+		if err := recovery.Do(func() error { s.drainJobs(); return nil }); err != nil {
+			s.log().Error("The owed statements could not be worked through; the next minute tries again", recovery.Details(err)...)
+		}
 		select {
 		case <-s.quit:
 			return
@@ -183,8 +190,8 @@ func (s *Service) tick() {
 	if !installed(s.app) {
 		return
 	}
-	if err := s.runEndedMonths(); err != nil {
-		s.log().Error("The month's statements could not all be made; the next minute tries again", "error", err)
+	if err := recovery.Do(s.runEndedMonths); err != nil {
+		s.log().Error("The month's statements could not all be made; the next minute tries again", recovery.Details(err)...)
 	}
 	s.signal()
 }
