@@ -246,7 +246,7 @@ describe('a statement file', () => {
 
   test('whose days do not tell the day from the month asks once, for the file', async () => {
     const file = encode(
-      thaiStatement([credit('03/09/2024', '1.00', 'a'), credit('09/03/2024', '2.00', 'b')]),
+      thaiStatement([credit('03/09/2024', '1.37', 'a'), credit('09/03/2024', '2.41', 'b')]),
       'utf-8',
     );
     const asked = await importReply(desk, { file, account: 'day order', mapping: THAI_MAPPING });
@@ -259,8 +259,8 @@ describe('a statement file', () => {
       dateOrder: 'DMY',
     });
     expect(summary(answered.rows)).toEqual([
-      '5 unmatched 2024-09-03 credit 1',
-      '6 unmatched 2024-03-09 credit 2',
+      '5 unmatched 2024-09-03 credit 1.37',
+      '6 unmatched 2024-03-09 credit 2.41',
     ]);
     // the answer is the file's: the account keeps its columns, not the order
     expect((await office.get('bank_accounts', answered.account.id)).mapping).toEqual(THAI_MAPPING);
@@ -294,10 +294,10 @@ describe("September's statement", () => {
     credit('13/09/2567', '24,000.00', 'KOVACS BALINT'),
     credit('02/09/2567', '18,263.00', 'NATTAPONG CHAIYO'),
     debit('10/09/2567', '1,250.00', 'ค่าน้ำประปา'),
-    credit('20/09/2567', '500.00', 'ดอกเบี้ย'),
+    credit('20/09/2567', '517.29', 'ดอกเบี้ย'),
     [],
     credit('31/09/2567', '1,000.00', 'วันที่ไม่มีจริง'),
-    credit('25/09/2567', '9,000.00', 'MALEE DEPOSIT AND CLEANING'),
+    credit('25/09/2567', '9,137.00', 'MALEE DEPOSIT AND CLEANING'),
   ]);
   let view: ImportView;
   let made: Awaited<ReturnType<typeof committed>>;
@@ -358,7 +358,7 @@ describe("September's statement", () => {
         { row: 7, line: lineOf(7, flat.riverside) },
         { row: 9, property: flat.sukhumvit.id, category: 'water' },
         { row: 13, property: flat.sathorn.id, category: 'security_deposit', amount: 6000 },
-        { row: 13, property: flat.sathorn.id, category: 'cleaning', amount: '3000.00' },
+        { row: 13, property: flat.sathorn.id, category: 'cleaning', amount: '3137.00' },
       ],
     });
     const simple = made.map((m) => ({
@@ -432,7 +432,7 @@ describe("September's statement", () => {
         date: day('2024-09-25'),
         fee: null,
         notified: 0,
-        bank: [day('2024-09-25'), 9000, 'credit', 13],
+        bank: [day('2024-09-25'), 9137, 'credit', 13],
       },
       {
         row: 13,
@@ -440,11 +440,11 @@ describe("September's statement", () => {
         property: flat.sathorn.id,
         type: 'income',
         category: 'cleaning',
-        amount: 3000,
+        amount: 3137,
         date: day('2024-09-25'),
         fee: null,
         notified: 0,
-        bank: [day('2024-09-25'), 9000, 'credit', 13],
+        bank: [day('2024-09-25'), 9137, 'credit', 13],
       },
     ]);
     // the bank row is kept on each movement: the stored movement names it, the row holds the bank's data
@@ -546,8 +546,8 @@ describe("September's statement", () => {
       const overlap = thaiStatement([
         debit('10/09/2567', '1,250.00', 'ค่าน้ำประปา'),
         credit('13/09/2567', '24,000.00', 'KOVACS BALINT'),
-        credit('20/09/2567', '500.00', 'ดอกเบี้ย'),
-        credit('25/09/2567', '9,000.00', 'MALEE DEPOSIT AND CLEANING'),
+        credit('20/09/2567', '517.29', 'ดอกเบี้ย'),
+        credit('25/09/2567', '9,137.00', 'MALEE DEPOSIT AND CLEANING'),
         credit('05/10/2567', '15,321.00', 'PRASERT WONGSAKUL'),
       ]);
       const v = await imported(desk, { file: encode(overlap, 'utf-8-bom'), account: ACCOUNT });

@@ -19,6 +19,8 @@ const (
 	EncodingUTF16LE    = "utf-16le"
 	EncodingUTF16BE    = "utf-16be"
 	EncodingWindows874 = "windows-874"
+	// named by the mapping only: a spreadsheet saved as "ANSI" on a Western Windows
+	EncodingWindows1252 = "windows-1252"
 )
 
 // encodingNames are the names a mapping may give an encoding by.
@@ -28,6 +30,8 @@ var encodingNames = map[string]string{
 	"utf-16le":  EncodingUTF16LE, "utf-16be": EncodingUTF16BE,
 	"windows-874": EncodingWindows874, "cp874": EncodingWindows874, "tis-620": EncodingWindows874,
 	"tis620": EncodingWindows874, "x-windows-874": EncodingWindows874,
+	"windows-1252": EncodingWindows1252, "cp1252": EncodingWindows1252, "latin-1": EncodingWindows1252,
+	"iso-8859-1": EncodingWindows1252,
 }
 
 // decode turns the file's bytes into text. Without a named encoding it is found from the bytes:
@@ -101,6 +105,8 @@ func decodeAs(data []byte, enc string) (string, string, error) {
 		dec = utf16.UTF16(utf16.BigEndian, utf16.ExpectBOM).NewDecoder()
 	case EncodingWindows874:
 		dec = charmap.Windows874.NewDecoder()
+	case EncodingWindows1252:
+		dec = charmap.Windows1252.NewDecoder()
 	default:
 		return "", "", fmt.Errorf("ismeretlen kódolás: %q", enc)
 	}

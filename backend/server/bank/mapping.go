@@ -150,7 +150,7 @@ func (m *Mapping) check() error {
 	if m.Encoding != "" {
 		enc, ok := encodingNames[strings.ToLower(strings.TrimSpace(m.Encoding))]
 		if !ok {
-			return fail("encoding", "Ismeretlen kódolás (mapping.encoding): utf-8, utf-16le, utf-16be vagy windows-874 (tis-620) lehet.")
+			return fail("encoding", "Ismeretlen kódolás (mapping.encoding): utf-8, utf-16le, utf-16be, windows-874 (tis-620) vagy windows-1252 lehet.")
 		}
 		m.Encoding = enc
 	}

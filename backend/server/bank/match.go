@@ -254,7 +254,7 @@ func isThai(s string) bool {
 var titles = map[string]bool{
 	"mr": true, "mrs": true, "ms": true, "miss": true, "dr": true, "khun": true, "mister": true, "madam": true,
 	"นาย": true, "นาง": true, "นางสาว": true, "นส": true, "คุณ": true, "ดช": true, "ดญ": true,
-	"úr": true, "ur": true, "né": true, "ne": true, "dr.": true, "co": true, "ltd": true,
+	"úr": true, "ur": true, "né": true, "ne": true, "co": true, "ltd": true,
 }
 
 // nameWords are the words of a tenant's name that name him: titles and one-letter words aside.

@@ -88,6 +88,10 @@ func text(data []byte, encoding, delimiter string) (string, string, rune, []reco
 	if err != nil {
 		return "", "", 0, nil, &FieldError{"file", "bank_encoding", "A fájl nem olvasható: " + err.Error() + "."}
 	}
+	// a file of nothing but line breaks is refused before its lines are made
+	if strings.Count(txt, "\n")+strings.Count(txt, "\r") > 4*MaxRows {
+		return "", "", 0, nil, &FieldError{"file", "bank_rows", fmt.Sprintf("A fájl több mint %d sort tartalmaz: bontsa kisebb időszakokra.", MaxRows)}
+	}
 	lines := splitLines(txt)
 	var delim rune
 	if delimiter != "" {
@@ -207,16 +211,16 @@ func Read(data []byte, m Mapping, opt Options) (*Statement, error) {
 		}
 	}
 
-	data_ := records[start:]
+	body := records[start:]
 	width := 0
 	if st.Header != nil {
 		width = record{cells: st.Header}.width()
 	} else {
-		width = modalWidth(data_)
+		width = modalWidth(body)
 	}
 	width = max(width, cols.last()+1)
 
-	order, err := dateOrder(data_, cols.date, m.DateOrder)
+	order, err := dateOrder(body, cols.date, m.DateOrder)
 	if err != nil {
 		return nil, err
 	}
@@ -224,7 +228,7 @@ func Read(data []byte, m Mapping, opt Options) (*Statement, error) {
 	st.Mapping.DateOrder = order
 
 	rows := 0
-	for _, r := range data_ {
+	for _, r := range body {
 		if r.problem == "" && r.blank() {
 			st.Blank++
 			continue

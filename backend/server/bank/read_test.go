@@ -382,3 +382,13 @@ func TestFingerprintsAcrossFiles(t *testing.T) {
 		t.Error("a row of another account has the same fingerprint")
 	}
 }
+
+func TestEncodingNamedByTheMapping(t *testing.T) {
+	// a spreadsheet saved as "ANSI" on a Western Windows: refused unnamed (above), read when named
+	latin1, _ := charmap.Windows1252.NewEncoder().Bytes([]byte("Dátum,Leírás,Összeg\n2027-01-03,Bérleti díj Kovács Péter,15000\n"))
+	st, err := Read(latin1, mapping(t, `{"date": 1, "description": 2, "amount": 3, "header_row": 1, "encoding": "Windows-1252"}`), Options{Today: fixtureToday})
+	if err != nil {
+		t.Fatal(err)
+	}
+	sameRows(t, st.Rows, []string{"2 2027-01-03 credit 15,000.00 Bérleti díj Kovács Péter"})
+}
