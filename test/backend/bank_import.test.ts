@@ -565,7 +565,8 @@ describe("September's statement", () => {
         named: 'tenant',
       });
 
-      const body = { import: v.import, rows: [{ row: 9, line: october.line }] };
+      // the rent named by its property: the property's rent nearest to the bank's day
+      const body = { import: v.import, rows: [{ row: 9, property: flat.sukhumvit.id, category: 'rent' }] };
       const [a, b] = await Promise.all([committed(desk, body), committed(otherDesk, body)]);
       expect([a[0].outcome, b[0].outcome].sort()).toEqual(['already_posted', 'posted']);
       expect(a[0].id).toBe(b[0].id);
@@ -633,6 +634,12 @@ describe("September's statement", () => {
       [
         'a rent booked by hand already',
         () => [{ row: 8, line: lineOf(8, flat.ari) }],
+        'rows.0.line',
+        'bank_line_booked',
+      ],
+      [
+        'a rent named by its property, whose nearest rent is booked',
+        () => [{ row: 8, property: flat.ari.id, category: 'rent' }],
         'rows.0.line',
         'bank_line_booked',
       ],

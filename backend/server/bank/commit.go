@@ -10,7 +10,6 @@ import (
 	"io"
 	"math"
 	"net/http"
-	"slices"
 	"strconv"
 	"strings"
 	"time"
@@ -432,16 +431,23 @@ func (c *commit) postPart(tx core.App, row Row, br *core.Record, i int, p partIn
 		if property == "" {
 			return fail("property", "bank_property", "Melyik ingatlan bérleti díja (property)?")
 		}
-		id, err := nearestRent(tx, property, row.Date)
+		near, err := nearestRent(tx, property, row.Date)
 		if err != nil {
 			return nil, nil, err
 		}
-		if id == "" {
+		switch {
+		case near.ID == "":
 			return fail("property", "bank_no_rent", fmt.Sprintf(
-				"Ennél az ingatlannál nincs könyvelésre váró bérleti díj %d napon belül (%s körül): nézze meg a bérletet, vagy válassza ki a várt tételt (line).",
+				"Ennél az ingatlannál nincs várt bérleti díj %d napon belül (%s körül): nézze meg a bérletet, vagy válassza ki a várt tételt (line).",
 				rentSearchDays, dayText(row.Date)))
+		case near.Status == posting.StatusPosted || near.Status == posting.StatusBooked:
+			// the rent nearest to the bank's day is booked: this row may be it again, or another
+			// month's; which, the office says by naming the line
+			return fail("line", "bank_line_booked", fmt.Sprintf(
+				"A legközelebbi bérleti díj (%s, esedékes %s) már könyvelve van: ha a(z) %d. sor egy másik hónapé, válassza ki annak várt tételét (line); ha ugyanaz, hagyja ki.",
+				near.Month, dayText(calendarDay(near.Due)), row.Row))
 		}
-		lineID = id
+		lineID = near.ID
 	}
 
 	if lineID != "" {
@@ -537,34 +543,33 @@ func typeWord(t string) string {
 	return "bevétel"
 }
 
-// nearestRent is the open rent line of the property whose due day is nearest to the day, within
-// rentSearchDays; "" when there is none.
-func nearestRent(tx core.App, property string, d time.Time) (string, error) {
-	var lines []struct {
-		ID  string `db:"id"`
-		Due string `db:"due_date"`
-	}
+// rentLineRef is a rent line as the search for a property's rent reads it.
+type rentLineRef struct {
+	ID     string `db:"id"`
+	Month  string `db:"month"`
+	Due    string `db:"due_date"`
+	Status string `db:"status"`
+}
+
+// nearestRent is the property's rent line whose due day is nearest to the day, within
+// rentSearchDays, whatever became of it; its ID is "" when there is none.
+func nearestRent(tx core.App, property string, d time.Time) (rentLineRef, error) {
+	var lines []rentLineRef
 	from := d.AddDate(0, 0, -rentSearchDays).Format(time.DateOnly)
 	to := d.AddDate(0, 0, rentSearchDays).Format(time.DateOnly) + " 23:59:59.999Z"
-	err := tx.DB().Select("id", "due_date").From(collLines).
+	err := tx.DB().Select("id", "month", "due_date", "status").From(collLines).
 		Where(dbx.HashExp{"property": property, "kind": posting.KindRent}).
-		AndWhere(dbx.In("status", posting.StatusExpected, posting.StatusSkipped)).
 		AndWhere(dbx.Between("due_date", from, to)).
+		OrderBy("due_date", "id").
 		All(&lines)
 	if err != nil {
-		return "", err
+		return rentLineRef{}, err
 	}
-	best, bestDays := "", math.MaxInt
-	slices.SortFunc(lines, func(a, b struct {
-		ID  string `db:"id"`
-		Due string `db:"due_date"`
-	}) int {
-		return strings.Compare(a.Due+a.ID, b.Due+b.ID)
-	})
+	var best rentLineRef
+	bestDays := math.MaxInt
 	for _, l := range lines {
-		days := int(math.Abs(calendarDay(l.Due).Sub(d).Hours() / 24))
-		if days < bestDays {
-			best, bestDays = l.ID, days
+		if days := int(math.Abs(calendarDay(l.Due).Sub(d).Hours() / 24)); days < bestDays {
+			best, bestDays = l, days
 		}
 	}
 	return best, nil
