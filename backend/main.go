@@ -65,6 +65,7 @@ func main() {
 	if err := replicaCommands.BeforeStart(app.RootCmd, os.Args[1:], app.DataDir()); err != nil {
 		log.Fatal(err)
 	}
+	app.RootCmd.AddCommand(addressCollisionsCommand(app))
 
 	if err := app.Start(); err != nil {
 		log.Fatal(err)

@@ -16,9 +16,11 @@ import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
 import { postingFigures } from './lib/posting_figure';
 import { pushFigures } from './lib/push_figure';
+import { gateFigures } from './lib/gate_figure';
 import { rateLimitsFigure } from './lib/rate_limits_figure';
 import { replicationFigures } from './lib/replication_figure';
 import { seedBenchData } from './lib/seed';
+import { statementsFigures } from './lib/statements_figure';
 import { walkFigure } from './lib/walk';
 import { launchChromium, launchPhoneChromium } from './web/browser';
 import { exportApp } from './web/build';
@@ -47,6 +49,8 @@ function selected(): Set<string> {
     '14',
     '15',
     '16',
+    '17',
+    '18',
     '20',
     '21',
   ];
@@ -139,6 +143,8 @@ async function main(): Promise<void> {
       rows.push(...(await phase('figures 13 and 14', () => burstFigures(figures.has('14')))));
     }
     if (figures.has('15')) rows.push(await phase('figure 15', () => walkFigure(rounds)));
+    if (figures.has('17')) rows.push(...(await phase('figure 17', () => gateFigures(rounds))));
+    if (figures.has('18')) rows.push(...(await phase('figure 18', () => statementsFigures(rounds))));
     if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
     if (figures.has('21')) rows.push(await phase('figure 21', () => bankFigure(rounds)));
   } finally {

@@ -75,6 +75,9 @@ type Config struct {
 	// The month's posting: how far (in per cent) a received rent may be from the expected one
 	// before it asks for a confirmation; empty is 20.
 	PostingTolerancePct string
+
+	// How many writes an owner's account may make in a day; empty is the default.
+	OwnerWritesPerDay string
 }
 
 // ConfigFromEnv reads the settings from the environment.
@@ -94,6 +97,8 @@ func ConfigFromEnv() Config {
 		Replica: replica.ConfigFromEnv(),
 
 		PostingTolerancePct: os.Getenv(posting.EnvTolerancePct),
+
+		OwnerWritesPerDay: os.Getenv(guard.EnvOwnerWritesPerDay),
 	}
 }
 
@@ -112,11 +117,16 @@ func MustRegister(app core.App, cfg Config) {
 	if err != nil {
 		panic(err)
 	}
+	ownerWrites, err := guard.OwnerWritesPerDay(cfg.OwnerWritesPerDay)
+	if err != nil {
+		panic(err)
+	}
 
 	// Record and request hooks. Each package's hooks are independent of the others' but for the
 	// order of those bound to the same event, which is the order of these lines.
 	guard.BindBatchGuard(app)
 	guard.BindRealtime(app)
+	accounts.BindAddressNormalForm(app)
 	accounts.BindSignInThrottle(app, cfg.SignInFailureBurst, cfg.SignInFailureRefill)
 	accounts.BindAsyncAuthAlerts(app)
 	accounts.BindFirstSignInAlert(app)
@@ -127,6 +137,7 @@ func MustRegister(app core.App, cfg Config) {
 	office.RegisterRules(app, officeSettings)
 	office.RegisterAudit(app, officeSettings)
 	guard.RegisterDeviceTokenRules(app)
+	guard.RegisterOwnerWrites(app, ownerWrites)
 	guard.RegisterFileRenames(app)
 	statements.MustRegister(app, statements.ConfigFromEnv())
 	staff.Register(app)
@@ -145,6 +156,7 @@ func MustRegister(app core.App, cfg Config) {
 		se.Router.Bind(guard.ReplyLimit(PriorityFilterGuard, guard.MaxReplyBytes))
 		se.Router.Bind(guard.FilterGuard(PriorityFilterGuard))
 		se.Router.Bind(accounts.EmailChangeGuard(PriorityFilterGuard))
+		se.Router.Bind(accounts.AddressMiddleware(PriorityFilterGuard))
 		se.Router.Bind(office.AuditRoutesGuard(PriorityFilterGuard))
 		se.Router.Bind(office.BatchNumbers(PriorityFilterGuard))
 		se.Router.Bind(staff.ClosedRules(PriorityFilterGuard))

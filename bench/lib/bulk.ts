@@ -73,3 +73,39 @@ export async function insertMovements(
   await sqlite(path.join(dataDir, 'data.db'), lines.join('\n'));
   return "written into the server's database file in one transaction";
 }
+
+/** A generated monthly statement, as the server stores one (without its PDF). */
+export interface StatementRow {
+  property: string;
+  kind: 'month' | 'year';
+  month: string;
+  opening: number;
+  income: number;
+  expenses: number;
+  /** A month's movements, as the statement's `lines` hold them. */
+  lines: unknown[];
+  categories: unknown;
+}
+
+/** Writes statements straight into the running server's database file, in one transaction. */
+export async function insertStatements(dataDir: string, rows: readonly StatementRow[]): Promise<void> {
+  if (!(await haveSqlite())) throw new Error('the statements figure writes its statements with sqlite3');
+  const now = new Date().toISOString().replace('T', ' ');
+  const lines = ['PRAGMA busy_timeout = 30000;', 'BEGIN IMMEDIATE;'];
+  for (let i = 0; i < rows.length; i += 500) {
+    const values = rows.slice(i, i + 500).map((r) => {
+      const closing = r.opening + r.income - r.expenses;
+      return (
+        `(${quote(recordId())},${quote(r.property)},${quote(r.kind)},${quote(r.month)},${r.opening},${r.income},` +
+        `${r.expenses},${closing},${r.lines.length},${quote(JSON.stringify(r.categories))},` +
+        `${quote(JSON.stringify(r.lines))},'[]','',1,'',${quote(now)},${quote(now)})`
+      );
+    });
+    lines.push(
+      'INSERT INTO statements (id, property, kind, month, opening_balance, income, expenses, closing_balance, movements, categories, lines, months, pdf, revision, digest, created, updated) VALUES',
+      values.join(',\n') + ';',
+    );
+  }
+  lines.push('COMMIT;');
+  await sqlite(path.join(dataDir, 'data.db'), lines.join('\n'));
+}

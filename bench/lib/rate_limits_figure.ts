@@ -1,6 +1,6 @@
-// Figure 11: the app's own heaviest traffic from one address meets none of the server's rate limits
-// (and none of its sign-in throttle), while floods of the same kinds are held. On a server of its
-// own, with the limits the migrations set.
+// Figure 12: the app's own heaviest traffic from one address meets none of the server's rate limits
+// (and none of its sign-in throttle or password gate), while floods of the same kinds are held. On
+// a server of its own, with the limits the migrations set.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -17,7 +17,7 @@ const OWNERS = 1_000;
 const PER_OWNER = 10;
 const WALK = 72_000;
 const WALK_PROPERTIES = 10;
-const APP_PHASES = ['dashboards', 'walk', 'reset'];
+const APP_PHASES = ['sign-ins', 'dashboards', 'walk', 'reset'];
 
 function describeStatuses(counts: Record<number, number> = {}): string {
   return Object.entries(counts)
@@ -82,7 +82,8 @@ export async function rateLimitsFigure(): Promise<Row> {
       target: '0',
       verdict: verdict(held === 0),
       notes: [
-        `dashboards  ${OWNERS} owners × ${PER_OWNER} movements, every one at once (sign-in, properties, movements, unread): ${describeStatuses(r.statuses.dashboards)} in ${(r.dashboardsMs / 1000).toFixed(1)} s`,
+        `sign-ins    the ${OWNERS} owners sign in as they come, 8 at a time (the password gate's share of an address): ${describeStatuses(r.statuses['sign-ins'])}`,
+        `dashboards  ${OWNERS} owners × ${PER_OWNER} movements, every one at once (properties, movements, unread): ${describeStatuses(r.statuses.dashboards)} in ${(r.dashboardsMs / 1000).toFixed(1)} s`,
         `walk        one owner's list-all of ${r.walked.toLocaleString('en-US')} movements as the app sends it: ${describeStatuses(r.statuses.walk)} in ${(r.walkMs / 1000).toFixed(1)} s`,
         `reset       a password reset and the sign-in after it: ${describeStatuses(r.statuses.reset)}`,
         ...floods.map((p) => `${p}: ${describeStatuses(r.statuses[p])}`),

@@ -15,6 +15,9 @@ interface Owner {
   password: string;
 }
 
+/** The password gate's share of one client address. */
+const SIGN_INS_AT_ONCE = 8;
+
 const statuses: Record<string, Record<number, number>> = {};
 let phase = '';
 const realFetch = globalThis.fetch;
@@ -34,10 +37,10 @@ async function inPhase<T>(name: string, work: () => Promise<T>): Promise<T> {
   return work();
 }
 
-async function dashboard(url: string, o: Owner): Promise<number> {
+async function signedIn(url: string, o: Owner): Promise<PocketBaseClient> {
   const c = new PocketBaseClient(url);
   await c.authWithPassword('users', o.email, o.password);
-  return dashboardLoads(c, o.id);
+  return c;
 }
 
 /** One request from a loopback address of its own, its status counted. */
@@ -78,8 +81,25 @@ async function main(): Promise<void> {
   const owners = JSON.parse(readFileSync(setting('BENCH_OWNERS_FILE'), 'utf8')) as Owner[];
   const walker = JSON.parse(setting('BENCH_WALKER')) as Owner & { movements: number };
 
+  // The owners behind one network sign in as they come, a few at a time (the password gate takes
+  // a few sign-ins of one address at once), then open their dashboards all at the same moment.
+  const clients = await inPhase('sign-ins', async () => {
+    const out: PocketBaseClient[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: SIGN_INS_AT_ONCE }, async () => {
+        while (next < owners.length) {
+          const i = next++;
+          out[i] = await signedIn(url, owners[i]);
+        }
+      }),
+    );
+    return out;
+  });
   const started = performance.now();
-  const seen = await inPhase('dashboards', () => Promise.all(owners.map((o) => dashboard(url, o))));
+  const seen = await inPhase('dashboards', () =>
+    Promise.all(owners.map((o, i) => dashboardLoads(clients[i], o.id))),
+  );
   const dashboardsMs = performance.now() - started;
   if (seen.some((n) => n !== seen[0]))
     throw new Error('the dashboards listed different numbers of movements');
@@ -119,6 +139,9 @@ async function main(): Promise<void> {
   );
   await inPhase('flood: password resets', () =>
     inParallel(60, 10, () => new PocketBaseClient(url).requestPasswordReset('users', owners[1].email)),
+  );
+  await inPhase('flood: the thousand owners’ sign-ins at the same moment', () =>
+    Promise.all(owners.map((o) => signedIn(url, o).catch(() => undefined))),
   );
   await inPhase('flood: guesses from 20 addresses', () =>
     inParallel(100, 20, (i) =>

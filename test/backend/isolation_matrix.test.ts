@@ -7,11 +7,13 @@ import path from 'node:path';
 import { isDeepStrictEqual, promisify } from 'node:util';
 
 import { makePdf } from '../../backend/seed/files';
-import type { Admin, PbRecord } from '../../tools/admin';
-import { userToken } from '../../tools/admin';
+import type { PbRecord } from '../../tools/admin';
+import { Admin, userToken } from '../../tools/admin';
 import { waitForMail } from '../../tools/mail_sink';
+import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';
 import { testServer } from '../support/env';
 import { call, callFrom, openRealtime, uniqueEmail, type RealtimeStream } from './helpers';
+import { makeStatement } from './statement_support';
 import {
   COLLECTIONS,
   mayRead,
@@ -1014,12 +1016,19 @@ describe('a former co-owner keeps no file', () => {
     const res = await fetch(url);
     return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
   };
-  /** The file addresses of a property and its movement, as the owner reads them. */
-  const filesAs = async (who: 'anna' | 'bela', property: PbRecord, movement: PbRecord) => {
+  /** The file addresses of a property, its movement and its statement, as the owner reads them. */
+  const filesAs = async (who: 'anna' | 'bela', property: PbRecord, movement: PbRecord, statement: string) => {
     const p = await call(base, 'GET', `${records('properties')}/${property.id}`, { token: token[who] });
     const m = await call(base, 'GET', `${records('transactions')}/${movement.id}`, { token: token[who] });
-    return [address(p.json, p.json.title_deed_file[0]), address(m.json, m.json.invoice)];
+    const s = await call(base, 'GET', `${records('statements')}/${statement}`, { token: token[who] });
+    return [
+      address(p.json, p.json.title_deed_file[0]),
+      address(m.json, m.json.invoice),
+      address(s.json, s.json.pdf),
+    ];
   };
+  /** A property's statement of a month long over, made by the office's route. */
+  const statementOf = async (property: PbRecord) => (await makeStatement(admin, property.id, '2025-01')).id;
   const takeOff = {
     'the records API': (id: string) => admin.update('properties', id, { owner: [user.anna.id] }),
     'a batch': (id: string) =>
@@ -1039,7 +1048,8 @@ describe('a former co-owner keeps no file', () => {
         { property: property.id, amount: 5, type: 'income' },
         invoice(),
       );
-      const kept = await filesAs('bela', property, movement);
+      const statement = await statementOf(property);
+      const kept = await filesAs('bela', property, movement, statement);
       const before = await Promise.all(kept.map(fetched));
       judge(
         before.every((f) => f.status === 200),
@@ -1052,7 +1062,7 @@ describe('a former co-owner keeps no file', () => {
         after.every((f) => f.status === 404),
         `bela's kept addresses after he was taken off through ${route}`,
       );
-      const fresh = await filesAs('anna', property, movement);
+      const fresh = await filesAs('anna', property, movement, statement);
       const now = await Promise.all(fresh.map(fetched));
       judge(
         fresh.every((a) => !kept.includes(a)) &&
@@ -1070,9 +1080,10 @@ describe('a former co-owner keeps no file', () => {
       { property: property.id, amount: 5, type: 'income' },
       invoice(),
     );
-    const before = await filesAs('anna', property, movement);
+    const statement = await statementOf(property);
+    const before = await filesAs('anna', property, movement, statement);
     await admin.update('properties', property.id, { owner: [user.anna.id, user.bela.id] });
-    const added = await filesAs('anna', property, movement);
+    const added = await filesAs('anna', property, movement, statement);
     judge(JSON.stringify(added) === JSON.stringify(before), 'the addresses after an owner was added');
 
     await admin.update('transactions', movement.id, { property: rec.propBela.id });
@@ -1111,16 +1122,39 @@ describe('a former co-owner keeps no file', () => {
 });
 
 describe('no page is served after a change of who owns what', () => {
+  // On a server of its own: another program's write to the database file fails a write of the
+  // server's that straddles it (SQLite answers SQLITE_BUSY_SNAPSHOT), which on the shared server
+  // could be another test file's.
+  let own: PocketBaseServer;
+  let office: Admin;
+  let ownSuper: string;
+  const owners = {} as Record<'anna' | 'bela', { id: string; token: string }>;
+  beforeAll(async () => {
+    own = await startPocketBase();
+    office = await Admin.connect(own.url, own.adminEmail, own.adminPassword);
+    ownSuper = (
+      await call(own.url, 'POST', '/api/collections/_superusers/auth-with-password', {
+        body: { identity: own.adminEmail, password: own.adminPassword },
+      })
+    ).json.token;
+    for (const who of ['anna', 'bela'] as const) {
+      const email = uniqueEmail(`matrix-pages-${who}`);
+      const record = await office.createUser({ email, password: PASSWORD, name: who });
+      owners[who] = { id: record.id, token: await userToken(own.url, email, PASSWORD) };
+    }
+  });
+  afterAll(() => own?.stop());
+
   const run = promisify(execFile);
-  const sql = (id: string) => `UPDATE properties SET owner = '["${user.anna.id}"]' WHERE id = '${id}'`;
+  const sql = (id: string) => `UPDATE properties SET owner = '["${owners.anna.id}"]' WHERE id = '${id}'`;
   const takeOff: Record<string, (id: string) => Promise<unknown>> = {
-    'the records API': (id) => admin.update('properties', id, { owner: [user.anna.id] }),
+    'the records API': (id) => office.update('properties', id, { owner: [owners.anna.id] }),
     'a batch': (id) =>
-      admin.batch([{ method: 'PATCH', collection: 'properties', id, data: { owner: [user.anna.id] } }]),
+      office.batch([{ method: 'PATCH', collection: 'properties', id, data: { owner: [owners.anna.id] } }]),
     // (the SQL console refuses writes to the owners' data, which would bypass the audit log:
     // test/backend/audit.test.ts)
     'another program writing the database file': (id) =>
-      run('sqlite3', ['-cmd', '.timeout 10000', path.join(testServer().dataDir, 'data.db'), sql(id)]),
+      run('sqlite3', ['-cmd', '.timeout 10000', path.join(own.dataDir, 'data.db'), sql(id)]),
   };
   // the app's own walk: the movements page after page, without filter or sort
   const walk = (page: number) => `page=${page}&perPage=3&skipTotal=true`;
@@ -1128,24 +1162,35 @@ describe('no page is served after a change of who owns what', () => {
   it.each(Object.keys(takeOff))(
     'taken off a property through %s, the next page of his walk leaves it out',
     async (route) => {
-      const property = await admin.create('properties', {
-        owner: [user.anna.id, user.bela.id],
+      const property = await office.create('properties', {
+        owner: [owners.anna.id, owners.bela.id],
         name: `Pages ${route}`,
+        status: 'rented',
       });
-      await admin.createMany(
+      await office.createMany(
         'transactions',
-        Array.from({ length: 7 }, (_, i) => ({ property: property.id, amount: i + 1, type: 'income' })),
+        Array.from({ length: 7 }, (_, i) => ({
+          property: property.id,
+          amount: i + 1,
+          type: 'income',
+          category: 'rent',
+          date: `2025-01-0${i + 1} 00:00:00.000Z`,
+        })),
       );
-      const first = await call(base, 'GET', `${records('transactions')}?${walk(1)}`, { token: token.bela });
+      const first = await call(own.url, 'GET', `${records('transactions')}?${walk(1)}`, {
+        token: owners.bela.token,
+      });
       expect(first.json.items).toHaveLength(3);
 
       await takeOff[route](property.id);
-      const second = await call(base, 'GET', `${records('transactions')}?${walk(2)}`, { token: token.bela });
+      const second = await call(own.url, 'GET', `${records('transactions')}?${walk(2)}`, {
+        token: owners.bela.token,
+      });
       const stock = await call(
-        base,
+        own.url,
         'GET',
-        `${records('transactions')}?${walk(2)}&sort=${enc('property,date,@rowid')}&filter=${enc(`property.owner.id ?= "${user.bela.id}"`)}`,
-        { token: superToken },
+        `${records('transactions')}?${walk(2)}&sort=${enc('property,date,@rowid')}&filter=${enc(`property.owner.id ?= "${owners.bela.id}"`)}`,
+        { token: ownSuper },
       );
       judge(
         second.status === 200 &&

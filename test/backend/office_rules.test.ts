@@ -789,43 +789,84 @@ async function ownServer(tmp: string, upTo?: string) {
   return { server, admin, raw };
 }
 
-test('accounts that already share an address in another case keep loading and signing in; no new one joins them', async () => {
+test('accounts that already share an address keep loading and signing in, the others take the normal form, the command lists the shared ones; no new one joins them', async () => {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'pm-addresses-'));
+  const dataDir = path.join(tmp, 'data');
   try {
     const before = await ownServer(tmp, '1766500000');
-    let older: PbRecord, younger: PbRecord;
+    const made: Record<string, PbRecord> = {};
     try {
-      older = await before.admin.createUser({
-        email: 'dup@example.hu',
-        password: 'pw-12345678',
-        name: 'Első',
-      });
-      younger = await before.admin.createUser({
-        email: 'Dup@Example.hu',
-        password: 'pw-87654321',
-        name: 'Második',
-      });
+      // as an older version stored them: as typed (the records as sent, past this version's checks)
+      for (const [key, email, password] of [
+        ['dupOlder', 'dup@example.hu', 'pw-12345678'],
+        ['dupYounger', 'Dup@Example.hu', 'pw-87654321'],
+        ['adamOlder', 'ÁDÁM@example.hu', 'pw-adam-older'],
+        ['adamYounger', 'ádám@example.hu', 'pw-adam-younger'],
+        ['evi', 'ÉVI\u200b@example.hu', 'pw-evi-12345'],
+      ]) {
+        made[key] = await before.raw.createUser({ email, password, name: key });
+      }
     } finally {
       await before.server.stop();
     }
+    // the folder as the older version left it: this version's migration of the addresses not yet run
+    await run('sqlite3', [
+      path.join(dataDir, 'data.db'),
+      "DELETE FROM _migrations WHERE file = '1766700000_address_normal_form.go'",
+    ]);
 
     const after = await ownServer(tmp);
     try {
-      expect((await after.admin.list('users', { sort: 'created' })).map((u) => u.email)).toEqual([
-        'dup@example.hu',
-        'Dup@Example.hu',
+      const stored = Object.fromEntries(
+        (await after.admin.list('users')).map((u) => [u.id, u.email as string]),
+      );
+      expect(Object.fromEntries(Object.entries(made).map(([k, r]) => [k, stored[r.id]]))).toEqual({
+        dupOlder: 'dup@example.hu',
+        dupYounger: 'Dup@Example.hu',
+        // the oldest of a shared address takes its normal form where nobody else stores that
+        adamOlder: 'ÁDÁM@example.hu',
+        adamYounger: 'ádám@example.hu',
+        evi: 'évi@example.hu',
+      });
+      for (const [typed, password] of [
+        ['DUP@example.hu', 'pw-12345678'],
+        ['Évi@EXAMPLE.hu', 'pw-evi-12345'],
+        ['ÉVI\u200b@example.hu', 'pw-evi-12345'],
+        // the younger of a shared address, as it holds it
+        ['ÁDÁM@example.hu', 'pw-adam-older'],
+        ['ádám@example.hu', 'pw-adam-younger'],
+      ]) {
+        expect([typed, await userToken(after.server.url, typed, password)]).toEqual([
+          typed,
+          expect.any(String),
+        ]);
+      }
+
+      const { stdout } = await run(pocketBaseBinary, [
+        'address-collisions',
+        '--dir',
+        dataDir,
+        '--migrationsDir',
+        migrationsDir,
       ]);
-      expect(await userToken(after.server.url, 'DUP@example.hu', 'pw-12345678')).toEqual(expect.any(String));
-      expect(
-        (
-          await refusal(
-            after.admin.createUser({ email: 'DUP@EXAMPLE.HU', password: 'pw-12345678', name: 'Harmadik' }),
-          )
-        ).email,
-      ).toMatch(/már van fiók/);
+      const line = (key: string) => stdout.split('\n').find((l) => l.includes(made[key].id)) ?? '';
+      expect(line('dupOlder')).toMatch(/keeps the address/);
+      expect(line('adamOlder')).toMatch(/keeps the address/);
+      expect(line('dupYounger')).toMatch(/give it its own address/);
+      expect(line('adamYounger')).toMatch(/give it its own address/);
+      expect(line('evi')).toBe('');
+      expect(stdout).toMatch(/users: 2 accounts share the address ádám@example.hu/);
+
+      for (const again of ['DUP@EXAMPLE.HU', 'A\u0301DA\u0301M@example.hu', 'Ｅ\u0301vi@example.hu']) {
+        expect([
+          again,
+          (await refusal(after.admin.createUser({ email: again, password: 'pw-12345678', name: 'Harmadik' })))
+            .email,
+        ]).toEqual([again, expect.stringMatching(/már van fiók/)]);
+      }
       // the office gives the younger its own address; both stay editable
-      await after.admin.update('users', younger.id, { email: 'dup2@example.hu' });
-      await after.admin.update('users', older.id, { name: 'Első Ernő' });
+      await after.admin.update('users', made.dupYounger.id, { email: 'dup2@example.hu' });
+      await after.admin.update('users', made.dupOlder.id, { name: 'Első Ernő' });
     } finally {
       await after.server.stop();
     }

@@ -170,7 +170,7 @@ it('a change is seen by the very next list', async () => {
   expect((await list()).json.items.map((n: PbRecord) => n.id)).toEqual([made.id]);
   const marked = await call(base, 'PATCH', `${records('notifications')}/${made.id}`, {
     token: token.cecil,
-    body: { read: true, readAt: '2026-12-24 08:00:00' },
+    body: { read: true, readAt: '2026-12-24T08:00:00.000' },
   });
   expect(marked.status).toBe(200);
   expect((await list()).json.items).toEqual([]);

@@ -1,6 +1,9 @@
 package accounts
 
 import (
+	"container/list"
+	"context"
+	"errors"
 	"fmt"
 	"io"
 	"math"
@@ -14,16 +17,15 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/router"
-	"golang.org/x/sync/semaphore"
 )
 
 // A password check is a bcrypt hash, about 60 ms of one core by design. When the firm's message to
 // every owner brings a thousand of them to the app within a minute, a thousand hashes side by side
 // took every core, and the lists, the office's saves and the other sign-ins all waited seconds for a
 // share of it. So the password checks take turns: at most a fixed number run at once, the others
-// wait in the order they came, and whatever else the server does always finds cores free. A sign-in
-// waits for its turn instead of for a slice of an overloaded machine, and the hashes, which need the
-// same CPU either way, end about as early as they would have.
+// wait for theirs (taken round the client addresses, see below), and whatever else the server does
+// always finds cores free. A sign-in waits for its turn instead of for a slice of an overloaded
+// machine, and the hashes, which need the same CPU either way, end about as early as they would have.
 
 // EnvPasswordChecks is the setting of how many password checks may run at once.
 const EnvPasswordChecks = "PM_PASSWORD_CHECKS"
@@ -53,22 +55,137 @@ const passwordTurnKey = "ownerAppPasswordTurn"
 
 var passwordSignInPath = regexp.MustCompile(`^/api/collections/[^/]+/auth-with-password/?$`)
 
+// One client must not push everyone else's sign-ins to the back: a flood of sign-ins from one
+// address, given turns in the order they come, would make an owner elsewhere wait for all of them.
+// So each client address (an IPv6 address by its /64 network) may have only a few sign-ins waiting
+// or being checked, over every auth collection together; one more is answered 429 at once, without
+// a password hash. And the turns go round the addresses that wait, one sign-in of each in turn, in
+// the order each address's sign-ins came: an owner waits for at most one sign-in of each other
+// address, whatever any of them sends. So an address's sign-ins are checked no faster than the gate
+// checks, and none waits behind more than a round of the others.
+
+// SignInsPerAddress is how many sign-ins of one client address may wait or be checked at once: a
+// household or an office behind one address signing in together, not a flood.
+const SignInsPerAddress = 8
+
+// errAddressBusy refuses a sign-in beyond its address's share.
+var errAddressBusy = errors.New("too many sign-ins from this address at once")
+
 type passwordGate struct {
-	turns *semaphore.Weighted
+	perAddress int
+
+	mu    sync.Mutex
+	free  int                      // turns that nobody holds
+	held  map[string]int           // per address: sign-ins waiting or being checked
+	queue map[string]*list.List    // per address: its waiting sign-ins (*waiter), oldest first
+	order *list.List               // the addresses with a sign-in waiting, in the order of their turns
+	place map[string]*list.Element // each waiting address's element of order
 }
 
-func newPasswordGate(slots int) *passwordGate {
-	return &passwordGate{turns: semaphore.NewWeighted(int64(max(1, slots)))}
+type waiter struct {
+	ready   chan struct{} // closed when the turn is handed to it
+	granted bool
 }
 
-// PasswordGate lets at most slots password sign-ins check their password at once, first come
-// first served: its Middleware holds a sign-in until its turn, and a hook bound to app ends the
-// turn once the password is checked.
+func newPasswordGate(slots, perAddress int) *passwordGate {
+	return &passwordGate{
+		perAddress: max(1, perAddress),
+		free:       max(1, slots),
+		held:       map[string]int{},
+		queue:      map[string]*list.List{},
+		order:      list.New(),
+		place:      map[string]*list.Element{},
+	}
+}
+
+// acquire waits for a turn of address; it answers errAddressBusy at once when the address already
+// has its share of sign-ins at the gate, and the context's error when the client goes first.
+func (g *passwordGate) acquire(ctx context.Context, address string) (func(), error) {
+	g.mu.Lock()
+	if g.held[address] >= g.perAddress {
+		g.mu.Unlock()
+		return nil, errAddressBusy
+	}
+	g.held[address]++
+	release := sync.OnceFunc(func() { g.release(address) })
+	if g.free > 0 && g.order.Len() == 0 {
+		g.free--
+		g.mu.Unlock()
+		return release, nil
+	}
+	w := &waiter{ready: make(chan struct{})}
+	q := g.queue[address]
+	if q == nil {
+		q = list.New()
+		g.queue[address] = q
+		g.place[address] = g.order.PushBack(address)
+	}
+	at := q.PushBack(w)
+	g.mu.Unlock()
+
+	select {
+	case <-w.ready:
+		return release, nil
+	case <-ctx.Done():
+		g.mu.Lock()
+		if w.granted {
+			g.mu.Unlock()
+			release() // handed over just now: on to the next
+		} else {
+			q.Remove(at)
+			if q.Len() == 0 {
+				g.order.Remove(g.place[address])
+				delete(g.queue, address)
+				delete(g.place, address)
+			}
+			g.drop(address)
+			g.mu.Unlock()
+		}
+		return nil, ctx.Err()
+	}
+}
+
+// release ends a turn of address: it goes to the first waiting sign-in of the address whose turn
+// is next, which then goes to the back of the round if it has more waiting.
+func (g *passwordGate) release(address string) {
+	g.mu.Lock()
+	defer g.mu.Unlock()
+	g.drop(address)
+	front := g.order.Front()
+	if front == nil {
+		g.free++
+		return
+	}
+	next := front.Value.(string)
+	q := g.queue[next]
+	w := q.Remove(q.Front()).(*waiter)
+	if q.Len() == 0 {
+		g.order.Remove(front)
+		delete(g.queue, next)
+		delete(g.place, next)
+	} else {
+		g.order.MoveToBack(front)
+	}
+	w.granted = true
+	close(w.ready)
+}
+
+func (g *passwordGate) drop(address string) {
+	if g.held[address] <= 1 {
+		delete(g.held, address)
+	} else {
+		g.held[address]--
+	}
+}
+
+// PasswordGate lets at most slots password sign-ins check their password at once, in turns taken
+// round the client addresses, and refuses a sign-in beyond its address's share: its Middleware holds
+// a sign-in until its turn, and a hook bound to app ends the turn once the password is checked.
 type PasswordGate struct{ *passwordGate }
 
 // NewPasswordGate binds the end of a turn to app and gives the gate.
 func NewPasswordGate(app core.App, slots int) PasswordGate {
-	gate := newPasswordGate(slots)
+	gate := newPasswordGate(slots, SignInsPerAddress)
 	gate.bindTurnEnd(app)
 	return PasswordGate{gate}
 }
@@ -99,12 +216,16 @@ func (g *passwordGate) middleware(priority int) *hook.Handler[*core.RequestEvent
 				body.Reread()
 			}
 
-			// semaphore.Weighted hands its turns out in the order they were asked for
-			if err := g.turns.Acquire(e.Request.Context(), 1); err != nil {
+			release, err := g.acquire(e.Request.Context(), clientAddress(e.RealIP()))
+			if errors.Is(err, errAddressBusy) {
+				e.Response.Header().Set("Retry-After", "1")
+				return router.NewApiError(http.StatusTooManyRequests,
+					"Too many sign-ins from this address at once. Try again in 1 s.", nil)
+			}
+			if err != nil {
 				// the client has gone (or the server is stopping): no one reads this
 				return router.NewApiError(http.StatusServiceUnavailable, "The sign-in was given up while it waited.", err)
 			}
-			release := sync.OnceFunc(func() { g.turns.Release(1) })
 			defer release()
 			e.Set(passwordTurnKey, release)
 			// next: the account looked up, the stock check of the password (or, for an unknown

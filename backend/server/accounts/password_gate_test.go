@@ -3,8 +3,10 @@ package accounts
 import (
 	"context"
 	"io"
+	"net"
 	"net/http"
 	"net/http/httptest"
+	"net/netip"
 	"strings"
 	"sync"
 	"sync/atomic"
@@ -23,8 +25,13 @@ const gatePassword = "gate-password-1"
 // as the server binds the gate: after the body limit, before the account look-up
 const testGatePriority = apis.DefaultBodyLimitMiddlewarePriority + 5
 
-// gateServer is PocketBase's own router over a bare app with one account and the gate of slots.
+// gateServer is PocketBase's own router over a bare app with one account and the gate of slots,
+// which lets any number of sign-ins of one address wait.
 func gateServer(t *testing.T, slots int) (core.App, http.Handler) {
+	return gateServerPerAddress(t, slots, 100)
+}
+
+func gateServerPerAddress(t *testing.T, slots, perAddress int) (core.App, http.Handler) {
 	t.Helper()
 	app := testapp.Bare(t)
 	users, err := app.FindCollectionByNameOrId("users")
@@ -37,7 +44,7 @@ func gateServer(t *testing.T, slots int) (core.App, http.Handler) {
 	if err := app.Save(u); err != nil {
 		t.Fatal(err)
 	}
-	gate := newPasswordGate(slots)
+	gate := newPasswordGate(slots, perAddress)
 	gate.bindTurnEnd(app)
 	r, err := apis.NewRouter(app)
 	if err != nil {
@@ -64,18 +71,24 @@ func gateServer(t *testing.T, slots int) (core.App, http.Handler) {
 }
 
 func signIn(ctx context.Context, mux http.Handler, password string) int {
+	return signInFrom(ctx, mux, "192.0.2.1", password).Code
+}
+
+// signInFrom sends a sign-in from the client address.
+func signInFrom(ctx context.Context, mux http.Handler, address, password string) *httptest.ResponseRecorder {
 	body := `{"identity":"gate@example.test","password":"` + password + `"}`
 	req := httptest.NewRequestWithContext(ctx, http.MethodPost, "/api/collections/users/auth-with-password", strings.NewReader(body))
 	req.Header.Set("Content-Type", "application/json")
+	req.RemoteAddr = net.JoinHostPort(address, "40000")
 	rec := httptest.NewRecorder()
 	mux.ServeHTTP(rec, req)
-	return rec.Code
+	return rec
 }
 
 // holdChecks stops every password check just before it runs, inside its turn, until let go.
 type holdChecks struct {
 	arrived chan struct{}
-	entered chan struct{}
+	entered chan string // the client address of each check, as it begins
 	release chan struct{}
 	inside  atomic.Int32
 	most    atomic.Int32
@@ -84,14 +97,14 @@ type holdChecks struct {
 func holdPasswordChecks(app core.App) *holdChecks {
 	h := &holdChecks{
 		arrived: app.Store().Get("arrivals").(chan struct{}),
-		entered: make(chan struct{}, 100),
+		entered: make(chan string, 100),
 		release: make(chan struct{}, 100),
 	}
 	app.OnRecordAuthWithPasswordRequest().BindFunc(func(e *core.RecordAuthWithPasswordRequestEvent) error {
 		n := h.inside.Add(1)
 		for m := h.most.Load(); n > m && !h.most.CompareAndSwap(m, n); m = h.most.Load() {
 		}
-		h.entered <- struct{}{}
+		h.entered <- e.RealIP()
 		<-h.release
 		h.inside.Add(-1)
 		return e.Next()
@@ -270,5 +283,74 @@ func TestSlowBodyTakesNoTurn(t *testing.T) {
 	_ = rest.Close()
 	if c := <-slow; c != http.StatusOK {
 		t.Errorf("the slow sign-in answered %d", c)
+	}
+}
+
+func TestEachAddressHasASmallShareAndTurnsGoRoundTheAddresses(t *testing.T) {
+	app, mux := gateServerPerAddress(t, 1, 2)
+	h := holdPasswordChecks(app)
+	codes := make(chan int, 10)
+	send := func(address string) {
+		go func() { codes <- signInFrom(context.Background(), mux, address, gatePassword).Code }()
+		<-h.arrived
+	}
+	refused := func(address, collection string) {
+		t.Helper()
+		req := httptest.NewRequest(http.MethodPost, "/api/collections/"+collection+"/auth-with-password",
+			strings.NewReader(`{"identity":"x@example.test","password":"x"}`))
+		req.Header.Set("Content-Type", "application/json")
+		req.RemoteAddr = net.JoinHostPort(address, "40001")
+		rec := httptest.NewRecorder()
+		mux.ServeHTTP(rec, req) // answered while the address's sign-ins are still held
+		<-h.arrived
+		if rec.Code != http.StatusTooManyRequests || rec.Header().Get("Retry-After") == "" {
+			t.Errorf("a sign-in to %s from %s beyond its share: %d, Retry-After %q", collection, address, rec.Code, rec.Header().Get("Retry-After"))
+		}
+	}
+
+	// a flooding address: one sign-in being checked, one waiting; more are refused, whatever the
+	// auth collection
+	send("192.0.2.7")
+	if got := <-h.entered; got != "192.0.2.7" {
+		t.Fatalf("the first check is %s's", got)
+	}
+	send("192.0.2.7")
+	refused("192.0.2.7", "users")
+	refused("192.0.2.7", "_superusers")
+	// an IPv6 client counts by its /64 network
+	send("2001:db8::1")
+	send("2001:db8::2")
+	refused("2001:db8::3", "users")
+	// an owner elsewhere, last in
+	send("198.51.100.4")
+
+	// each address in turn: the owner's comes before the /64's second sign-in
+	want := []string{"192.0.2.7", "2001:db8::1", "198.51.100.4", "2001:db8::2"}
+	for i, address := range want {
+		h.release <- struct{}{}
+		if got := <-h.entered; netip.MustParseAddr(got) != netip.MustParseAddr(address) {
+			t.Fatalf("turn %d went to %s; want %s", i+2, got, address)
+		}
+	}
+	h.release <- struct{}{}
+	for range 5 {
+		if c := <-codes; c != http.StatusOK {
+			t.Errorf("a sign-in within its share answered %d", c)
+		}
+	}
+	if most := h.most.Load(); most > 1 {
+		t.Errorf("%d checks ran at once", most)
+	}
+	// all gone: the address has its whole share again
+	send("192.0.2.7")
+	send("192.0.2.7")
+	for range 2 {
+		<-h.entered
+		h.release <- struct{}{}
+	}
+	for range 2 {
+		if c := <-codes; c != http.StatusOK {
+			t.Errorf("a sign-in after the others answered %d", c)
+		}
 	}
 }

@@ -5,7 +5,6 @@ import (
 	"math"
 	"net/http"
 	"strconv"
-	"strings"
 	"time"
 
 	"github.com/pocketbase/pocketbase/core"
@@ -75,7 +74,8 @@ func attemptOf(e *core.RecordAuthWithPasswordRequestEvent) signInAttempt {
 	if e.Record != nil {
 		a.account = e.Collection.Id + "|" + e.Record.Id
 	} else {
-		a.account = e.Collection.Id + "|?" + strings.ToLower(e.Identity)
+		// every form of an address counts as the one address
+		a.account = e.Collection.Id + "|?" + NormalAddress(e.Identity)
 	}
 	return a
 }

@@ -14,13 +14,17 @@ import (
 // so whoever once read a record keeps its files for as long as their names stand. When a property
 // loses an owner (the office takes him off it, or deletes his account), its title deeds and the
 // invoices of its movements get new names with the same content, in the same transaction as the
-// change: the addresses the former owner kept, or forwarded, answer 404, and the remaining owners
-// read the new names at their next load. A movement moved to another property gets a new name for
-// its invoice the same way. The old files are deleted once the change is stored.
+// change, and so do the PDFs of its monthly statements: the addresses the former owner kept, or
+// forwarded, answer 404, and the remaining owners read the new names at their next load. A movement
+// moved to another property gets a new name for its invoice the same way. The old files are
+// deleted once the change is stored.
 
 const (
 	deedField    = "title_deed_file"
 	invoiceField = "invoice"
+	// the monthly statements' PDFs, which the server makes for each property
+	statementsCollection = "statements"
+	statementField       = "pdf"
 )
 
 // RegisterFileRenames renames the files of a property that loses an owner, and of a movement
@@ -51,7 +55,10 @@ func RegisterFileRenames(app core.App) {
 			if err := e.Next(); err != nil {
 				return err
 			}
-			return renewInvoicesOf(txApp, fsys, e.Record.Id)
+			if err := renewInvoicesOf(txApp, fsys, e.Record.Id); err != nil {
+				return err
+			}
+			return renewStatementsOf(txApp, fsys, e.Record.Id)
 		})
 	})
 
@@ -142,6 +149,28 @@ func renewInvoicesOf(txApp core.App, fsys *filesystem.System, propertyId string)
 		}
 		if err := txApp.Save(m); err != nil {
 			return fmt.Errorf("renaming the invoice of movement %s: %w", m.Id, err)
+		}
+	}
+	return nil
+}
+
+// renewStatementsOf gives the PDFs of the property's statements new names, each through a save of
+// its statement.
+func renewStatementsOf(txApp core.App, fsys *filesystem.System, propertyId string) error {
+	if _, err := txApp.FindCachedCollectionByNameOrId(statementsCollection); err != nil {
+		return nil // a server without statements
+	}
+	statements, err := txApp.FindAllRecords(statementsCollection,
+		dbx.HashExp{"property": propertyId}, dbx.Not(dbx.HashExp{statementField: ""}))
+	if err != nil {
+		return err
+	}
+	for _, s := range statements {
+		if err := renewFiles(fsys, s, statementField); err != nil {
+			return err
+		}
+		if err := txApp.Save(s); err != nil {
+			return fmt.Errorf("renaming the PDF of statement %s: %w", s.Id, err)
 		}
 	}
 	return nil

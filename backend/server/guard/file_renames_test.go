@@ -11,8 +11,8 @@ import (
 )
 
 // What the records API cannot reach: an owner's account deleted by the server itself (PocketBase
-// then takes him off every property he shares), which must rename the files as the office's own
-// change does.
+// then takes him off every property he shares), which must rename the files (deeds, invoices,
+// statements) as the office's own change does.
 func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
 	app := testapp.Bare(t)
 	users, err := app.FindCollectionByNameOrId("users")
@@ -33,6 +33,14 @@ func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
 		&core.FileField{Name: invoiceField, MaxSelect: 1},
 	)
 	if err := app.Save(transactions); err != nil {
+		t.Fatal(err)
+	}
+	statements := core.NewBaseCollection(statementsCollection)
+	statements.Fields.Add(
+		&core.RelationField{Name: "property", CollectionId: properties.Id, MaxSelect: 1, Required: true},
+		&core.FileField{Name: statementField, MaxSelect: 1},
+	)
+	if err := app.Save(statements); err != nil {
 		t.Fatal(err)
 	}
 	RegisterFileRenames(app)
@@ -66,8 +74,15 @@ func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
 	if err := app.Save(movement); err != nil {
 		t.Fatal(err)
 	}
+	statement := core.NewRecord(statements)
+	statement.Set("property", property.Id)
+	statement.Set(statementField, file("kimutatas_2026_06.pdf", "the statement"))
+	if err := app.Save(statement); err != nil {
+		t.Fatal(err)
+	}
 	oldDeed := property.GetStringSlice(deedField)[0]
 	oldInvoice := movement.GetString(invoiceField)
+	oldStatement := statement.GetString(statementField)
 
 	if err := app.Delete(bela); err != nil {
 		t.Fatal(err)
@@ -89,8 +104,10 @@ func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
 	}
 	property, _ = app.FindRecordById(properties, property.Id)
 	movement, _ = app.FindRecordById(transactions, movement.Id)
+	statement, _ = app.FindRecordById(statements, statement.Id)
 	newDeed := property.GetStringSlice(deedField)[0]
 	newInvoice := movement.GetString(invoiceField)
+	newStatement := statement.GetString(statementField)
 	if got := property.GetStringSlice("owner"); len(got) != 1 || got[0] != anna.Id {
 		t.Fatalf("owners after the account was deleted: %v", got)
 	}
@@ -99,5 +116,8 @@ func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
 	}
 	if newInvoice == oldInvoice || content(movement, newInvoice) != "the invoice" || content(movement, oldInvoice) != "" {
 		t.Errorf("invoice %q → %q: new holds %q, old holds %q", oldInvoice, newInvoice, content(movement, newInvoice), content(movement, oldInvoice))
+	}
+	if newStatement == oldStatement || content(statement, newStatement) != "the statement" || content(statement, oldStatement) != "" {
+		t.Errorf("statement %q → %q: new holds %q, old holds %q", oldStatement, newStatement, content(statement, newStatement), content(statement, oldStatement))
 	}
 }

@@ -5,6 +5,7 @@ import (
 	"fmt"
 	"net/url"
 	"regexp"
+	"slices"
 	"strings"
 
 	"github.com/ganigeorgiev/fexpr"
@@ -290,6 +291,11 @@ func FilterGuard(priority int) *hook.Handler[*core.RequestEvent] {
 			if err := checkRequest(query, ParseOnce(e)); err != nil {
 				return e.BadRequestError(refusalMessage(err), nil)
 			}
+			if collection, field := unfilterableFieldOf(e, query); field != "" {
+				return e.BadRequestError(fmt.Sprintf(
+					"Elutasítva: a(z) %s lista nem szűrhető és nem rendezhető a(z) „%s” mező szerint (sem ezek szerint: %s); szűrjön és rendezzen a többi mezője szerint.",
+					collection, field, strings.Join(unfilterableFields[collection], ", ")), nil)
+			}
 			return e.Next()
 		},
 	}
@@ -324,4 +330,96 @@ func refusalMessage(err error) string {
 		return "Refused: " + err.Error() + "; a filter or sort may name only fields of the listed records themselves."
 	}
 	return "Refused: " + err.Error() + "."
+}
+
+// A statement's JSON fields hold a month's movements, its subtotals and a year's months: up to
+// megabytes of text each, which a condition or a sort on them reads for every statement it
+// weighs. The owners' list of statements is by property and month; only the firm's staff filter
+// or sort by these.
+var unfilterableFields = map[string][]string{"statements": {"lines", "categories", "months"}}
+
+// unfilterableFieldOf gives the collection of a list and the first field that its filter or sort
+// names and that the collection keeps from filters and sorts, or two empty texts.
+func unfilterableFieldOf(e *core.RequestEvent, query url.Values) (string, string) {
+	name, _, ok := RecordsListCollection(e.Request.URL.Path)
+	if !ok {
+		return "", ""
+	}
+	collection, err := e.App.FindCachedCollectionByNameOrId(name)
+	if err != nil {
+		return "", ""
+	}
+	fields := unfilterableFields[collection.Name]
+	if len(fields) == 0 {
+		return "", ""
+	}
+	// a field with a modifier (lines:length, lines:each) reads the same text
+	kept := func(identifier string) string {
+		base, _, _ := strings.Cut(identifier, ":")
+		if slices.Contains(fields, base) {
+			return base
+		}
+		return ""
+	}
+	for _, v := range query[search.SortQueryParam] {
+		for _, f := range search.ParseSortFromString(v) {
+			if field := kept(f.Name); field != "" {
+				return collection.Name, field
+			}
+		}
+	}
+	parse := ParseOnce(e)
+	for _, v := range query[search.FilterQueryParam] {
+		if strings.TrimSpace(v) == "" {
+			continue
+		}
+		groups, err := parse(v)
+		if err != nil {
+			continue // PocketBase answers it
+		}
+		if field := identifierIn(groups, kept); field != "" {
+			return collection.Name, field
+		}
+	}
+	return "", ""
+}
+
+// identifierIn gives what match gives for the first identifier of the parsed filter for which it
+// gives a text.
+func identifierIn(groups []fexpr.ExprGroup, match func(string) string) string {
+	var inToken func(t fexpr.Token) string
+	inToken = func(t fexpr.Token) string {
+		switch t.Type {
+		case fexpr.TokenIdentifier:
+			return match(t.Literal)
+		case fexpr.TokenFunction:
+			args, _ := t.Meta.([]fexpr.Token)
+			for _, a := range args {
+				if found := inToken(a); found != "" {
+					return found
+				}
+			}
+		}
+		return ""
+	}
+	for _, g := range groups {
+		switch item := g.Item.(type) {
+		case fexpr.Expr:
+			if found := inToken(item.Left); found != "" {
+				return found
+			}
+			if found := inToken(item.Right); found != "" {
+				return found
+			}
+		case fexpr.ExprGroup:
+			if found := identifierIn([]fexpr.ExprGroup{item}, match); found != "" {
+				return found
+			}
+		case []fexpr.ExprGroup:
+			if found := identifierIn(item, match); found != "" {
+				return found
+			}
+		}
+	}
+	return ""
 }

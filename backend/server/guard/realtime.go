@@ -12,7 +12,8 @@ import (
 )
 
 // The owner app subscribes to nothing, and a realtime subscription is a second way to ask a filter
-// (of two subscriptions, the one whose filter holds gets the event), so only superusers subscribe.
+// (of two subscriptions, the one whose filter holds gets the event), so only superusers subscribe,
+// and a connection without a superuser's subscription ends after a few seconds.
 //
 // PocketBase checks a connection's sign-in once, when the subscriptions are set, and keeps serving
 // it afterwards; a changed password only turns it into a guest's. Here a connection signed in with a
@@ -20,6 +21,15 @@ import (
 // e-mail address), and when the account is deleted.
 
 const realtimeSessionKey = "ownersRealtimeSession"
+
+// A connection is a stream the server keeps open (PocketBase ends an idle one after 5 minutes). One
+// that cannot subscribe to anything (a guest's, an owner's) holds memory for nothing, so every
+// connection ends unless a superuser's subscription has been set on it within realtimeGrace of its
+// start: the admin UI and PocketBase's SDK subscribe as soon as the connection stands.
+const (
+	realtimeGrace         = 3 * time.Second
+	realtimeSubscribedKey = "ownersRealtimeSubscribed"
+)
 
 var errRealtimeSessionEnded = errors.New("the sign-in of the realtime connection has ended")
 
@@ -59,10 +69,24 @@ func BindRealtime(app core.App) {
 		if err := e.Next(); err != nil {
 			return err
 		}
+		if len(e.Subscriptions) > 0 {
+			e.Client.Set(realtimeSubscribedKey, true)
+		}
 		if e.Auth != nil {
 			rememberRealtimeSession(e)
 		}
 		return nil
+	})
+
+	app.OnRealtimeConnectRequest().BindFunc(func(e *core.RealtimeConnectRequestEvent) error {
+		client, app := e.Client, e.App
+		idle := time.AfterFunc(realtimeGrace, func() {
+			if subscribed, _ := client.Get(realtimeSubscribedKey).(bool); !subscribed {
+				app.SubscriptionsBroker().Unregister(client.Id())
+			}
+		})
+		defer idle.Stop()
+		return e.Next() // for as long as the connection stands
 	})
 
 	app.OnRealtimeMessageSend().BindFunc(func(e *core.RealtimeMessageEvent) error {

@@ -231,6 +231,8 @@ func fieldMessage(collection, field, code string, item map[string]any) (string, 
 		return "Érvénytelen dátum; így írja: ÉÉÉÉ-HH-NN, pl. 2026-03-15.", true
 	case "validation_invalid_url", "validation_is_url":
 		return "Érvénytelen webcím; így kezdődjön: https://", true
+	case "validation_local_time_stamp":
+		return "Helyi időbélyeg kell, időzóna nélkül, pl. 2024-03-05T16:07:09.123.", true
 	case "validation_invalid_json", "validation_is_json":
 		return "Érvénytelen JSON.", true
 	case "validation_invalid_or_existing_id", "validation_pk_invalid", "validation_pk_change",

@@ -61,11 +61,8 @@ func RegisterRules(app core.App, office Settings) {
 			if !ForCollections(e.App, e.Record.Collection(), officeCollections...) {
 				return e.Next()
 			}
-			switch e.Record.Collection().Name {
-			case "users":
-				// one account per address: stored as typed, without the blanks around it
-				e.Record.SetEmail(strings.TrimSpace(e.Record.Email()))
-			case "tenants":
+			// (an account's address is stored in its normal form by package accounts)
+			if e.Record.Collection().Name == "tenants" {
 				defaultDueDay(e.Record)
 			}
 			return validateKeepingOldValues(e.Record, time.Now().UTC(), e.Next)

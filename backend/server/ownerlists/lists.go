@@ -16,7 +16,7 @@ import (
 	"propertymanager/backend/server/guard"
 )
 
-// An owner's movements and tenancies are his through their property:
+// An owner's movements, tenancies and monthly statements are his through their property:
 // `property.owner.id ?= @request.auth.id`. PocketBase's list handler adds that rule to the WHERE
 // of an OFFSET query; SQLite then walks every record of the collection (by its id index), looks up
 // its property and unpacks the property's owner list for each, and stops only after it has found
@@ -52,13 +52,16 @@ var ownsParentText = authrule.Canonical(ownsParentRule)
 var ownedByProperty = map[string]string{
 	"transactions": "date",
 	"tenants":      "lease_start",
+	// a property's monthly statements, by (property, month, kind)
+	"statements": "month",
 }
 
 var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
 
 // Handlers are the router middlewares of the owners' lists, all at priority, in the order they are
 // to be bound: the compression of the records API first, so that the lists run inside it, then
-// the lists of movements and tenancies, then the owners' own properties, notifications and tokens.
+// the lists of movements, tenancies and statements, then the owners' own properties, notifications
+// and tokens.
 func Handlers(priority int) []*hook.Handler[*core.RequestEvent] {
 	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
 	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.

@@ -159,6 +159,16 @@ func (b *bench) world() {
 			"read": []string{"", "1", "0", "true"}[i%4], "readAt": pick(oddTexts, i+1),
 			"created": pick(oddDates, i), "updated": pick(oddDates, i+2),
 		})
+		if i < 60 {
+			b.insert("statements", dbx.Params{
+				"id": fmt.Sprintf("statement%06d", i), "property": property, "kind": []string{"month", "year", "month"}[i%3],
+				"month": fmt.Sprintf("20%02d-%02d", 20+i/12, i%12+1), "opening_balance": pick(oddNumbers, i),
+				"closing_balance": pick(oddNumbers, i+1), "movements": pick(oddNumbers, i+2),
+				"lines": []string{"", "[]", `[{"id":"m1","amount":5}]`, "null", `{"x":1}`}[i%5], "categories": `{"income":[]}`,
+				"months": []string{"", "[1,2]"}[i%2], "pdf": []string{"", "kimutatas_x.pdf"}[i%2], "revision": i % 3,
+				"digest": "d", "created": pick(oddDates, i), "updated": pick(oddDates, i+1),
+			})
+		}
 		if i%10 == 0 {
 			user := []string{anna, bela, cili, anna}[(i/10)%4]
 			b.insert("device_tokens", dbx.Params{
@@ -184,11 +194,13 @@ func TestListsAnswerAsTheStockHandler(t *testing.T) {
 	}
 	type request struct{ ours, stock string }
 	var common []request
-	for _, path := range append(append(append(append(
+	for _, path := range append(append(append(append(append(
 		lists("transactions", "sort=-date,id", "page=2&perPage=7&sort=amount,id", "perPage=500&sort=description,-id&skipTotal=1",
 			"filter="+url.QueryEscape("amount > 5 || type = 'expense'")+"&sort=-amount,id", "page=40&sort=id",
 			"fields=id,amount,description&sort=id", "sort=@rowid"),
 		lists("tenants", "sort=lease_start,id", "perPage=3&page=4&sort=-rent_amount,id&skipTotal=true")...),
+		lists("statements", "sort=-month,kind", "filter="+url.QueryEscape("property = 'property0000001'")+"&sort=-month,kind,id",
+			"perPage=4&page=2&sort=month,id", "sort=id")...),
 		lists("notifications", "sort=-created,id", "filter="+url.QueryEscape("title != ''")+"&sort=-created,id&perPage=30",
 			"fields=id,title:excerpt(5)&sort=id")...),
 		lists("device_tokens", "sort=id")...),
