@@ -373,7 +373,7 @@ func (s *Service) viewOf(tx core.App, imp, account *core.Record, st *Statement) 
 		Mapping:    st.Mapping,
 		WindowDays: s.window,
 		Counts:     counts,
-		Header:     st.Header,
+		Header:     clipCells(st.Header),
 		Preamble:   st.Preamble,
 		Rows:       rows,
 	}

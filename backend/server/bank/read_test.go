@@ -392,3 +392,20 @@ func TestEncodingNamedByTheMapping(t *testing.T) {
 	}
 	sameRows(t, st.Rows, []string{"2 2027-01-03 credit 15,000.00 Bérleti díj Kovács Péter"})
 }
+
+func TestRecordsAcrossLines(t *testing.T) {
+	text := "a,\"two\nlines\",b\nc,\"never closed,d\ne,f\n"
+	var got []string
+	for _, r := range parseRecords(splitLines(text), ',') {
+		got = append(got, fmt.Sprintf("%d %q %s", r.line, r.cells, r.problem))
+	}
+	want := []string{
+		`1 ["a" "two\nlines" "b"] `,
+		// the quote left open costs its own line, and the next is read on its own
+		`3 ["c,\"never closed,d"] egy idézőjel nincs lezárva`,
+		`4 ["e" "f"] `,
+	}
+	if strings.Join(got, "\n") != strings.Join(want, "\n") {
+		t.Errorf("records:\n%s\nwant\n%s", strings.Join(got, "\n"), strings.Join(want, "\n"))
+	}
+}
