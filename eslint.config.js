@@ -31,6 +31,10 @@ module.exports = defineConfig([
       '.tmp/',
       'artifacts/',
       'test-results/',
+      // the office's console as built, and the admin UI add-on's readers built from its rules
+      'console/dist/',
+      'backend/server/console/dist/',
+      'backend/server/office/office_ui/readers.js',
     ],
   },
   {
@@ -83,6 +87,29 @@ module.exports = defineConfig([
             {
               group: ['**/pages', '**/pages/**', '**/ui', '**/ui/**'],
               message: 'Services do not import from pages or ui.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The office's console: a web page of its own that takes the app's rules (src/ui, src/money)
+    // and nothing of the app's screens, services, tests or tools.
+    files: ['console/src/**'],
+    rules: {
+      'no-console': 'error',
+      // TanStack Table and react-hook-form hand out functions that React Compiler cannot memoize;
+      // the console is not built with the compiler, so there is nothing to skip.
+      'react-hooks/incompatible-library': 'off',
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...OUTSIDE_THE_APP,
+            {
+              group: ['**/src/pages/**', '**/src/services/pocketbase', '**/src/main'],
+              message: "The console takes the app's rules, not its screens or its client.",
             },
           ],
         },

@@ -11,6 +11,7 @@ import { serveStatic } from '../tools/static_server';
 import { backupFigure } from './lib/backup_figure';
 import { bankFigure } from './lib/bank_figure';
 import { burstFigures } from './lib/burst';
+import { consoleFigures, noticeToAllFigure } from './lib/console_figure';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
 import { balanceFigure, listAllFigure } from './lib/node_figures';
 import { notMeasured, printTable, type Row } from './lib/report';
@@ -51,6 +52,7 @@ function selected(): Set<string> {
     '16',
     '17',
     '18',
+    '19',
     '20',
     '21',
   ];
@@ -147,6 +149,10 @@ async function main(): Promise<void> {
     if (figures.has('18')) rows.push(...(await phase('figure 18', () => statementsFigures(rounds))));
     if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
     if (figures.has('21')) rows.push(await phase('figure 21', () => bankFigure(rounds)));
+    if (figures.has('19')) {
+      rows.push(...(await phase('figure 19', () => consoleFigures())));
+      rows.push(await phase('figure 19d', () => noticeToAllFigure()));
+    }
   } finally {
     for (const stop of stops) await stop().catch(() => undefined);
   }

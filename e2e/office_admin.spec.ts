@@ -7,6 +7,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import type { PbRecord } from '../tools/admin';
 import { makeInvoicePng } from '../backend/seed/files';
+import { AMOUNTS, type How } from '../test/support/office_typing';
 import { adminClient, env, shot } from './support';
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -114,8 +115,6 @@ async function movementForm(page: Page, property: PbRecord, description: string,
   await page.locator('textarea[name=description]').fill(description);
 }
 
-type How = 'type' | 'paste' | 'fill';
-
 /** Puts text into a box the way a clerk does: typed key by key, pasted, or set at once. */
 async function enter(page: Page, box: Locator, how: How, text: string) {
   if (how === 'fill') return box.fill(text);
@@ -216,31 +215,6 @@ test('a clerk enters a property, a movement with an invoice and a notification',
   expect((await notes())[0]).toMatchObject({ title: 'Takarítás elvégezve', read: false });
   await shot(page, 'office-notification-saved');
 });
-
-// [how it is entered, the text, the amount stored, or the words of the refusal under the box]
-const AMOUNTS: [How, string, number | RegExp][] = [
-  ['type', '1 500,50', 1500.5],
-  ['paste', '1500', 1500],
-  ['type', '1500,50', 1500.5],
-  ['paste', '1,500.00', 1500],
-  ['type', '1500.50', 1500.5],
-  ['type', '25 000', 25000],
-  ['paste', '1 500,50', 1500.5],
-  ['type', '0', 0],
-  ['type', '1,500', /nem olvasható összegként: kétféleképpen érthető/],
-  ['paste', '1,500', /kétféleképpen érthető/],
-  ['type', '1.500', /kétféleképpen érthető/],
-  ['type', '25.000', /kétféleképpen érthető/],
-  ['type', '15OO', /nem szám \(betű került a számjegyek közé/],
-  ['paste', '15OO', /nem szám/],
-  ['type', 'abc', /nem szám/],
-  ['type', '-500', /nem lehet negatív/],
-  ['paste', '−500', /nem lehet negatív/],
-  ['type', '-0', /nem lehet negatív/],
-  ['type', '1500.505', /legfeljebb két tizedesjegy/],
-  ['paste', '99999999.999999999999', /legfeljebb két tizedesjegy/],
-  ['fill', '', /Üres/],
-];
 
 test('amounts are stored as the clerk meant them, or refused under the box at once and again at save', async ({
   page,

@@ -28,7 +28,8 @@ interface Finding {
 
 /** Runs axe-core over the page as it is now; serious and critical findings fail the journey. */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // evaluated by the browser's tools, which a page's Content-Security-Policy does not bind
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const findings = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<any> } }).axe;
     const result = await axe.run(document);

@@ -9,6 +9,9 @@ root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 bindir="$root/.tools/bin"
 version="$(cd "$root/backend" && go list -m -f '{{.Version}}' github.com/pocketbase/pocketbase)"
 
+# the binary embeds the office's console: it is built first
+bash "$root/scripts/build_console.sh"
+
 mkdir -p "$bindir"
 # A private output keeps a failed or interrupted build from leaving a half-written binary behind.
 stage="$(mktemp -d "$bindir/.build.XXXXXX")"

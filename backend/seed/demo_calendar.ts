@@ -6,9 +6,12 @@
 /** The month the demo's dates are written for. */
 export const WRITTEN_AS_OF = '2026-12';
 
+/** The server's firm time zone where PM_FIRM_TIME_ZONE gives none (a test ties it to the server's). */
+export const DEFAULT_FIRM_ZONE = 'Asia/Bangkok';
+
 /** The firm's time zone, as the server reads it: its months are the statements' months. */
 export function firmZone(): string {
-  return process.env.PM_FIRM_TIME_ZONE || 'Asia/Bangkok';
+  return process.env.PM_FIRM_TIME_ZONE?.trim() || DEFAULT_FIRM_ZONE;
 }
 
 /** "2026-11" plus `count` months (or minus, for a negative count). */

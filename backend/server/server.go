@@ -17,6 +17,7 @@ import (
 
 	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/bank"
+	"propertymanager/backend/server/console"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/officework"
@@ -148,6 +149,7 @@ func MustRegister(app core.App, cfg Config) {
 	replication := replica.Register(app, replicaSettings)
 	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
 	recovery.GuardCron(app)
+	console.Register(app, console.Files(), officeSettings.Location.String())
 
 	// Router middlewares: they run by priority, and those of one priority in the order bound.
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {

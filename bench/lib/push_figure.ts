@@ -29,7 +29,7 @@ const OUTAGE_EVERY_MS = 10_000;
 const RESTART_BURST = 300;
 const DELIVERY_DEADLINE_MS = 180_000;
 
-interface FcmDouble {
+export interface FcmDouble {
   url: string;
   /** notification ids received, each once per message */
   received: Map<string, number>;
@@ -42,7 +42,7 @@ interface FcmDouble {
   stop(): Promise<void>;
 }
 
-async function startFcmDouble(): Promise<FcmDouble> {
+export async function startFcmDouble(): Promise<FcmDouble> {
   const received = new Map<string, number>();
   let waiters: (() => void)[] = [];
   let sent = 0;
@@ -106,7 +106,7 @@ async function startFcmDouble(): Promise<FcmDouble> {
   return double;
 }
 
-async function serviceAccountFile(dir: string, tokenUri: string): Promise<string> {
+export async function serviceAccountFile(dir: string, tokenUri: string): Promise<string> {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const file = path.join(dir, 'service-account.json');
   const account = {

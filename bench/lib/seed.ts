@@ -3,6 +3,7 @@
 // finances screen. The numbers come from a fixed seed, so that every run lists the same records.
 import { randomBytes } from 'node:crypto';
 
+import { isIncomeCode } from '../../src/money/balances';
 import type { Admin } from '../../tools/admin';
 
 export const DASHBOARD_PROPERTIES = 10;
@@ -103,7 +104,7 @@ export function movements(propertyId: string, count: number, next: () => number,
 
 export function balanceOf(rows: readonly Movement[]): number {
   let balance = 0;
-  for (const row of rows) balance += row.type === 'income' ? row.amount : -row.amount;
+  for (const row of rows) balance += isIncomeCode(row.type) ? row.amount : -row.amount;
   return balance;
 }
 

@@ -17,6 +17,9 @@ import type { BackendRecord } from '../services/record';
  *
  * Each function adds in the order of the records it is given, so that its result is the same to the
  * last bit as the screen shows.
+ *
+ * The server counts alike, held to these functions by tests: its statements by the exact reading
+ * (backend/server/statements), the office's balance view `property_balances` by the lenient one.
  */
 
 /** Lenient: the type reads as income to a person (the dashboard; a finances row's sign and colour). */

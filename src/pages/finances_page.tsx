@@ -11,7 +11,6 @@ import {
 import { Card, Text } from 'react-native-paper';
 
 import { financesBalances, readsAsIncome, type FinancesBalances } from '../money/balances';
-import { attempt, type FailureCause } from '../services/failure';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
@@ -20,13 +19,14 @@ import { amountText } from '../ui/amount_text';
 import { storedDate } from '../ui/dates';
 import { FitText } from '../ui/fit_text';
 import { categoryLabel } from '../ui/labels';
-import { LoadFailure, refreshFailedText } from '../ui/load_failure';
+import { FailedBody } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
-import { message, MessageBar, type Message } from '../ui/message_bar';
+import { MessageBar } from '../ui/message_bar';
 import { opensElsewhere, SAID_BY_ROW } from '../ui/opens_elsewhere';
 import { PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
-import { ScreenState, useScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/screen_loads';
+import { useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
 import { spokenText } from '../ui/spoken_name';
 
@@ -45,17 +45,16 @@ export const formatDate = storedDate;
 
 type Movements = FinancesBalances & { items: BackendRecord[] };
 
-export class _PropertyFinancesPageState extends ScreenState {
-  loading = true;
+export class _PropertyFinancesPageState extends LoadingScreenState {
   items: BackendRecord[] = [];
   runningBalances: number[] = [];
   balance = 0;
-  /** Why the movements could not be loaded; null once they are. */
-  failure: FailureCause | null = null;
-  /** True while a pull to refresh runs. */
-  refreshing = false;
-  /** The message bar's current message. */
-  message: Message | null = null;
+  // A partial list would show a wrong balance: nothing but the failure is shown.
+  private readonly movements = this.loads.add({
+    fetch: () => this.fetchMovements(),
+    show: (movements) => this.show(movements),
+    again: () => this.loadTransactions(),
+  });
 
   constructor(readonly property: BackendRecord) {
     super();
@@ -79,40 +78,10 @@ export class _PropertyFinancesPageState extends ScreenState {
     this.items = items;
     this.runningBalances = runningBalances;
     this.balance = balance;
-    this.failure = null;
   }
 
-  async loadTransactions(): Promise<void> {
-    // A partial list would show a wrong balance: nothing but the failure is shown.
-    const outcome = await attempt(() => this.fetchMovements());
-    this.setState(() => {
-      if (outcome.ok) this.show(outcome.value);
-      else this.failure = outcome.cause;
-      this.loading = false;
-    });
-  }
-
-  /** "Újra" on a failed load. */
-  retry(): void {
-    if (this.loading) return;
-    this.setState(() => (this.loading = true));
-    void this.loadTransactions();
-  }
-
-  /** Pull to refresh: the list stays as it was when the load fails, and the owner is told. */
-  async refresh(): Promise<void> {
-    if (this.refreshing) return;
-    this.setState(() => (this.refreshing = true));
-    const outcome = await attempt(() => this.fetchMovements());
-    this.setState(() => {
-      this.refreshing = false;
-      if (outcome.ok) this.show(outcome.value);
-      else this.message = message(refreshFailedText(outcome.cause));
-    });
-  }
-
-  dismissMessage(): void {
-    this.setState(() => (this.message = null));
+  loadTransactions(): Promise<void> {
+    return this.movements.run();
   }
 
   openInvoice(record: BackendRecord): void {
@@ -134,15 +103,7 @@ export function PropertyFinancesPage({
       testID="finances-page"
     >
       {state.failure !== null ? (
-        <View style={styles.failure}>
-          <LoadFailure
-            message={MOVEMENTS_FAILED}
-            cause={state.failure}
-            onRetry={() => state.retry()}
-            busy={state.loading}
-            testID="finances-failure"
-          />
-        </View>
+        <FailedBody state={state} message={MOVEMENTS_FAILED} testID="finances-failure" />
       ) : state.loading ? (
         <LoadingBody testID="finances-progress" />
       ) : (
@@ -298,7 +259,6 @@ const TransactionRow = memo(function TransactionRow({ record, runningBalance, on
 const styles = StyleSheet.create({
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   body: { flex: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  failure: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: palette.white80 },
   balanceCard: { margin: 16, marginBottom: 8 },
   // With a large font the amount moves under "Egyenleg", still at the right.

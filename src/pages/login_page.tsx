@@ -14,6 +14,7 @@ import { message, MessageBar, type Message } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { FORGOT_PASSWORD } from './quoted_names';
 
 export const LOGIN_FAILED = 'Hibás bejelentkezés!';
 export const EMAIL_MISSING = 'Add meg az e-mail címedet.';
@@ -315,7 +316,7 @@ export function LoginPage({ navigation, route }: NativeStackScreenProps<RootStac
             {...darkSurface}
             testID="forgot-button"
           >
-            Elfelejtett jelszó
+            {FORGOT_PASSWORD}
           </Button>
           {/* Its room is kept while it is empty, so that the form does not move when it appears. */}
           <View style={styles.errorRoom} accessibilityLiveRegion="polite" aria-live="polite">

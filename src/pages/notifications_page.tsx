@@ -3,17 +3,17 @@ import { memo, useCallback } from 'react';
 import { FlatList, type ListRenderItem, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { attempt, type FailureCause } from '../services/failure';
 import { pb } from '../services/pocketbase';
 import { BackendRecord, localTimeStamp } from '../services/record';
 import { palette } from '../theme';
 import { localDateTime } from '../ui/dates';
-import { LoadFailure, refreshFailedText } from '../ui/load_failure';
+import { FailedBody } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
-import { message, MessageBar, type Message } from '../ui/message_bar';
+import { MessageBar } from '../ui/message_bar';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
-import { ScreenState, useScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/screen_loads';
+import { useScreenState } from '../ui/screen_state';
 import { RefreshButton, scrollRegion, type Refresh } from '../ui/scroll_region';
 import { spokenName } from '../ui/spoken_name';
 import { UNREAD, UnreadIcon } from '../ui/unread_icon';
@@ -25,59 +25,21 @@ export const NOTIFICATIONS_FAILED = 'Nem sikerült betölteni az értesítéseke
 /** This screen's dates: the moment a notification came, in the phone's time zone, to the minute. */
 export const formatDateTime = localDateTime;
 
-export class _NotificationsPageState extends ScreenState {
-  loading = true;
+export class _NotificationsPageState extends LoadingScreenState {
   items: BackendRecord[] = [];
-  /** Why the list could not be loaded; null once it is. */
-  failure: FailureCause | null = null;
-  /** True while a pull to refresh runs. */
-  refreshing = false;
-  /** The message bar's current message. */
-  message: Message | null = null;
+  private readonly list = this.loads.add({
+    // No condition on the recipient: the server's access rules decide whose notifications come back.
+    fetch: () => pb.getFullList('notifications', { sort: '-created' }),
+    show: (items) => (this.items = items),
+    again: () => this.loadNotifications(),
+  });
 
   override initState(): void {
     void this.loadNotifications();
   }
 
-  private fetchNotifications(): Promise<BackendRecord[]> {
-    // No condition on the recipient: the server's access rules decide whose notifications come back.
-    return pb.getFullList('notifications', { sort: '-created' });
-  }
-
-  async loadNotifications(): Promise<void> {
-    const outcome = await attempt(() => this.fetchNotifications());
-    this.setState(() => {
-      if (outcome.ok) {
-        this.items = outcome.value;
-        this.failure = null;
-      } else {
-        this.failure = outcome.cause;
-      }
-      this.loading = false;
-    });
-  }
-
-  /** "Újra" on a failed load. */
-  retry(): void {
-    if (this.loading) return;
-    this.setState(() => (this.loading = true));
-    void this.loadNotifications();
-  }
-
-  /** Pull to refresh: the list stays as it was when the load fails, and the owner is told. */
-  async refresh(): Promise<void> {
-    if (this.refreshing) return;
-    this.setState(() => (this.refreshing = true));
-    const outcome = await attempt(() => this.fetchNotifications());
-    this.setState(() => {
-      this.refreshing = false;
-      if (outcome.ok) this.items = outcome.value;
-      else this.message = message(refreshFailedText(outcome.cause));
-    });
-  }
-
-  dismissMessage(): void {
-    this.setState(() => (this.message = null));
+  loadNotifications(): Promise<void> {
+    return this.list.run();
   }
 
   /** Marks one notification read on the server and, once that has succeeded, shows it read. */
@@ -164,17 +126,7 @@ export function NotificationsPage({
 
   let body;
   if (state.failure !== null) {
-    body = (
-      <View style={styles.failure}>
-        <LoadFailure
-          message={NOTIFICATIONS_FAILED}
-          cause={state.failure}
-          onRetry={() => state.retry()}
-          busy={state.loading}
-          testID="notifications-failure"
-        />
-      </View>
-    );
+    body = <FailedBody state={state} message={NOTIFICATIONS_FAILED} testID="notifications-failure" />;
   } else if (state.loading) {
     body = <LoadingBody testID="notifications-progress" />;
   } else if (state.items.length === 0) {
@@ -222,7 +174,6 @@ function keyOf(item: BackendRecord, index: number): string {
 
 const styles = StyleSheet.create({
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  failure: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   empty: { fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
   // On a tablet the cards keep a readable width, centred, instead of stretching across the screen.
   list: { paddingHorizontal: 12, paddingVertical: 8, width: '100%', maxWidth: 720, alignSelf: 'center' },

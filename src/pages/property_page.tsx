@@ -3,19 +3,19 @@ import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { attempt, type FailureCause } from '../services/failure';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
 import { palette } from '../theme';
 import { calendarDate, localDate, storedDateOrDash } from '../ui/dates';
 import { statusLabel } from '../ui/labels';
-import { LoadFailure } from '../ui/load_failure';
+import { StateFailure } from '../ui/load_failure';
 import { LoadingBody } from '../ui/loading_body';
 import { opensElsewhere } from '../ui/opens_elsewhere';
 import { onPicture, PageFrame } from '../ui/page_frame';
 import type { RootStackParamList } from '../ui/routes';
-import { ScreenState, useScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/screen_loads';
+import { useScreenState } from '../ui/screen_state';
 import { scrollRegion } from '../ui/scroll_region';
 import { StatementsSection, _StatementsSectionState } from './statements_section';
 
@@ -70,11 +70,19 @@ export function currentTenant(tenants: readonly BackendRecord[], today: string):
  */
 const TENANCY_PAGE_SIZE = 30;
 
-export class _PropertyPageState extends ScreenState {
-  loading = true;
+export class _PropertyPageState extends LoadingScreenState {
   tenant: BackendRecord | null = null;
-  /** Why the tenancies could not be loaded; null once they are. */
-  failure: FailureCause | null = null;
+  private readonly tenancies = this.loads.add({
+    fetch: () =>
+      pb.getList('tenants', {
+        page: 1,
+        perPage: TENANCY_PAGE_SIZE,
+        filter: 'property=' + filterText(this.property.id),
+        sort: '-lease_start',
+      }),
+    show: (page) => (this.tenant = currentTenant(page.items, localDate())),
+    again: () => this.loadTenant(),
+  });
 
   constructor(
     readonly property: BackendRecord,
@@ -87,31 +95,8 @@ export class _PropertyPageState extends ScreenState {
     void this.loadTenant();
   }
 
-  async loadTenant(): Promise<void> {
-    const outcome = await attempt(() =>
-      pb.getList('tenants', {
-        page: 1,
-        perPage: TENANCY_PAGE_SIZE,
-        filter: 'property=' + filterText(this.property.id),
-        sort: '-lease_start',
-      }),
-    );
-    this.setState(() => {
-      if (outcome.ok) {
-        this.tenant = currentTenant(outcome.value.items, localDate());
-        this.failure = null;
-      } else {
-        this.failure = outcome.cause;
-      }
-      this.loading = false;
-    });
-  }
-
-  /** "Újra" on a failed load. */
-  retry(): void {
-    if (this.loading) return;
-    this.setState(() => (this.loading = true));
-    void this.loadTenant();
+  loadTenant(): Promise<void> {
+    return this.tenancies.run();
   }
 
   formatDate(text: string): string {
@@ -201,13 +186,7 @@ function PropertyBody({
             Aktuális bérlő
           </Text>
           {state.failure !== null ? (
-            <LoadFailure
-              message={TENANT_FAILED}
-              cause={state.failure}
-              onRetry={() => state.retry()}
-              busy={state.loading}
-              testID="tenant-failure"
-            />
+            <StateFailure state={state} message={TENANT_FAILED} testID="tenant-failure" />
           ) : tenant === null ? (
             <Text testID="no-tenant">{NO_TENANT}</Text>
           ) : (

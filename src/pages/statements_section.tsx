@@ -1,7 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { attempt, type FailureCause } from '../services/failure';
 import { filterText, pb } from '../services/pocketbase';
 import { BackendRecord, fileAddress } from '../services/record';
 import { openExternal } from '../services/url_opener';
@@ -9,12 +8,12 @@ import { palette } from '../theme';
 import { amountText } from '../ui/amount_text';
 import { FitText } from '../ui/fit_text';
 import { ringOutside } from '../ui/focus_ring';
-import { LoadFailure } from '../ui/load_failure';
-import { ScreenState } from '../ui/screen_state';
+import { StateFailure } from '../ui/load_failure';
+import { LoadingScreenState } from '../ui/screen_loads';
 import { spokenName } from '../ui/spoken_name';
 import { statementPeriod } from '../ui/statement_period';
+import { STATEMENTS_HEADING } from './quoted_names';
 
-export const STATEMENTS_HEADING = 'Havi kimutatások';
 export const NO_STATEMENTS = 'Még nincs havi kimutatás.';
 export const STATEMENTS_FAILED = 'Nem sikerült betölteni a havi kimutatásokat.';
 
@@ -28,11 +27,19 @@ function newestFirst(statements: BackendRecord[]): BackendRecord[] {
  * The statements of one property, for the section of the property screen. It lives as long as the
  * screen and starts its load when the screen is first shown, beside the tenant's.
  */
-export class _StatementsSectionState extends ScreenState {
-  loading = true;
+export class _StatementsSectionState extends LoadingScreenState {
   items: BackendRecord[] = [];
-  /** Why the statements could not be loaded; null once they are. */
-  failure: FailureCause | null = null;
+  private readonly statements = this.loads.add({
+    // Every statement of the property: the full list, as a property gathers thirteen a year. The
+    // server's sort keeps its pages in one order; the screen shows them in `newestFirst`'s.
+    fetch: () =>
+      pb.getFullList('statements', {
+        filter: 'property=' + filterText(this.property.id),
+        sort: '-month',
+      }),
+    show: (items) => (this.items = newestFirst(items)),
+    again: () => this.loadStatements(),
+  });
 
   constructor(readonly property: BackendRecord) {
     super();
@@ -42,33 +49,8 @@ export class _StatementsSectionState extends ScreenState {
     void this.loadStatements();
   }
 
-  /**
-   * Every statement of the property: the full list, as a property gathers thirteen a year. The
-   * server's sort keeps its pages in one order; the screen shows them in `newestFirst`'s.
-   */
-  async loadStatements(): Promise<void> {
-    const outcome = await attempt(() =>
-      pb.getFullList('statements', {
-        filter: 'property=' + filterText(this.property.id),
-        sort: '-month',
-      }),
-    );
-    this.setState(() => {
-      if (outcome.ok) {
-        this.items = newestFirst(outcome.value);
-        this.failure = null;
-      } else {
-        this.failure = outcome.cause;
-      }
-      this.loading = false;
-    });
-  }
-
-  /** "Újra" on a failed load. */
-  retry(): void {
-    if (this.loading) return;
-    this.setState(() => (this.loading = true));
-    void this.loadStatements();
+  loadStatements(): Promise<void> {
+    return this.statements.run();
   }
 
   /** Opens the statement's PDF by its file address in another app, as an invoice is opened. */
@@ -86,13 +68,7 @@ export function StatementsSection({ state }: { state: _StatementsSectionState })
           {STATEMENTS_HEADING}
         </Text>
         {state.failure !== null ? (
-          <LoadFailure
-            message={STATEMENTS_FAILED}
-            cause={state.failure}
-            onRetry={() => state.retry()}
-            busy={state.loading}
-            testID="statements-failure"
-          />
+          <StateFailure state={state} message={STATEMENTS_FAILED} testID="statements-failure" />
         ) : state.loading ? (
           <ActivityIndicator
             color={palette.black}

@@ -27,8 +27,12 @@ export const statusLabel = {
   property: (status: string): string => PROPERTY_STATUS.get(status) ?? status,
 } as const;
 
-/** A money movement's category in words. The first six begin with a capital, the rest do not. */
-const CATEGORY_LABELS: ReadonlyMap<string, string> = new Map([
+/**
+ * A money movement's category in words, the codes in the order a statement lists them. The first
+ * six begin with a capital, the rest do not. The server's statements write the same labels
+ * (`backend/server/apptexts`, generated from this table by `tools/app_texts.ts`).
+ */
+export const CATEGORIES: readonly (readonly [code: string, label: string])[] = [
   ['rent', 'Bérleti díj'],
   ['water', 'Víz'],
   ['electricity', 'Villany'],
@@ -41,9 +45,14 @@ const CATEGORY_LABELS: ReadonlyMap<string, string> = new Map([
   ['service_charge', 'közös költség'],
   ['cleaning', 'takarítás'],
   ['maintenance', 'karbantartás'],
-]);
+];
+
+/** The label of every category code not listed, the empty one included. */
+export const OTHER_CATEGORY_LABEL = 'Egyéb';
+
+const CATEGORY_LABELS: ReadonlyMap<string, string> = new Map(CATEGORIES);
 
 /** The label of a movement's category; a code not listed, the empty one included, is "Egyéb". */
 export function categoryLabel(category: string): string {
-  return CATEGORY_LABELS.get(category) ?? 'Egyéb';
+  return CATEGORY_LABELS.get(category) ?? OTHER_CATEGORY_LABEL;
 }

@@ -74,7 +74,46 @@ export function LoadFailure({ message, cause, onRetry, busy, testID }: LoadFailu
   );
 }
 
+/** What `LoadFailure` needs of a screen's state object: its first load's failure, and "Újra". */
+export interface FailedLoad {
+  failure: FailureCause | null;
+  loading: boolean;
+  retry(): void;
+}
+
+/** The failure of a screen's first load, with its cause; "Újra" waits while the load runs again. */
+export function StateFailure({
+  state,
+  message,
+  testID,
+}: {
+  state: FailedLoad;
+  message: string;
+  testID: string;
+}) {
+  return (
+    <LoadFailure
+      message={message}
+      cause={state.failure ?? 'unknown'}
+      onRetry={() => state.retry()}
+      busy={state.loading}
+      testID={testID}
+    />
+  );
+}
+
+/** A screen's body when its only load failed: the failure alone, at the top. */
+export function FailedBody(props: { state: FailedLoad; message: string; testID: string }) {
+  return (
+    <View style={styles.body}>
+      <StateFailure {...props} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  // On a tablet it keeps a readable width, centred, as the screens' cards do.
+  body: { padding: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: palette.white90 },
   content: { paddingHorizontal: 16, paddingVertical: 14, gap: 12 },
   message: { fontSize: 16, fontWeight: 'bold', color: palette.black },

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { _DashboardPageState, OPENING_NOTIFICATIONS } from '../../src/pages/dashboard_page';
+import { OPENING_NOTIFICATIONS } from '../../src/pages/dashboard/texts';
+import { _DashboardPageState } from '../../src/pages/dashboard_page';
 import { pb } from '../../src/services/pocketbase';
 import * as amounts from '../../src/ui/amount_text';
 import type { PbRecord } from '../../tools/admin';

@@ -5,13 +5,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { _DashboardPageState } from '../../src/pages/dashboard_page';
 import {
   EVERYTHING_FAILED,
   NO_PROPERTY,
   PROPERTIES_FAILED,
   UNREAD_FAILED,
-  _DashboardPageState,
-} from '../../src/pages/dashboard_page';
+} from '../../src/pages/dashboard/texts';
 import { MOVEMENTS_FAILED, _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import {
   LOGIN_FAILED,
@@ -1223,6 +1223,37 @@ describe('pull to refresh', () => {
       expect(screen.queryByRole('alert')).toBeNull();
     },
   );
+
+  it('leaves a load that had failed a failure with its new cause, until a refresh brings its data', async () => {
+    const userRecord = await signIn(owner);
+    const properties = runsOf(_DashboardPageState, 'loadProperties');
+    const unread = runsOf(_DashboardPageState, 'loadUnreadNotifications');
+    const refreshes = runsOf(_DashboardPageState, 'refresh');
+    const notifications = { method: 'GET', path: NOTIFICATIONS };
+    await meanwhile(() => backend.proxy.failNext(notifications, { kind: 'status', status: 500 }));
+    await open('DashboardPage', { userRecord });
+    await settled(properties, unread);
+    expect(screen.getByTestId('unread-failure-message')).toHaveTextContent(causeText('serverError'), {
+      exact: false,
+    });
+
+    await meanwhile(() => backend.proxy.failNext(notifications, { kind: 'notJson', body: '<html>' }));
+    pullToRefresh('dashboard-refresh');
+    await settled(refreshes);
+    // The failure stands in place of the list, now with the refresh's cause; the message bar stays
+    // for data that a refresh could not bring back.
+    expect(screen.getByTestId('unread-failure-message')).toHaveTextContent(causeText('unreadableReply'), {
+      exact: false,
+    });
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(screen.getByTestId('property-balance')).toHaveTextContent('Egyenleg: 700.00 ฿');
+
+    pullToRefresh('dashboard-refresh');
+    await settled(refreshes);
+    expect(screen.queryByTestId('unread-failure')).toBeNull();
+    expect(screen.getByTestId('unread-count')).toHaveTextContent('1');
+    expect(screen.getByTestId('unread-list')).toHaveTextContent(/Régi hír/);
+  });
 });
 
 describe('an expired sign-in', () => {

@@ -4,11 +4,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { _PropertyPageState } from '../../src/pages/property_page';
-import {
-  NO_STATEMENTS,
-  STATEMENTS_HEADING,
-  _StatementsSectionState,
-} from '../../src/pages/statements_section';
+import { STATEMENTS_HEADING } from '../../src/pages/quoted_names';
+import { NO_STATEMENTS, _StatementsSectionState } from '../../src/pages/statements_section';
 import type { JsonObject } from '../../src/services/record';
 import { statementPeriod } from '../../src/ui/statement_period';
 import type { PbRecord } from '../../tools/admin';

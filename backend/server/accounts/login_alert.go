@@ -7,6 +7,8 @@ import (
 
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/tools/types"
+
+	"propertymanager/backend/server/apptexts"
 )
 
 // PocketBase mails a login alert when an account signs in from a device it does not know (a
@@ -86,10 +88,8 @@ func alertInfoInZone(info string, zone *time.Location) (string, bool) {
 	return hungarianMoment(at, zone) + " – " + rest, true
 }
 
-var hungarianMonths = [12]string{
-	"január", "február", "március", "április", "május", "június",
-	"július", "augusztus", "szeptember", "október", "november", "december",
-}
+// The months' names as the app writes them.
+var hungarianMonths = apptexts.Months
 
 // The Hungarian names of the zones a firm of ours keeps its time in; any other zone is named by
 // its offset from UTC at the moment shown.

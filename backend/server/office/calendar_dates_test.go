@@ -3,6 +3,8 @@ package office
 import (
 	"testing"
 	"time"
+
+	"propertymanager/backend/server/internal/appcases"
 )
 
 func TestCalendarDay(t *testing.T) {
@@ -51,5 +53,12 @@ func TestOfficeSettings(t *testing.T) {
 		if _, err := bad.Settings(); err == nil {
 			t.Errorf("%+v was taken", bad)
 		}
+	}
+}
+
+// The demo's seed counts months in the same zone as the server where none is set.
+func TestTheFirmZonesDefaultIsTheSeeds(t *testing.T) {
+	if DefaultOfficeTimeZone != appcases.FirmTimeZone {
+		t.Errorf("the server's default zone is %s, the seed's %s", DefaultOfficeTimeZone, appcases.FirmTimeZone)
 	}
 }

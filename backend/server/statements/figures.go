@@ -5,38 +5,28 @@ import (
 	"fmt"
 	"math"
 	"math/big"
+	"slices"
 	"strconv"
 	"strings"
 
 	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
+
+	"propertymanager/backend/server/apptexts"
 )
 
-// The categories in the order a statement lists them, with the labels of the finances screen.
-// A code that is none of these (`other`, an old or mistyped code, the empty text) is "Egyéb",
-// and is kept under `other`.
-var categories = []struct{ code, label string }{
-	{"rent", "Bérleti díj"},
-	{"water", "Víz"},
-	{"electricity", "Villany"},
-	{"internet", "Internet"},
-	{"commission", "Jutalék"},
-	{"management_fee", "Ingatlankezelés"},
-	{"security_deposit", "kaució"},
-	{"security_deposit_back", "kaució vissza"},
-	{"city_tax", "helyi adó"},
-	{"service_charge", "közös költség"},
-	{"cleaning", "takarítás"},
-	{"maintenance", "karbantartás"},
-	{otherCategory, "Egyéb"},
-}
+// The categories in the order a statement lists them, with the labels of the finances screen
+// (apptexts, generated from the app's table), and last `other`: a code that is none of these (an
+// old or mistyped code, the empty text) is "Egyéb", and is kept under `other`.
+var categories = append(slices.Clip(apptexts.Categories),
+	apptexts.Category{Code: otherCategory, Label: apptexts.OtherCategoryLabel})
 
 const otherCategory = "other"
 
 // categoryKey is the code a movement is counted under: its own when the app labels it, else other.
 func categoryKey(code string) string {
 	for _, c := range categories[:len(categories)-1] {
-		if c.code == code {
+		if c.Code == code {
 			return code
 		}
 	}
@@ -48,11 +38,11 @@ func CategoryLabel(code string) string { return categoryLabel(categoryKey(code))
 
 func categoryLabel(key string) string {
 	for _, c := range categories {
-		if c.code == key {
-			return c.label
+		if c.Code == key {
+			return c.Label
 		}
 	}
-	return categories[len(categories)-1].label
+	return categories[len(categories)-1].Label
 }
 
 // AmountText writes an amount as the app does: "," between thousands, a "." and two decimals
@@ -264,8 +254,8 @@ func (t *tally) totals() Totals {
 	list := func(sums map[string]*big.Rat) []CategoryTotal {
 		out := []CategoryTotal{}
 		for _, c := range categories {
-			if s, ok := sums[c.code]; ok {
-				out = append(out, CategoryTotal{Category: c.code, Label: c.label, Amount: ratFloat(s)})
+			if s, ok := sums[c.Code]; ok {
+				out = append(out, CategoryTotal{Category: c.Code, Label: c.Label, Amount: ratFloat(s)})
 			}
 		}
 		return out

@@ -1,33 +1,66 @@
 package statements
 
 import (
-	"math"
+	"regexp"
+	"strconv"
 	"strings"
 	"testing"
 
 	"golang.org/x/image/font/sfnt"
+
+	"propertymanager/backend/server/internal/appcases"
 )
 
+// The app's own answers (appcases, generated from its code) are what the statements must write.
 func TestAmountTextIsTheApps(t *testing.T) {
-	for _, c := range []struct {
-		v    float64
-		want string
-	}{
-		{0, "0.00 ฿"},
-		{1234.5, "1,234.50 ฿"},
-		{15000, "15,000.00 ฿"},
-		{-1234567.891, "-1,234,567.89 ฿"},
-		{999.999, "1,000.00 ฿"},
-		{100, "100.00 ฿"},
-		{1000000, "1,000,000.00 ฿"},
-		// the binary value of 1.005 is a little less: the app rounds it down too
-		{1.005, "1.00 ฿"},
-		{-0.004, "-0.00 ฿"},
-		{math.Copysign(0, -1), "-0.00 ฿"},
-		{1e21, "1,000,000,000,000,000,000,000.00 ฿"},
-	} {
-		if got := AmountText(c.v); got != c.want {
-			t.Errorf("AmountText(%v) = %q, want %q", c.v, got, c.want)
+	for _, c := range appcases.Amounts {
+		v, err := strconv.ParseFloat(c.Value, 64)
+		if err != nil {
+			t.Fatalf("%q: %v", c.Value, err)
+		}
+		if got := AmountText(v); got != c.Text {
+			t.Errorf("AmountText(%s) = %q, the app writes %q", c.Value, got, c.Text)
+		}
+	}
+}
+
+func TestIncomeIsTheFinancesScreensCode(t *testing.T) {
+	for _, c := range appcases.Types {
+		if got := (&movement{kind: c.Stored}).income(); got != c.Income {
+			t.Errorf("type %q: income %v, the finances screen counts it %v", c.Stored, got, c.Income)
+		}
+	}
+}
+
+// A statement's line shows a movement's day, and its head the month, as the app does.
+func TestDaysAndPeriodsAreTheApps(t *testing.T) {
+	for _, c := range appcases.StoredDays {
+		if got := calendarDate(c.Stored); got != c.Day {
+			t.Errorf("the day of %q is %q, the finances screen shows %q", c.Stored, got, c.Day)
+		}
+	}
+	for _, c := range appcases.Periods {
+		m, ok := ParseMonth(c.Month)
+		if !ok || m.Hungarian() != c.Label {
+			t.Errorf("%s is named %q, the property screen names it %q", c.Month, m.Hungarian(), c.Label)
+		}
+	}
+	month, year := (&document{Kind: kindMonth}).title(), (&document{Kind: kindYear}).title()
+	if month != appcases.MonthKind || year != appcases.YearKind {
+		t.Errorf("a statement is titled %q and %q, the property screen says %q and %q",
+			month, year, appcases.MonthKind, appcases.YearKind)
+	}
+}
+
+// The owner's notification of a new statement sends him to the property screen's section by the
+// name the screen gives it.
+func TestTheNotificationNamesTheAppsSection(t *testing.T) {
+	quoted := regexp.MustCompile(`„([^”]*)”`)
+	for _, p := range []period{monthPeriod(Month{2026, 11}), yearPeriod(2026)} {
+		_, body := notificationText("Lak", p, &Figures{})
+		names := quoted.FindAllStringSubmatch(body, -1)
+		if len(names) != 1 || names[0][1] != appcases.StatementsHeading {
+			t.Errorf("%s: %q names %v, the property screen's section is %q", p.kind, body, names, appcases.StatementsHeading)
 		}
 	}
 }
@@ -79,7 +112,7 @@ func TestTheFontsHaveEveryLetterTheStatementsWrite(t *testing.T) {
 		AmountText(-1234.5),
 	}
 	for _, c := range categories {
-		texts = append(texts, c.label)
+		texts = append(texts, c.Label)
 	}
 	texts = append(texts, hungarianMonths[:]...)
 	texts = append(texts, hungarianMonthsShort[:]...)

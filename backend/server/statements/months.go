@@ -5,6 +5,8 @@ import (
 	"regexp"
 	"strconv"
 	"time"
+
+	"propertymanager/backend/server/apptexts"
 )
 
 // Month is a calendar month, as a movement's stored date names it.
@@ -73,8 +75,8 @@ func (m Month) LastDay() string {
 	return fmt.Sprintf("%s-%02d", m, last)
 }
 
-var hungarianMonths = [...]string{"január", "február", "március", "április", "május", "június",
-	"július", "augusztus", "szeptember", "október", "november", "december"}
+// The months' names as the app writes them.
+var hungarianMonths = apptexts.Months
 
 // Abbreviations as Hungarian writes them in a table's head.
 var hungarianMonthsShort = [...]string{"jan.", "febr.", "márc.", "ápr.", "máj.", "jún.", "júl.",

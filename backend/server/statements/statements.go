@@ -24,13 +24,14 @@ import (
 
 	"github.com/pocketbase/pocketbase/core"
 
+	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/recovery"
 )
 
-// Settings in the environment.
+// Settings in the environment: the firm's time zone is the office's setting.
 const (
-	EnvFirmTimeZone     = "PM_FIRM_TIME_ZONE"
-	DefaultFirmTimeZone = "Asia/Bangkok"
+	EnvFirmTimeZone     = office.EnvOfficeTimeZone
+	DefaultFirmTimeZone = office.DefaultOfficeTimeZone
 )
 
 const (

@@ -6,6 +6,7 @@ package testapp
 import (
 	"path/filepath"
 	"runtime"
+	"strings"
 	"sync"
 	"testing"
 
@@ -36,7 +37,16 @@ func Bare(t testing.TB) *core.BaseApp {
 	if err := app.Bootstrap(); err != nil {
 		t.Fatal(err)
 	}
-	if err := app.RunAllMigrations(); err != nil {
+	// PocketBase's migrations and those the server's Go packages register, without the project's
+	// JS ones, which New registers in the same process-wide list
+	var list core.MigrationsList
+	list.Copy(core.SystemMigrations)
+	for _, m := range core.AppMigrations.Items() {
+		if !strings.HasSuffix(m.File, ".js") {
+			list.Add(m)
+		}
+	}
+	if _, err := core.NewMigrationsRunner(app, list).Up(); err != nil {
 		t.Fatal(err)
 	}
 	t.Cleanup(func() { _ = app.ClearBootstrap() })

@@ -27,78 +27,12 @@ const AUDIT_LOG = 'audit_log';
 
 const isOffice = (collection) => OFFICE_COLLECTIONS.includes(collection?.name);
 
-// -- amounts -------------------------------------------------------------------------------------
+// -- amounts and days ----------------------------------------------------------------------------
 
-const BLANK = '[ \\u00a0\\u202f\\u2009]';
-const GROUPED_BY_BLANKS = new RegExp(`^(\\d{1,3}(?:${BLANK}\\d{3})+)(?:[.,](\\d+))?$`);
-const BLANKS = new RegExp(BLANK, 'g');
-
-// Money is read "as an amount"; area and percentages as numbers.
-const MONEY_FIELDS = ['amount', 'rent_amount', 'deposit'];
-
-/** The number a text stands for ({ value }), or why it cannot be read ({ message }). */
-function readNumber(text, field) {
-  const typed = text.trim();
-  const bare = typed
-    .replace(/^(฿|THB)\s*/i, '')
-    .replace(/\s*(฿|THB|baht)$/i, '')
-    // a 0 left in the box before the typed digits
-    .replace(/^0+(?=[\d−–-])/, '');
-  const as = MONEY_FIELDS.includes(field.name) ? 'összegként' : 'számként';
-  const refuse = (why) => ({ message: `„${typed}” nem olvasható ${as}: ${why}` });
-
-  if (bare === '') return { message: 'Üres: írja be a számot; ha valóban nulla, írjon 0-t.' };
-  if (/^[-−–]/.test(bare)) {
-    return refuse(
-      field.name === 'amount'
-        ? 'nem lehet negatív. Az összeg mindig pozitív, az irányt a type adja (income = bevétel, expense = kiadás).'
-        : 'nem lehet negatív.',
-    );
-  }
-
-  let whole;
-  let decimals = '';
-  let m;
-  if ((m = /^(\d+)(?:[.,](\d+))?$/.exec(bare))) {
-    // one separator: a decimal comma or point, unless three digits follow it
-    [, whole, decimals = ''] = m;
-    if (decimals.length === 3 && /^[1-9]\d{0,2}$/.test(whole)) {
-      return refuse(
-        `kétféleképpen érthető: ${whole} ${decimals} (ezres tagolás) vagy ${whole},${decimals} (tizedesek). ` +
-          `Az ezreket szóközzel tagolja (${whole} ${decimals}), a tizedeseket legfeljebb két jeggyel írja (${whole},${decimals.slice(0, 2)}).`,
-      );
-    }
-  } else if ((m = GROUPED_BY_BLANKS.exec(bare))) {
-    // 1 500 000,50 or 1 500.50: a blank never stands for the decimals
-    whole = m[1].replace(BLANKS, '');
-    decimals = m[2] || '';
-  } else if ((m = /^(\d{1,3}(?:,\d{3})+)\.(\d+)$/.exec(bare) || /^(\d{1,3}(?:,\d{3}){2,})$/.exec(bare))) {
-    // 1,500.00 as on Thai and English invoices, 1,500,000
-    whole = m[1].replace(/,/g, '');
-    decimals = m[2] || '';
-  } else if ((m = /^(\d{1,3}(?:\.\d{3})+),(\d+)$/.exec(bare) || /^(\d{1,3}(?:\.\d{3}){2,})$/.exec(bare))) {
-    // 1.500,50 and 1.500.000, the Hungarian way with points
-    whole = m[1].replace(/\./g, '');
-    decimals = m[2] || '';
-  } else {
-    const letters =
-      /\d/.test(bare) && /[oOlI]/.test(bare)
-        ? ' (betű került a számjegyek közé: 0 helyett O, 1 helyett l?)'
-        : '';
-    return refuse(
-      `nem szám${letters}. Számjegyekkel írja; tizedesvessző vagy -pont, az ezrek között szóköz, pl. 1 500,50.`,
-    );
-  }
-
-  if (decimals.length > 2)
-    return refuse(`legfeljebb két tizedesjegy lehet (pl. ${whole},${decimals.slice(0, 2)}).`);
-  const value = Number(decimals ? `${whole}.${decimals}` : whole);
-  if (field.onlyInt && !Number.isInteger(value)) return refuse('egész számot írjon, tizedesek nélkül.');
-  if (typeof field.max === 'number' && value > field.max) {
-    return refuse(`legfeljebb ${field.max.toLocaleString('hu-HU')} lehet; ellenőrizze a számjegyeket.`);
-  }
-  return { value };
-}
+// The office's one amount reader and day reader, built from the console's (readers.js says how).
+// An address of the admin UI's server, which no file path names.
+// eslint-disable-next-line import/no-unresolved
+const { readNumber, readDay, storedDay } = await import('/_/extensions/office/readers.js');
 
 /**
  * A text box whose text is read as a whole on every change. The record holds what the text reads
@@ -196,33 +130,6 @@ app.fieldTypes.number.input = (props) =>
 
 const isCalendarDay = (collectionName, fieldName) =>
   (CALENDAR_FIELDS[collectionName] || []).includes(fieldName);
-
-/** The stored day of a date value ("2026-11-01 00:00:00.000Z" → "2026-11-01"). */
-const storedDay = (value) =>
-  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : '';
-
-const pad = (n) => String(n).padStart(2, '0');
-
-/**
- * The day a text names, as the server stores it ({ value }), or why it names none ({ message }):
- * 2026-11-01, 2026.11.01. or 2026. 11. 1. as Hungarians write it; a time after it says nothing
- * of the day and is left out.
- */
-function readDay(text) {
-  const typed = text.trim();
-  if (typed === '') return { value: '' };
-  const m =
-    /^(\d{4})\s*[-./]\s*(\d{1,2})\s*[-./]\s*(\d{1,2})\.?(?:[T ]+\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?$/.exec(
-      typed,
-    );
-  if (!m) return { message: `„${typed}” nem dátum. Így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-01.` };
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const day = new Date(Date.UTC(y, mo - 1, d));
-  if (mo < 1 || mo > 12 || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) {
-    return { message: `„${typed}” nem létező nap. Így írja: ÉÉÉÉ-HH-NN, pl. 2026-11-01.` };
-  }
-  return { value: `${m[1]}-${pad(mo)}-${pad(d)} 00:00:00.000Z` };
-}
 
 /** The calendar beside a day box: the browser's own date picker, which fills the box. */
 function dayPicker(props, setText) {

@@ -1,0 +1,35 @@
+// The English words for the stored codes and the months. The Hungarian ones are the owners' app's
+// own (src/ui/labels.ts, src/ui/dates.ts), which the console shows as the app shows them.
+export const enCodes = {
+  category: {
+    rent: 'Rent',
+    water: 'Water',
+    electricity: 'Electricity',
+    internet: 'Internet',
+    commission: 'Commission',
+    management_fee: 'Management fee',
+    security_deposit: 'deposit',
+    security_deposit_back: 'deposit paid back',
+    city_tax: 'local tax',
+    service_charge: 'service charge',
+    cleaning: 'cleaning',
+    maintenance: 'maintenance',
+    other: 'Other',
+  } as Record<string, string>,
+  status: { vacant: 'Vacant', rented: 'Let', not_rentable: 'Not for rent' } as Record<string, string>,
+  months: [
+    'January',
+    'February',
+    'March',
+    'April',
+    'May',
+    'June',
+    'July',
+    'August',
+    'September',
+    'October',
+    'November',
+    'December',
+  ],
+  year: (year: string) => `Year ${year}`,
+};

@@ -1,0 +1,85 @@
+// A new owner's account (for managers): name, e-mail address and a first password; the server
+// stores the address in its one form and refuses one that another account has.
+import { Alert, Button, Group, PasswordInput, TextInput } from '@mantine/core';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+
+import { pb } from '../../app/session';
+import { causeText, fieldRefusals } from '../../ui/failure';
+
+interface OwnerDraft {
+  name: string;
+  email: string;
+  password: string;
+}
+
+const FIELDS = ['name', 'email', 'password'] as const;
+
+export function NewOwner() {
+  const { t } = useTranslation();
+  const queries = useQueryClient();
+  const navigate = useNavigate();
+  const form = useForm<OwnerDraft>({
+    defaultValues: { name: '', email: '', password: '' },
+    mode: 'onChange',
+  });
+  const [failure, setFailure] = useState<string | null>(null);
+  const submit = form.handleSubmit(async (d) => {
+    setFailure(null);
+    try {
+      const owner = await pb.collection('users').create({
+        name: d.name.trim(),
+        email: d.email.trim(),
+        password: d.password,
+        passwordConfirm: d.password,
+      });
+      void queries.invalidateQueries({ queryKey: ['owners'] });
+      navigate(`/tulajdonosok/${owner.id}`);
+    } catch (err) {
+      const r = fieldRefusals(err);
+      const placed = FIELDS.filter((f) => r[f]);
+      for (const f of placed) form.setError(f, { type: 'server', message: r[f] });
+      setFailure(placed.length ? t('form.fixFields') : causeText(err, t));
+    }
+  });
+  return (
+    <form onSubmit={submit} noValidate aria-label={t('owners.new')}>
+      <Group align="flex-start" gap="xs">
+        <TextInput
+          size="xs"
+          label={t('owners.name')}
+          withAsterisk
+          {...form.register('name', { validate: (v) => (v.trim() ? true : t('form.required')) })}
+          error={form.formState.errors.name?.message}
+        />
+        <TextInput
+          size="xs"
+          label={t('owners.email')}
+          type="email"
+          withAsterisk
+          {...form.register('email', { required: t('form.required') })}
+          error={form.formState.errors.email?.message}
+        />
+        <PasswordInput
+          size="xs"
+          label={t('owners.password')}
+          withAsterisk
+          autoComplete="new-password"
+          {...form.register('password', { required: t('form.required') })}
+          error={form.formState.errors.password?.message}
+        />
+        <Button type="submit" size="xs" mt={22} loading={form.formState.isSubmitting}>
+          {t('owners.add')}
+        </Button>
+      </Group>
+      {failure ? (
+        <Alert color="red" role="alert" mt="xs">
+          {failure}
+        </Alert>
+      ) : null}
+    </form>
+  );
+}

@@ -1,0 +1,55 @@
+// Why a request failed, in the words of the catalogue.
+import { ClientResponseError } from 'pocketbase';
+import type { TFunction } from 'i18next';
+
+import { UnreadableReply } from '../app/session';
+
+export type FailureCause =
+  | 'noConnection'
+  | 'signedOut'
+  | 'forbidden'
+  | 'notFound'
+  | 'tooManyRequests'
+  | 'serverError'
+  | 'refused'
+  | 'unreadableReply'
+  | 'unknown';
+
+export function failureCause(error: unknown): FailureCause {
+  if (!(error instanceof ClientResponseError)) return 'unknown';
+  if (error.originalError instanceof UnreadableReply) return 'unreadableReply';
+  const status = error.status;
+  if (status === 0) return 'noConnection';
+  if (status === 401) return 'signedOut';
+  if (status === 403) return 'forbidden';
+  if (status === 404) return 'notFound';
+  if (status === 429) return 'tooManyRequests';
+  if (status >= 500) return 'serverError';
+  return 'refused';
+}
+
+/** The server's own message of a refusal (its Hungarian text), or the error's. */
+export function serverMessage(error: unknown): string {
+  if (error instanceof ClientResponseError) {
+    const message = (error.response as { message?: unknown })?.message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function causeText(error: unknown, t: TFunction): string {
+  const cause = failureCause(error);
+  const status = error instanceof ClientResponseError ? error.status : 0;
+  return t(`cause.${cause}`, { status, message: serverMessage(error) });
+}
+
+/** The refusal of each field of a 400 answer, as the server worded it. */
+export function fieldRefusals(error: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!(error instanceof ClientResponseError) || error.status !== 400) return out;
+  const data = (error.response as { data?: Record<string, { message?: unknown }> })?.data ?? {};
+  for (const [field, refusal] of Object.entries(data)) {
+    if (refusal && typeof refusal.message === 'string') out[field] = refusal.message;
+  }
+  return out;
+}
