@@ -4,6 +4,7 @@
 import { expect, test } from '@playwright/test';
 
 import { startFaultProxy, type Fault, type FaultProxy } from '../test/support/fault_proxy';
+import { spreadsheetStatement } from './bank_files';
 import { ownerWithProperty, signInToConsole, staffAccount } from './console_support';
 import { journeyTag, rentedFirm } from './posting_firm';
 import { adminClient, env, expectAccessible } from './support';
@@ -104,7 +105,7 @@ test('the month’s posting: a failed load says what and why with a retry; a fai
   const clerk = await staffAccount('clerk');
   const admin = await adminClient();
   const tag = journeyTag();
-  const [flat] = await rentedFirm(admin, { tag, flats: 1 });
+  const [flat] = await rentedFirm(admin, { tag, flats: 1, lease: ['2023-04-01', '2023-04-30'] });
   await signInToConsole(page, clerk, 'havi-konyveles?honap=2023-04', proxy.url);
   const rent = page.getByRole('checkbox', {
     name: `Könyvelésre: Bérleti díj, 2023. április – ${flat.tenant}`,
@@ -139,4 +140,35 @@ test('the month’s posting: a failed load says what and why with a retry; a fai
   await expect(page.getByTestId('posting-summary')).toContainText('Könyvelve: 1 pénzmozgás');
   expect((await rents()).map((m) => m.amount)).toEqual([flat.rent + 100]);
   await expectAccessible(page, 'posting after a failed post');
+});
+
+test('the bank import: a failed load of the accounts says so with a retry; a failed read keeps the file to read again', async ({
+  page,
+}) => {
+  const clerk = await staffAccount('clerk');
+  await signInToConsole(page, clerk, 'banki-import', proxy.url);
+  const accountBox = page.getByRole('combobox', { name: /^Bankszámla/ });
+  await expect(accountBox).toBeVisible();
+  await proxy.failNext({ method: 'GET', path: '/api/collections/bank_accounts/records' }, FAULTS[0][0]);
+  await page.reload();
+  const alert = page.getByRole('alert').filter({ hasText: 'Nem sikerült betölteni: a bankszámlák.' });
+  await expect(alert).toContainText(FAULTS[0][1]);
+  await expect(accountBox).toHaveCount(0);
+  await alert.getByRole('button', { name: 'Újra' }).click();
+  await accountBox.fill(`900-1-${Date.now() % 100000}-0`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /Kivonat fájl/ }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'kivonat.csv',
+    mimeType: 'text/csv',
+    buffer: spreadsheetStatement([{ day: '2022-09-14', text: 'Transfer', amount: 1000 }]),
+  });
+  await proxy.failNext({ method: 'POST', path: '/api/bank/import' }, FAULTS[1][0]);
+  await page.getByRole('button', { name: 'Beolvasás', exact: true }).click();
+  await expect(page.getByRole('alert').filter({ hasText: FAULTS[1][1] })).toBeVisible();
+  await page.getByRole('button', { name: 'Beolvasás', exact: true }).click();
+  await expect(page.getByRole('region', { name: 'A fájl oszlopai' })).toBeVisible();
+  await expectAccessible(page, 'bank import after a failed read');
 });

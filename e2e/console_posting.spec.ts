@@ -21,7 +21,7 @@ import { adminClient, env, expectAccessible, shot } from './support';
 test.use({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' });
 
 const FLATS = Number(process.env.POSTING_FLATS ?? 8);
-// a month before any demo lease: the journey's flats are the only ones with lines in it
+// a month before any demo lease, of this journey's leases alone
 const MONTH = '2023-03';
 const MONTH_NAME = '2023. március';
 
@@ -41,7 +41,12 @@ test('a clerk posts a month: rents received, two of them other amounts, a charge
   test.setTimeout(FLATS > 50 ? 600_000 : 120_000);
   const admin = await adminClient();
   const tag = journeyTag();
-  const flats = await rentedFirm(admin, { tag, flats: FLATS, dueDays: [5, 1, 31, 15] });
+  const flats = await rentedFirm(admin, {
+    tag,
+    flats: FLATS,
+    lease: ['2023-02-01', '2023-03-31'],
+    dueDays: [5, 1, 31, 15],
+  });
   // what recurs besides the rents: a monthly internet contract, a quarterly common fee due in March
   await admin.create('recurring_charges', {
     property: flats[0].property.id,
@@ -224,7 +229,8 @@ test('what recurs is written once: a clerk’s due day, a manager’s fee and ch
   await page.getByRole('tab', { name: 'Bérletek' }).click();
   const lease = page.getByRole('form', { name: 'Új bérlet' });
   await lease.getByLabel('Bérlő').fill('Wichai Boonmee');
-  await lease.getByRole('textbox', { name: 'Bérlet kezdete' }).fill('2023-01-01');
+  await lease.getByRole('textbox', { name: 'Bérlet kezdete' }).fill('2023-05-01');
+  await lease.getByRole('textbox', { name: 'Bérlet vége' }).fill('2023-05-31');
   await lease.getByLabel('Bérleti díj').fill('12 000');
   await lease.getByLabel('Kaució').fill('24 000');
   await lease.getByLabel('Esedékesség napja').fill('32');

@@ -1,7 +1,8 @@
 // A firm of rented flats for the month's posting and the bank import, made by the operator: each
-// flat with an owner of its own, a management fee and a tenancy running since before the month,
-// named with a tag of the journey's own so that the journey can find its flats among the others of
-// the run's server. Its months are before the demo's first lease, so that no other line shares them.
+// flat with an owner of its own, a management fee of 10 % and a tenancy, its property named with a
+// tag of the journey's own so that the journey finds its flats among the others of the run's
+// server. Each journey's leases run in months of its own, before the demo's first lease, so that no
+// other firm has a rent expected in them.
 import { randomBytes } from 'node:crypto';
 
 import type { Admin, PbRecord } from '../tools/admin';
@@ -15,32 +16,71 @@ export interface Flat {
   dueDay: number;
 }
 
-const FIRST = [
-  'Somchai',
-  'Malee',
-  'Prasert',
-  'Nattaya',
-  'Anong',
-  'Kittisak',
-  'Pimchanok',
-  'Wichai',
-  'Sirirat',
+// Names made of syllables, each flat's words its own: a bank's text that names one tenant names no
+// other tenant of the firm, not even in part. Every tenth tenant is named in Thai script, as a Thai
+// bank writes a transfer's sender.
+const LATIN = [
+  'som',
+  'chai',
+  'ma',
+  'lee',
+  'pra',
+  'sert',
+  'nat',
+  'ta',
+  'ya',
+  'nong',
+  'kit',
+  'ti',
+  'sak',
+  'pim',
+  'nok',
+  'wi',
+  'rat',
+  'boon',
+  'thong',
+  'dee',
 ];
-const LAST = ['Jaidee', 'Sukjai', 'Wongsakul', 'Srisuk', 'Boonmee', 'Rattanakosin', 'Chaiyaporn', 'Thongdee'];
-// every tenth tenant is named in Thai script, as a Thai bank writes a transfer's sender
-const THAI_FIRST = ['สมศักดิ์', 'มาลัย', 'วิภา', 'ประเสริฐ', 'อนงค์'];
-const THAI_LAST = ['ใจงาม', 'ศรีสุข', 'บุญมา', 'ทองดี', 'แก้วมณี', 'รุ่งเรือง'];
+const THAI = [
+  'สม',
+  'ชาย',
+  'มา',
+  'ลี',
+  'ประ',
+  'เสริฐ',
+  'นัด',
+  'ทา',
+  'ยา',
+  'นง',
+  'กิต',
+  'ติ',
+  'ศักดิ์',
+  'พิม',
+  'นก',
+  'วิ',
+  'รัตน์',
+  'บุญ',
+  'ทอง',
+  'ดี',
+];
 
-/** The i-th tenant of a firm: each name once in the firm (up to 720 Latin and 30 Thai ones). */
-export function tenantName(i: number, tag: string): string {
-  if (i % 10 === 7) {
-    const k = Math.floor(i / 10);
-    return `${THAI_FIRST[k % THAI_FIRST.length]} ${THAI_LAST[Math.floor(k / THAI_FIRST.length) % THAI_LAST.length]}`;
+function word(syllables: string[], n: number, parts: number): string {
+  let out = '';
+  for (let k = 0; k < parts; k++) {
+    out += syllables[n % syllables.length];
+    n = Math.floor(n / syllables.length);
   }
-  const last = LAST[Math.floor(i / FIRST.length) % LAST.length];
-  const round = Math.floor(i / (FIRST.length * LAST.length));
-  // the tag keeps the names apart from other journeys' tenants of the run's server
-  return `${FIRST[i % FIRST.length]} ${last}${round ? String.fromCharCode(96 + round) : ''} ${tag.toUpperCase()}`;
+  return out;
+}
+
+const capital = (w: string) => w[0].toUpperCase() + w.slice(1);
+
+/** The i-th tenant of a firm (up to 400): a first name of two syllables, a family name of three. */
+export function tenantName(i: number): string {
+  // the family name's syllables run the other way, so that no word of one name is a word of another
+  const family = 7999 - i * 19;
+  if (i % 10 === 7) return `${word(THAI, i, 2)} ${word(THAI, family, 3)}`;
+  return `${capital(word(LATIN, i, 2))} ${capital(word(LATIN, family, 3))}`;
 }
 
 export function journeyTag(): string {
@@ -48,15 +88,21 @@ export function journeyTag(): string {
   return Array.from(randomBytes(4), (b) => String.fromCharCode(97 + (b % 26))).join('');
 }
 
-/** `flats` rented flats, their leases running since `leaseStart`; the rents differ from flat to flat. */
+/** `flats` rented flats, their leases running over `lease`; the rents differ from flat to flat. */
 export async function rentedFirm(
   admin: Admin,
   {
     tag,
     flats,
-    leaseStart = '2022-01-01',
+    lease,
     dueDays = [5],
-  }: { tag: string; flats: number; leaseStart?: string; dueDays?: number[] },
+  }: {
+    tag: string;
+    flats: number;
+    /** The leases' first and last day: each journey's firm has months of its own. */
+    lease: [string, string];
+    dueDays?: number[];
+  },
 ): Promise<Flat[]> {
   const owners = await admin.createMany(
     'users',
@@ -79,15 +125,15 @@ export async function rentedFirm(
     })),
   );
   const rents = properties.map((_, i) => 15_000 + 250 * i);
-  const tenants = properties.map((_, i) => tenantName(i, tag));
+  const tenants = properties.map((_, i) => tenantName(i));
   const due = properties.map((_, i) => dueDays[i % dueDays.length]);
   const tenancies = await admin.createMany(
     'tenants',
     properties.map((p, i) => ({
       property: p.id,
       name: tenants[i],
-      lease_start: leaseStart,
-      lease_end: '',
+      lease_start: lease[0],
+      lease_end: lease[1],
       rent_amount: rents[i],
       deposit: 2 * rents[i],
       due_day: due[i],

@@ -64,6 +64,13 @@ const TASKS: [string, string, string, string, (c: Counts) => boolean][] = [
     '≤ 30 clicks plus the amounts that differ',
     (c) => c.clicks <= 30 + (c.besides ?? 0),
   ],
+  [
+    '19f. the bank import to posted, 300 flats',
+    'bank',
+    'about 2,400 clicks (every rent typed)',
+    '≤ 40 clicks plus the doubtful rows',
+    (c) => c.clicks <= 40 + (c.besides ?? 0),
+  ],
 ];
 
 /** The firm's size the posting's and the bank import's journeys run with for the figures. */
@@ -82,6 +89,7 @@ export async function consoleFigures(): Promise<Row[]> {
         'e2e/console.spec.ts',
         'e2e/console_notices.spec.ts',
         'e2e/console_posting.spec.ts',
+        'e2e/console_bank.spec.ts',
       ],
       {
         cwd: repoRoot,

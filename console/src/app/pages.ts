@@ -30,6 +30,7 @@ export const PAGES: readonly ConsolePage[] = [
     role: 'clerk',
     load: () => import('../pages/posting/posting_page'),
   },
+  { path: 'banki-import', menu: 'bank', role: 'clerk', load: () => import('../pages/bank/bank_page') },
   {
     path: 'ertesitesek',
     menu: 'notices',

@@ -2,6 +2,7 @@
 // posted or skipped, the day and the amount received as typed, and a description in place of the
 // line's own; and how that becomes the commit the server takes.
 import { dayOf, dayRefusal, numberOf, numberRefusal } from '../../ui/boxes';
+import { entryRefusals, type EntryRefusal } from '../../ui/failure';
 import { storedDate } from '../../ui/texts';
 import type { CommitBody, LineEntry, LineView, MonthView } from './posting_api';
 
@@ -126,28 +127,15 @@ export function commitBody(
   return body;
 }
 
-/** A commit's refusal of one of its entries: `lines.<index>.<field>` of the server's answer. */
-export interface LineRefusal {
+/** A commit's refusal of one of its lines. */
+export interface LineRefusal extends EntryRefusal {
   line: string;
-  field: string;
-  code: string;
-  message: string;
 }
 
 /** The server's refusals of a commit, each given to the line it names. */
-export function lineRefusals(body: CommitBody, data: Record<string, unknown>): LineRefusal[] {
-  const out: LineRefusal[] = [];
-  for (const [key, value] of Object.entries(data)) {
-    const m = /^lines\.(\d+)\.(\w+)$/.exec(key);
-    const entry = m ? body.lines[Number(m[1])] : undefined;
-    if (!m || !entry) continue;
-    const refusal = value as { code?: unknown; message?: unknown };
-    out.push({
-      line: entry.id,
-      field: m[2],
-      code: typeof refusal?.code === 'string' ? refusal.code : '',
-      message: typeof refusal?.message === 'string' ? refusal.message : '',
-    });
-  }
-  return out;
+export function lineRefusals(body: CommitBody, error: unknown): LineRefusal[] {
+  return entryRefusals(error, 'lines').flatMap((r) => {
+    const entry = body.lines[r.index];
+    return entry ? [{ ...r, line: entry.id }] : [];
+  });
 }

@@ -4,7 +4,7 @@
 // management fees and the owners' notifications in one transaction, and the page shows what was
 // made. A received rent far from the expected one is posted once the clerk confirms it, and a
 // month already stated asks for the reason, as any correction does.
-import { Alert, Button, Checkbox, Group, Paper, Stack, Text, Textarea, TextInput } from '@mantine/core';
+import { Alert, Button, Checkbox, Group, Paper, Stack, Text, TextInput } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -13,13 +13,12 @@ import { useSearchParams } from 'react-router';
 
 import { addMonths, readMonth } from '../../rules/day_reader';
 import { MonthBox, monthOf } from '../../ui/boxes';
-import { ConfirmDialog } from '../../ui/confirm_dialog';
-import { causeText, fieldRefusals, serverMessage } from '../../ui/failure';
+import { EntriesRefused, useCommitFlow } from '../../ui/commit_flow';
 import { firmToday } from '../../ui/firm_time';
 import { Loaded } from '../../ui/loader';
 import { Page } from '../../ui/page';
 import { amountText, periodName } from '../../ui/texts';
-import { commitMonth, prepareMonth, type LineView, type MonthView } from './posting_api';
+import { commitMonth, prepareMonth, type LineOutcome, type LineView, type MonthView } from './posting_api';
 import {
   commitBody,
   initialDraft,
@@ -28,7 +27,6 @@ import {
   needsReason,
   refusedDrafts,
   type LineDraft,
-  type LineRefusal,
 } from './posting_draft';
 import { LinesTable, type DraftChange, type PropertyGroup } from './posting_lines';
 import { PostingResult, type PostingDone } from './posting_result';
@@ -84,16 +82,7 @@ function MonthPosting({ view }: { view: MonthView }) {
   const queries = useQueryClient();
   const today = firmToday();
   const [drafts, setDrafts] = useState<ReadonlyMap<string, LineDraft>>(new Map());
-  const [confirmed, setConfirmed] = useState<ReadonlySet<string>>(new Set());
-  const [refused, setRefused] = useState<ReadonlyMap<string, Record<string, string>>>(new Map());
-  const [reason, setReason] = useState('');
-  // the server asked for a reason (a day in another month already stated), and why the box refuses
-  const [reasonAsked, setReasonAsked] = useState(false);
-  const [reasonRefusal, setReasonRefusal] = useState<string | null>(null);
   const [notify, setNotify] = useState(true);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [asking, setAsking] = useState<LineRefusal[] | null>(null);
-  const [busy, setBusy] = useState(false);
   const [done, setDone] = useState<PostingDone | null>(null);
   const [filter, setFilter] = useState('');
   const wanted = useDeferredValue(filter.trim().toLowerCase());
@@ -114,6 +103,49 @@ function MonthPosting({ view }: { view: MonthView }) {
     },
     [drafts, initial],
   );
+  const names = useMemo(() => new Map(view.properties.map((p) => [p.id, p.name])), [view]);
+  const lineOf = useMemo(() => new Map(view.lines.map((l) => [l.id, l])), [view]);
+
+  const commit = useCommitFlow<string, LineOutcome[]>({
+    send: async (confirmed, reason) => {
+      const body = commitBody(view, draftOf, confirmed, reason, notify);
+      try {
+        return await commitMonth(body);
+      } catch (err) {
+        const refusals = lineRefusals(body, err);
+        throw refusals.length
+          ? new EntriesRefused(
+              refusals.map((r) => ({ ...r, key: r.line })),
+              err,
+            )
+          : err;
+      }
+    },
+    done: async (outcomes) => {
+      setDone({ outcomes, lines: lineOf, names });
+      setDrafts(new Map());
+      await Promise.all([
+        queries.invalidateQueries({ queryKey: ['posting', view.month] }),
+        queries.invalidateQueries({ queryKey: ['movements'] }),
+        queries.invalidateQueries({ queryKey: ['properties'] }),
+        queries.invalidateQueries({ queryKey: ['log'] }),
+      ]);
+    },
+    texts: {
+      giveReason: t('posting.giveReason'),
+      reasonLabel: t('posting.reason'),
+      reasonNeeded: t('posting.reasonNeeded'),
+      confirmTitle: t('posting.confirmTitle'),
+      confirmText: t('posting.confirmText', { pct: view.tolerance_pct }),
+      confirmYes: t('posting.confirmYes'),
+      confirmNo: t('posting.confirmNo'),
+      entryName: (id) => {
+        const line = lineOf.get(id as string);
+        return line ? `${names.get(line.property) ?? ''} – ${line.description}` : String(id);
+      },
+    },
+  });
+  const { changed } = commit;
   const onDraft: DraftChange = useCallback(
     (line, patch) => {
       setDrafts((prev) => {
@@ -121,13 +153,11 @@ function MonthPosting({ view }: { view: MonthView }) {
         next.set(line.id, { ...(prev.get(line.id) ?? initialDraft(line, today)), ...patch });
         return next;
       });
-      if ('amount' in patch) setConfirmed((prev) => without(prev, line.id));
-      setRefused((prev) => (prev.has(line.id) ? withoutKey(prev, line.id) : prev));
+      changed(line.id);
     },
-    [today],
+    [today, changed],
   );
 
-  const names = useMemo(() => new Map(view.properties.map((p) => [p.id, p.name])), [view]);
   const groups = useMemo(() => groupsOf(view, wanted), [view, wanted]);
   const shown = useMemo(() => groups.flatMap((g) => g.lines).filter(chosenByAll), [groups]);
   const allChosen = shown.length > 0 && shown.every((l) => draftOf(l).choice === 'post');
@@ -146,68 +176,13 @@ function MonthPosting({ view }: { view: MonthView }) {
   const chosen = view.lines.filter((l) => isOpen(l) && draftOf(l).choice !== null);
   const toPost = chosen.filter((l) => draftOf(l).choice === 'post').length;
   const toSkip = chosen.length - toPost;
-  const reasonNeeded = needsReason(view, draftOf) || reasonAsked;
+  const reasonNeeded = needsReason(view, draftOf);
+  const post = () =>
+    commit.post(() => {
+      const wrong = refusedDrafts(view.lines, draftOf);
+      return wrong.length ? t('posting.fixLines', { count: wrong.length }) : null;
+    }, reasonNeeded);
 
-  const post = async (confirmedNow: ReadonlySet<string>) => {
-    setFailure(null);
-    const wrong = refusedDrafts(view.lines, draftOf);
-    if (wrong.length > 0) {
-      setFailure(t('posting.fixLines', { count: wrong.length }));
-      return;
-    }
-    if (reasonNeeded && !reason.trim()) {
-      setReasonRefusal(t('posting.giveReason'));
-      setFailure(t('posting.giveReason'));
-      return;
-    }
-    setReasonRefusal(null);
-    const body = commitBody(view, draftOf, confirmedNow, reason, notify);
-    setBusy(true);
-    try {
-      const outcomes = await commitMonth(body);
-      setDone({ outcomes, lines: new Map(view.lines.map((l) => [l.id, l])), names });
-      setDrafts(new Map());
-      setConfirmed(new Set());
-      setRefused(new Map());
-      setReason('');
-      setReasonAsked(false);
-      await changed();
-    } catch (err) {
-      const data = (err as { response?: { data?: Record<string, unknown> } }).response?.data;
-      const refusals = data && Object.keys(fieldRefusals(err)).length ? lineRefusals(body, data) : [];
-      if (refusals.length === 0) {
-        setFailure(causeText(err, t));
-        return;
-      }
-      const confirms = refusals.filter((r) => r.code === 'posting_confirm');
-      const reasons = refusals.filter((r) => r.code === 'posting_reason');
-      const others = refusals.filter((r) => r.code !== 'posting_confirm' && r.code !== 'posting_reason');
-      if (reasons.length) {
-        setReasonAsked(true);
-        setReasonRefusal(reasons[0].message);
-      }
-      if (others.length === 0 && reasons.length === 0) {
-        setAsking(confirms);
-        return;
-      }
-      const byLine = new Map<string, Record<string, string>>();
-      for (const r of [...others, ...confirms])
-        byLine.set(r.line, { ...byLine.get(r.line), [r.field]: r.message });
-      setRefused(byLine);
-      setFailure(serverMessage(err));
-    } finally {
-      setBusy(false);
-    }
-  };
-  const changed = () =>
-    Promise.all([
-      queries.invalidateQueries({ queryKey: ['posting', view.month] }),
-      queries.invalidateQueries({ queryKey: ['movements'] }),
-      queries.invalidateQueries({ queryKey: ['properties'] }),
-      queries.invalidateQueries({ queryKey: ['log'] }),
-    ]);
-
-  const lineOf = useMemo(() => new Map(view.lines.map((l) => [l.id, l])), [view]);
   return (
     <Stack gap="sm">
       <MonthSummary view={view} />
@@ -242,32 +217,15 @@ function MonthPosting({ view }: { view: MonthView }) {
               <Text size="sm" data-testid="posting-chosen">
                 {t('posting.chosen', { post: toPost, skip: toSkip })}
               </Text>
-              <Button onClick={() => void post(confirmed)} loading={busy} disabled={chosen.length === 0}>
+              <Button onClick={post} loading={commit.busy} disabled={chosen.length === 0}>
                 {t('posting.post')}
               </Button>
             </Group>
           </Group>
-          {reasonNeeded ? (
-            <Textarea
-              size="xs"
-              label={t('posting.reason')}
-              description={t('posting.reasonNeeded')}
-              styles={{ description: { color: 'var(--mantine-color-gray-8)' } }}
-              withAsterisk
-              autosize
-              minRows={1}
-              maxLength={1000}
-              value={reason}
-              onChange={(e) => {
-                setReason(e.currentTarget.value);
-                setReasonRefusal(null);
-              }}
-              error={reasonRefusal ?? undefined}
-            />
-          ) : null}
-          {failure ? (
+          {commit.reasonShown(reasonNeeded) ? commit.reasonBox : null}
+          {commit.failure ? (
             <Alert color="red" role="alert" py={6}>
-              <Text size="sm">{failure}</Text>
+              <Text size="sm">{commit.failure}</Text>
             </Alert>
           ) : null}
         </Stack>
@@ -277,7 +235,7 @@ function MonthPosting({ view }: { view: MonthView }) {
           groups={groups}
           draftOf={draftOf}
           touched={touched}
-          serverRefusals={refused}
+          serverRefusals={commit.refused}
           onDraft={onDraft}
           allChosen={allChosen}
           someChosen={someChosen}
@@ -286,34 +244,7 @@ function MonthPosting({ view }: { view: MonthView }) {
       ) : (
         <Text size="sm">{view.lines.length ? t('posting.noneFiltered') : t('posting.none')}</Text>
       )}
-      <ConfirmDialog
-        opened={asking !== null}
-        title={t('posting.confirmTitle')}
-        yes={t('posting.confirmYes')}
-        no={t('posting.confirmNo')}
-        busy={busy}
-        answer={(yes) => {
-          const lines = asking ?? [];
-          setAsking(null);
-          if (!yes) {
-            setRefused(new Map(lines.map((r) => [r.line, { [r.field]: r.message }])));
-            return;
-          }
-          const next = new Set([...confirmed, ...lines.map((r) => r.line)]);
-          setConfirmed(next);
-          void post(next);
-        }}
-      >
-        <Text size="sm">{t('posting.confirmText', { pct: view.tolerance_pct })}</Text>
-        {(asking ?? []).map((r) => {
-          const line = lineOf.get(r.line);
-          return (
-            <Text key={r.line} size="sm">
-              <b>{line ? names.get(line.property) : ''}</b> – {line?.description}: {r.message}
-            </Text>
-          );
-        })}
-      </ConfirmDialog>
+      {commit.dialog}
     </Stack>
   );
 }
@@ -361,17 +292,4 @@ function groupsOf(view: MonthView, wanted: string): PropertyGroup[] {
     out.push({ property, lines: shown, booked: named ? (booked.get(property.id) ?? []) : [] });
   }
   return out;
-}
-
-function without(set: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  if (!set.has(id)) return set;
-  const next = new Set(set);
-  next.delete(id);
-  return next;
-}
-
-function withoutKey<V>(map: ReadonlyMap<string, V>, id: string): ReadonlyMap<string, V> {
-  const next = new Map(map);
-  next.delete(id);
-  return next;
 }
