@@ -34,8 +34,9 @@ interface Counts {
   besides?: number;
 }
 
-// [task, what the journey records, the admin UI's counts, the target's words, the target's test]
-const TASKS: [string, string, string, string, (c: Counts) => boolean][] = [
+// [task, what the journey records, the admin UI's counts, the target's words, the target's test,
+// what the clicks the target allows besides its own are for]
+const TASKS: [string, string, string, string, (c: Counts) => boolean, string?][] = [
   [
     '19a. a movement',
     'movement',
@@ -63,6 +64,7 @@ const TASKS: [string, string, string, string, (c: Counts) => boolean][] = [
     'about 2,400 clicks',
     '≤ 30 clicks plus the amounts that differ',
     (c) => c.clicks <= 30 + (c.besides ?? 0),
+    'amounts that differ',
   ],
   [
     '19f. the bank import to posted, 300 flats',
@@ -70,6 +72,7 @@ const TASKS: [string, string, string, string, (c: Counts) => boolean][] = [
     'about 2,400 clicks (every rent typed)',
     '≤ 40 clicks plus the doubtful rows',
     (c) => c.clicks <= 40 + (c.besides ?? 0),
+    'doubtful rows',
   ],
 ];
 
@@ -103,12 +106,12 @@ export async function consoleFigures(): Promise<Row[]> {
     ];
   }
   const counts = JSON.parse(readFileSync(COUNTS_FILE, 'utf8')) as Record<string, Counts>;
-  return TASKS.map(([figure, task, before, target, met]) => {
+  return TASKS.map(([figure, task, before, target, met, besides]) => {
     const c = counts[task];
     if (!c) return notMeasured(figure, target, 'the journey recorded no counts');
     return {
       figure,
-      value: `${c.clicks} clicks, ${c.keys} keys${c.besides ? ` (${c.besides} of the clicks besides the target's own)` : ''}`,
+      value: `${c.clicks} clicks, ${c.keys} keys${besides ? `; ${c.besides ?? 0} ${besides}` : ''}`,
       floor: before,
       ratio: '–',
       target,

@@ -297,7 +297,7 @@ export const en: Catalogue = {
     dayOf: 'Day: {{what}}',
     amountOf: 'Amount: {{what}}',
     skipLine: 'Skip: {{what}}',
-    by: '{{who}}',
+    by: '{{who}}, {{when}}',
     feeMissing: 'the management fee is missing; posting makes it',
     state: {
       expected: 'missing',

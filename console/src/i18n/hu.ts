@@ -298,7 +298,7 @@ export const hu = {
     dayOf: 'Nap: {{what}}',
     amountOf: 'Összeg: {{what}}',
     skipLine: 'Kihagyás: {{what}}',
-    by: '{{who}}',
+    by: '{{who}}, {{when}}',
     feeMissing: 'a kezelési díj hiányzik; könyveléskor elkészül',
     state: {
       expected: 'hiányzik',

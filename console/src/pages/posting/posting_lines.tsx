@@ -18,6 +18,7 @@ import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 
 import { PlainDayBox, PlainNumberBox } from '../../ui/boxes';
+import { firmDateTime } from '../../ui/firm_time';
 import { amountText, categoryName, storedDate } from '../../ui/texts';
 import type { LineView, MonthProperty, MoveView } from './posting_api';
 import { draftRefusals, feeOnly, isOpen, type LineDraft } from './posting_draft';
@@ -276,7 +277,9 @@ const LineRow = memo(function LineRow({
 /** What became of the line so far, and what the clerk has chosen for it. */
 function LineStatus({ line, draft }: { line: LineView; draft: LineDraft }) {
   const { t } = useTranslation();
-  const who = line.done_by_email ? t('posting.by', { who: line.done_by_email }) : '';
+  const who = line.done_by_email
+    ? t('posting.by', { who: line.done_by_email, when: firmDateTime(line.done_at) })
+    : '';
   const fee = line.fee_movement ? t('posting.feeAmount', { fee: amountText(line.fee_movement.amount) }) : '';
   switch (line.status) {
     case 'posted':
