@@ -8,11 +8,14 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { thaiStatement, spreadsheetStatement, type StatementRow } from './bank_files';
-import { counted, recordCounts, signInToConsole, staffAccount, startCounting } from './console_support';
+import { counted, openConsoleAs, recordCounts, staffAccount, startCounting } from './console_support';
 import { journeyTag, rentedFirm, type Flat } from './posting_firm';
 import { adminClient, expectAccessible, shot } from './support';
 
 test.use({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' });
+
+// the sign-ins' own loopback address
+const ADDRESS = '127.0.0.202';
 
 const FLATS = Math.max(8, Number(process.env.POSTING_FLATS ?? 8));
 const fee = (amount: number) => Math.round(amount * 10) / 100;
@@ -66,7 +69,7 @@ test('a month of rents from the bank’s file to posted movements; the same file
   const account = accountOf(tag);
   const file = thaiStatement(account, ['2023-10-01', '2023-10-31'], rows);
   const clerk = await staffAccount('clerk');
-  await signInToConsole(page, clerk, 'banki-import');
+  await openConsoleAs(page, clerk, 'banki-import', ADDRESS);
   await expect(page.getByRole('heading', { level: 1, name: 'Banki import' })).toBeVisible();
 
   await startCounting(page);
@@ -212,7 +215,7 @@ test('a spreadsheet whose days do not tell day from month is asked once, in Engl
   const tag = journeyTag();
   const flats = await rentedFirm(admin, { tag, flats: 2, lease: ['2022-05-01', '2022-07-31'] });
   const clerk = await staffAccount('clerk', 'en');
-  await signInToConsole(page, clerk, 'banki-import');
+  await openConsoleAs(page, clerk, 'banki-import', ADDRESS);
   // 06/05 is the 6th of May here: written as a British spreadsheet writes it
   const file = spreadsheetStatement([
     { day: '06/05/2022', text: `Transfer ${flats[0].tenant}`, amount: flats[0].rent },

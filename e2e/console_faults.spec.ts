@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 
 import { startFaultProxy, type Fault, type FaultProxy } from '../test/support/fault_proxy';
 import { spreadsheetStatement } from './bank_files';
-import { ownerWithProperty, signInToConsole, staffAccount } from './console_support';
+import { openConsoleAs, ownerWithProperty, signInToConsole, staffAccount } from './console_support';
 import { journeyTag, rentedFirm } from './posting_firm';
 import { adminClient, env, expectAccessible } from './support';
 
@@ -19,6 +19,8 @@ test.afterEach(async () => proxy.reset());
 test.afterAll(async () => proxy.stop());
 
 const MOVEMENTS = '/api/collections/transactions/records';
+// the sign-ins' own loopback address, for the journeys that sign in through the server's steps
+const ADDRESS = '127.0.0.203';
 
 // [the fault, the cause the page names]
 const FAULTS: [Fault, string][] = [
@@ -106,7 +108,7 @@ test('the month’s posting: a failed load says what and why with a retry; a fai
   const admin = await adminClient();
   const tag = journeyTag();
   const [flat] = await rentedFirm(admin, { tag, flats: 1, lease: ['2023-04-01', '2023-04-30'] });
-  await signInToConsole(page, clerk, 'havi-konyveles?honap=2023-04', proxy.url);
+  await openConsoleAs(page, clerk, 'havi-konyveles?honap=2023-04', ADDRESS, proxy.url);
   const rent = page.getByRole('checkbox', {
     name: `Könyvelésre: Bérleti díj, 2023. április – ${flat.tenant}`,
   });
@@ -146,7 +148,7 @@ test('the bank import: a failed load of the accounts says so with a retry; a fai
   page,
 }) => {
   const clerk = await staffAccount('clerk');
-  await signInToConsole(page, clerk, 'banki-import', proxy.url);
+  await openConsoleAs(page, clerk, 'banki-import', ADDRESS, proxy.url);
   const accountBox = page.getByRole('combobox', { name: /^Bankszámla/ });
   await expect(accountBox).toBeVisible();
   await proxy.failNext({ method: 'GET', path: '/api/collections/bank_accounts/records' }, FAULTS[0][0]);

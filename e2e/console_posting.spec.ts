@@ -10,7 +10,7 @@ import {
   counted,
   ownerWithProperty,
   recordCounts,
-  signInToConsole,
+  openConsoleAs,
   staffAccount,
   startCounting,
   type StaffAccount,
@@ -19,6 +19,9 @@ import { journeyTag, rentedFirm, type Flat } from './posting_firm';
 import { adminClient, env, expectAccessible, shot } from './support';
 
 test.use({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' });
+
+// the sign-ins' own loopback address
+const ADDRESS = '127.0.0.201';
 
 const FLATS = Number(process.env.POSTING_FLATS ?? 8);
 // a month before any demo lease, of this journey's leases alone
@@ -29,7 +32,7 @@ const fee = (amount: number) => Math.round(amount * 10) / 100;
 const plain = (amount: number) => amount.toLocaleString('en-US', { minimumFractionDigits: 2 });
 
 async function openMonth(page: Page, clerk: StaffAccount) {
-  await signInToConsole(page, clerk, `havi-konyveles?honap=${MONTH}`);
+  await openConsoleAs(page, clerk, `havi-konyveles?honap=${MONTH}`, ADDRESS);
   await expect(page.getByRole('heading', { level: 1, name: 'Havi könyvelés' })).toBeVisible();
   await expect(page.getByTestId('posting-month')).toBeVisible();
 }
@@ -223,7 +226,7 @@ test('what recurs is written once: a clerk’s due day, a manager’s fee and ch
   const clerk = await staffAccount('clerk');
   const manager = await staffAccount('manager', 'en');
   const { admin, property } = await ownerWithProperty();
-  await signInToConsole(page, clerk, `ingatlanok/${property.id}`);
+  await openConsoleAs(page, clerk, `ingatlanok/${property.id}`, ADDRESS);
 
   // the clerk enters a tenancy due on the 31st, then moves its due day to the 20th in its row
   await page.getByRole('tab', { name: 'Bérletek' }).click();
@@ -254,7 +257,7 @@ test('what recurs is written once: a clerk’s due day, a manager’s fee and ch
   await expectAccessible(page, 'console recurring, clerk');
 
   const desk = await browser.newPage({ viewport: { width: 1440, height: 900 }, reducedMotion: 'reduce' });
-  await signInToConsole(desk, manager, `ingatlanok/${property.id}`);
+  await openConsoleAs(desk, manager, `ingatlanok/${property.id}`, ADDRESS);
   await desk.getByRole('tab', { name: 'Recurring charges' }).click();
   const fee = desk.getByRole('form', { name: 'Management fee' });
   await fee.getByLabel('Management fee (%)').fill('8');

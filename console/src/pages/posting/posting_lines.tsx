@@ -82,7 +82,7 @@ export function LinesTable({
         {groups.map((g) => (
           <Table.Tbody key={g.property.id}>
             <Table.Tr className="group-row">
-              <Table.Th colSpan={COLUMNS} scope="colgroup">
+              <Table.Th colSpan={COLUMNS} scope="rowgroup">
                 <Group gap="sm">
                   <Anchor component={Link} to={`/ingatlanok/${g.property.id}`} fw={700}>
                     {g.property.name}
