@@ -60,6 +60,15 @@ func New(t testing.TB) *core.BaseApp {
 	if err := app.Bootstrap(); err != nil {
 		t.Fatal(err)
 	}
+	Migrate(t, app)
+	t.Cleanup(func() { _ = app.ClearBootstrap() })
+	return app
+}
+
+// Migrate runs on app every migration of the server that it has not run yet, as a start of the
+// server does.
+func Migrate(t testing.TB, app *core.BaseApp) {
+	t.Helper()
 	// the JS migrations register themselves in a list shared by the whole process
 	migrationsOnce.Do(func() {
 		migrationsErr = jsvm.Register(app, jsvm.Config{
@@ -77,6 +86,4 @@ func New(t testing.TB) *core.BaseApp {
 	if err != nil {
 		t.Fatal(err)
 	}
-	t.Cleanup(func() { _ = app.ClearBootstrap() })
-	return app
 }
