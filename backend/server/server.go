@@ -38,6 +38,8 @@ import (
 	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/console"
 	"propertymanager/backend/server/guard"
+	// the tables of the server's own bookkeeping, which its hooks need
+	_ "propertymanager/backend/server/migrations"
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/officework"
 	"propertymanager/backend/server/ownerlists"

@@ -6,13 +6,13 @@ import (
 	"strings"
 	"testing"
 
-	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/accounts"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/internal/testapp"
+	"propertymanager/backend/server/migrations"
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/ownerlists"
 	"propertymanager/backend/server/replica"
@@ -88,48 +88,19 @@ func TestMiddlewareOrder(t *testing.T) {
 	}
 }
 
-// The schema comes from the migrations of pb_migrations: the only migration the server's Go code
-// registers is the addresses' normal form, a change of stored data that needs the normal form's
-// own code.
-func TestTheGoMigrationsChangeNoSchema(t *testing.T) {
+// The schema comes from the migrations: the JS ones of pb_migrations, the tables of the server's
+// own bookkeeping in package migrations, and the addresses' normal form, a change of stored data
+// that needs the normal form's own code. No other Go code registers one.
+func TestTheMigrationsInGo(t *testing.T) {
 	var inGo []string
 	for _, m := range core.AppMigrations.Items() {
 		if !strings.HasSuffix(m.File, ".js") {
 			inGo = append(inGo, m.File)
 		}
 	}
-	if want := []string{"1766700000_address_normal_form.go"}; !slices.Equal(inGo, want) {
-		t.Errorf("the server's Go code registers the migrations %v, want %v: a change of the schema is a JS migration in pb_migrations", inGo, want)
-	}
-}
-
-// A database that the server's counters' tables were made in before they came with the JS
-// migrations keeps them, and their rows, as they are.
-func TestCounterTablesOfAnOlderDatabase(t *testing.T) {
-	app := testapp.Bare(t)
-	older := map[string]string{
-		"_signInThrottle": "([[key]] TEXT PRIMARY KEY NOT NULL, [[tokens]] REAL NOT NULL, [[at]] INTEGER NOT NULL, [[alerted]] INTEGER NOT NULL DEFAULT 0)",
-		"_signInPlaces":   "([[account]] TEXT NOT NULL, [[address]] TEXT NOT NULL, [[lastSuccess]] INTEGER NOT NULL, PRIMARY KEY ([[account]], [[address]]))",
-		"_ownerWrites":    "([[account]] TEXT PRIMARY KEY NOT NULL, [[tokens]] REAL NOT NULL, [[at]] INTEGER NOT NULL)",
-	}
-	rows := map[string]dbx.Params{
-		"_signInThrottle": {"key": "address|users|a|192.0.2.1", "tokens": 2.5, "at": 1767225600000, "alerted": 0},
-		"_signInPlaces":   {"account": "users|a", "address": "192.0.2.1", "lastSuccess": 1767225600000},
-		"_ownerWrites":    {"account": "users|a", "tokens": 2999, "at": 1767225600000},
-	}
-	for table, columns := range older {
-		if _, err := app.DB().NewQuery("CREATE TABLE {{" + table + "}} " + columns).Execute(); err != nil {
-			t.Fatal(err)
-		}
-		if _, err := app.DB().Insert(table, rows[table]).Execute(); err != nil {
-			t.Fatal(err)
-		}
-	}
-	testapp.Migrate(t, app)
-	for table, row := range rows {
-		var n int
-		if err := app.DB().Select("count(*)").From(table).Where(dbx.HashExp(row)).Row(&n); err != nil || n != 1 {
-			t.Errorf("%s: %d rows as they were (%v)", table, n, err)
-		}
+	want := append(slices.Clone(migrations.Files), "1766700000_address_normal_form.go")
+	slices.Sort(want)
+	if !slices.Equal(inGo, want) {
+		t.Errorf("the server's Go code registers the migrations %v, want %v: a table of the server's own goes in package migrations, anything else is a JS migration in pb_migrations", inGo, want)
 	}
 }

@@ -13,7 +13,8 @@ import (
 
 // What the sign-in throttle knows lives in the database, so that a restart forgives no guesser: the
 // tables _signInThrottle (a bucket of failed sign-ins per key) and _signInPlaces (the addresses an
-// account signed in from), which a migration makes (pb_migrations, "counter tables").
+// account signed in from), which the server's migration 1766520001_sign_in_throttle.go makes
+// (package migrations).
 //
 // Every change of a bucket is read and written in one transaction on PocketBase's one writing
 // connection, so sign-ins sent at once are counted one after the other.

@@ -18,7 +18,7 @@ func at(s float64) time.Time { return throttleStart.Add(time.Duration(s * float6
 
 // The buckets as the server keeps them, in its database, with a clock the test sets.
 func TestSignInBuckets(t *testing.T) {
-	app := testapp.New(t)
+	app := testapp.Bare(t)
 	address := throttlePolicy{burst: 5, refill: 20 * time.Second}
 	account := throttlePolicy{burst: 10, refill: time.Minute}
 	anna := bucketKey{key: "anna", policy: address}
@@ -101,7 +101,7 @@ func TestSignInBuckets(t *testing.T) {
 // The owner is told once, when his account's bucket has run empty, and again only a day later or
 // when the mail could not be sent.
 func TestGuessingAlertOnce(t *testing.T) {
-	app := testapp.New(t)
+	app := testapp.Bare(t)
 	k := bucketKey{key: "dora", policy: throttlePolicy{burst: 2, refill: time.Minute}}
 	alert := func(s float64) bool {
 		t.Helper()
@@ -141,7 +141,7 @@ func TestGuessingAlertOnce(t *testing.T) {
 }
 
 func TestSignInSweepAndPlaces(t *testing.T) {
-	app := testapp.New(t)
+	app := testapp.Bare(t)
 	k := bucketKey{key: "emil", policy: throttlePolicy{burst: 5, refill: 20 * time.Second}}
 	if _, err := takeTry(app, at(0), k); err != nil {
 		t.Fatal(err)
@@ -191,7 +191,7 @@ func TestClientAddress(t *testing.T) {
 }
 
 func TestGuessingAlertMail(t *testing.T) {
-	app := testapp.New(t)
+	app := testapp.Bare(t)
 	app.Settings().Meta.AppName = "Velmora <Kft>"
 	users, err := app.FindCollectionByNameOrId("users")
 	if err != nil {

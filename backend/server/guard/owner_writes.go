@@ -20,8 +20,8 @@ import (
 // is entered in the audit log, which nobody may shorten for ten years, so what an owner writes is
 // held to that: a read mark's entry stays small, and each account's writes are bounded to a
 // generous multiple of the app's, a few thousand a day: one more is answered 429. The count is
-// kept in the database (table _ownerWrites), so a restart forgives nobody. The firm's staff are not
-// bound by this.
+// kept in the database (table _ownerWrites, package migrations), so a restart forgives nobody. The
+// firm's staff are not bound by this.
 
 // EnvOwnerWritesPerDay is the setting of how many writes an owner's account may make in a day.
 const EnvOwnerWritesPerDay = "PM_OWNER_WRITES_PER_DAY"

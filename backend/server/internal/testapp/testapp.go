@@ -13,8 +13,9 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/plugins/jsvm"
 
-	// the system collections, as the server binary has them
+	// the system collections, and the server's own tables, as the server binary has them
 	_ "github.com/pocketbase/pocketbase/migrations"
+	_ "propertymanager/backend/server/migrations"
 )
 
 var (
@@ -30,7 +31,8 @@ func MigrationsDir() string {
 	return filepath.Join(filepath.Dir(file), "..", "..", "..", "pb_migrations")
 }
 
-// Bare gives an app with PocketBase's own collections and nothing of the project's.
+// Bare gives an app with PocketBase's own collections and the server's Go migrations (its own
+// tables), without the project's collections.
 func Bare(t testing.TB) *core.BaseApp {
 	t.Helper()
 	app := core.NewBaseApp(core.BaseAppConfig{DataDir: t.TempDir()})
@@ -60,15 +62,6 @@ func New(t testing.TB) *core.BaseApp {
 	if err := app.Bootstrap(); err != nil {
 		t.Fatal(err)
 	}
-	Migrate(t, app)
-	t.Cleanup(func() { _ = app.ClearBootstrap() })
-	return app
-}
-
-// Migrate runs on app every migration of the server that it has not run yet, as a start of the
-// server does.
-func Migrate(t testing.TB, app *core.BaseApp) {
-	t.Helper()
 	// the JS migrations register themselves in a list shared by the whole process
 	migrationsOnce.Do(func() {
 		migrationsErr = jsvm.Register(app, jsvm.Config{
@@ -86,4 +79,6 @@ func Migrate(t testing.TB, app *core.BaseApp) {
 	if err != nil {
 		t.Fatal(err)
 	}
+	t.Cleanup(func() { _ = app.ClearBootstrap() })
+	return app
 }
