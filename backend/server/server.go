@@ -4,8 +4,8 @@
 // data rules and the audit log, ownerlists the fast path of the owners' own lists, push the
 // messages to the owners' phones, statements the monthly statements, staff the firm's staff
 // accounts and their rights, officework the office's checks and routes beyond single records,
-// posting the month's expected movements and their posting, and replica the continuous
-// replication of the database and the stored files.
+// posting the month's expected movements and their posting, bank the bank statements imported
+// and posted, and replica the continuous replication of the database and the stored files.
 package server
 
 import (
@@ -16,6 +16,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/accounts"
+	"propertymanager/backend/server/bank"
 	"propertymanager/backend/server/console"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
@@ -143,7 +144,8 @@ func MustRegister(app core.App, cfg Config) {
 	staff.Register(app)
 	staff.BindClosedBatchWrites(app)
 	officework.Register(app, officework.Config{Location: officeSettings.Location})
-	posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
+	postings := posting.MustRegister(app, posting.Config{Location: officeSettings.Location, TolerancePct: cfg.PostingTolerancePct})
+	bank.MustRegister(app, bank.ConfigFromEnv(officeSettings.Location, postings))
 	replication := replica.Register(app, replicaSettings)
 	// every job on PocketBase's cron, ours and PocketBase's own, logs its failure and goes on
 	recovery.GuardCron(app)

@@ -27,7 +27,7 @@ import (
 const AuditCollection = "audit_log"
 
 // AuditedCollections are the collections whose every write is entered.
-var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements", "staff", "notices", "recurring_charges"}
+var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements", "staff", "notices", "recurring_charges", "bank_accounts", "bank_imports", "bank_rows"}
 
 // Values entered only as changed: whoever reads the log learns that they changed, never what
 // they are (a secret), or what they are again (a statement's lines are its month's movements,
