@@ -9,6 +9,7 @@ import { Admin } from '../tools/admin';
 import { startPocketBase } from '../tools/pocketbase';
 import { serveStatic } from '../tools/static_server';
 import { backupFigure } from './lib/backup_figure';
+import { bankFigure } from './lib/bank_figure';
 import { burstFigures } from './lib/burst';
 import { consoleFigures, noticeToAllFigure } from './lib/console_figure';
 import { besideFigure, compressionFigure, growthFigures, manyOwnersFigure } from './lib/growth';
@@ -53,6 +54,7 @@ function selected(): Set<string> {
     '18',
     '19',
     '20',
+    '21',
   ];
   return new Set(only ? only.split(/[\s,]+/).filter((f: string) => all.includes(f)) : all);
 }
@@ -146,6 +148,7 @@ async function main(): Promise<void> {
     if (figures.has('17')) rows.push(...(await phase('figure 17', () => gateFigures(rounds))));
     if (figures.has('18')) rows.push(...(await phase('figure 18', () => statementsFigures(rounds))));
     if (figures.has('20')) rows.push(...(await phase('figure 20', () => postingFigures(rounds))));
+    if (figures.has('21')) rows.push(await phase('figure 21', () => bankFigure(rounds)));
     if (figures.has('19')) {
       rows.push(...(await phase('figure 19', () => consoleFigures())));
       rows.push(await phase('figure 19d', () => noticeToAllFigure()));

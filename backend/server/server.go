@@ -4,9 +4,9 @@
 // audit log, guard the owners' access rules that collection rules cannot say, statements the
 // monthly statements, staff the firm's staff accounts and their rights, officework the office's
 // checks and routes beyond single records, posting the month's expected movements and their
-// posting, replica the continuous replication of the database and the stored files, console the
-// office's web console, ownerlists the fast path of the owners' own lists, and recovery the
-// guard of the scheduled jobs.
+// posting, bank the bank statements imported and posted, replica the continuous replication of the
+// database and the stored files, console the office's web console, ownerlists the fast path of the
+// owners' own lists, and recovery the guard of the scheduled jobs.
 //
 // Each package binds itself the way PocketBase's own plugins do: one Register(app, settings), and
 // its hooks' and router middlewares' ids (all beginning "pm") and priorities exported beside it.
@@ -36,6 +36,7 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/accounts"
+	"propertymanager/backend/server/bank"
 	"propertymanager/backend/server/console"
 	"propertymanager/backend/server/guard"
 	// the tables of the server's own bookkeeping, which its hooks need
@@ -62,7 +63,8 @@ func Register(app core.App, s Settings) {
 	statements.Register(app, statements.Settings{Location: s.Zone})
 	staff.Register(app)
 	officework.Register(app, officework.Settings{Location: s.Zone})
-	posting.Register(app, posting.Settings{Location: s.Zone, TolerancePct: s.PostingTolerancePct})
+	postings := posting.Register(app, posting.Settings{Location: s.Zone, TolerancePct: s.PostingTolerancePct})
+	bank.Register(app, postings, bank.Settings{Location: s.Zone, WindowDays: s.BankMatchWindowDays})
 	replica.Register(app, s.Replica)
 	console.Register(app, console.Settings{Location: s.Zone})
 	ownerlists.Register(app)

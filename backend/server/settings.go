@@ -10,6 +10,7 @@ import (
 	_ "time/tzdata"
 
 	"propertymanager/backend/server/accounts"
+	"propertymanager/backend/server/bank"
 	"propertymanager/backend/server/guard"
 	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/posting"
@@ -31,6 +32,8 @@ type Settings struct {
 	OwnerWritesPerDay int
 	// How far, in per cent, a received rent may be from the expected one unconfirmed.
 	PostingTolerancePct float64
+	// How many days from its due day a bank row is matched with a rent.
+	BankMatchWindowDays int
 	// Push messages to the owners' phones.
 	Push push.Settings
 	// The replication of the database and the stored files.
@@ -111,6 +114,24 @@ var SettingsTable = []Setting{
 				return fmt.Errorf("%q is not a percentage (a number from 0 to %d, such as %d)", v, posting.MaxTolerancePct, posting.DefaultTolerancePct)
 			}
 			s.PostingTolerancePct = pct
+			return nil
+		},
+	},
+	{
+		Names:   []string{bank.EnvWindowDays},
+		Means:   "How many days before or after its due day a row of a bank statement is matched with a rent.",
+		Default: strconv.Itoa(bank.DefaultWindowDays),
+		Takes:   fmt.Sprintf("a whole number of days from 0 to %d", bank.MaxWindowDays),
+		read: func(v string, s *Settings) error {
+			s.BankMatchWindowDays = bank.DefaultWindowDays
+			if v == "" {
+				return nil
+			}
+			n, err := strconv.Atoi(v)
+			if err != nil || n < 0 || n > bank.MaxWindowDays {
+				return fmt.Errorf("%q is not a number of days from 0 to %d (such as %d)", v, bank.MaxWindowDays, bank.DefaultWindowDays)
+			}
+			s.BankMatchWindowDays = n
 			return nil
 		},
 	},

@@ -41,6 +41,7 @@ func TestSettingsDefaults(t *testing.T) {
 		{"password checks", s.PasswordChecks, accounts.DefaultPasswordChecks()},
 		{"owner writes", s.OwnerWritesPerDay, 3000},
 		{"posting tolerance", s.PostingTolerancePct, 20.0},
+		{"bank match window", s.BankMatchWindowDays, 7},
 		{"push key file", s.Push.ServiceAccountFile, ""},
 		{"FCM's address", s.Push.BaseURL, "https://fcm.googleapis.com"},
 		{"push retries", s.Push.RetryFor, 24 * time.Hour},
@@ -91,6 +92,11 @@ func TestSettingsGiven(t *testing.T) {
 		{"PM_POSTING_TOLERANCE_PCT", "-1", nil, nil, `PM_POSTING_TOLERANCE_PCT: "-1" is not a percentage`},
 		{"PM_POSTING_TOLERANCE_PCT", "1001", nil, nil, `PM_POSTING_TOLERANCE_PCT: "1001" is not a percentage`},
 		{"PM_POSTING_TOLERANCE_PCT", "20%", nil, nil, `PM_POSTING_TOLERANCE_PCT: "20%" is not a percentage`},
+
+		{"PM_BANK_MATCH_WINDOW_DAYS", "0", func(s Settings) any { return s.BankMatchWindowDays }, 0, ""},
+		{"PM_BANK_MATCH_WINDOW_DAYS", "31", func(s Settings) any { return s.BankMatchWindowDays }, 31, ""},
+		{"PM_BANK_MATCH_WINDOW_DAYS", "32", nil, nil, `PM_BANK_MATCH_WINDOW_DAYS: "32" is not a number of days from 0 to 31`},
+		{"PM_BANK_MATCH_WINDOW_DAYS", "a week", nil, nil, `PM_BANK_MATCH_WINDOW_DAYS: "a week" is not a number of days`},
 
 		{"PM_FCM_SERVICE_ACCOUNT_FILE", " /etc/pm/key.json ", func(s Settings) any { return s.Push.ServiceAccountFile }, "/etc/pm/key.json", ""},
 		{"PM_FCM_BASE_URL", "http://127.0.0.1:9099/", func(s Settings) any { return s.Push.BaseURL }, "http://127.0.0.1:9099", ""},

@@ -162,6 +162,19 @@ async function fillServer(server: PocketBaseServer, admin: Admin): Promise<void>
     from_month: '2026-01',
   });
   await notePostingBegun(admin);
+  // a bank statement imported (its file kept) and its row posted, as the office posts one
+  if (!(await collections(admin)).some((c) => c.name === 'bank_imports')) return;
+  const form = new FormData();
+  const statement = 'Date,Text,Amount\n2026-10-15,PLUMBER,-1500.00\n';
+  form.append('file', new Blob([statement], { type: 'text/csv' }), 'bank-2026-10.csv');
+  form.append('account', '999-9-99999-9');
+  form.append('mapping', JSON.stringify({ date: 'Date', description: 'Text', amount: 'Amount' }));
+  const bank = await admin.request<{ import: string }>('POST', '/api/bank/import', form);
+  await admin.request('POST', '/api/bank/commit', {
+    import: bank.import,
+    rows: [{ row: 2, property: property.id, category: 'maintenance' }],
+    reason: 'a vízszerelő számlája a kivonatból',
+  });
 }
 
 /**

@@ -20,6 +20,8 @@ const SERVER_SET = new Set([
   'status_manual',
   // a later migration gives the tenancies stored before it the default due day
   'due_day',
+  // and the movements the bank row they were made from: none, for those stored before it
+  'bank_row',
 ]);
 
 const strip = (r: Record<string, unknown>) =>

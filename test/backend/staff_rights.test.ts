@@ -45,6 +45,10 @@ const RIGHTS: Record<string, Partial<Record<Op, Actor[]>>> = {
   recurring_charges: { read: STAFF, create: MANAGERS, update: MANAGERS, delete: MANAGERS },
   posting_lines: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
   posting_runs: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
+  // the bank import: managers name the accounts; the imports and the rows posted are the server's
+  bank_accounts: { read: STAFF, create: MANAGERS, update: MANAGERS, delete: NOBODY },
+  bank_imports: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
+  bank_rows: { read: STAFF, create: NOBODY, update: NOBODY, delete: NOBODY },
 };
 
 let admin: Admin;
@@ -147,7 +151,23 @@ beforeAll(async () => {
   [fixture.notice_recipients] = await admin.list('notice_recipients', {
     filter: `notice = "${sent.notice.id}"`,
   });
+  // a bank statement of one row, imported and posted
+  const statement = new FormData();
+  statement.append('file', new Blob([`Date,Text,Amount\n${today},TAKARITAS,-10.00\n`]), 'jogok.csv');
+  statement.append('account', 'jogok bankszámla');
+  statement.append('mapping', JSON.stringify({ date: 'Date', description: 'Text', amount: 'Amount' }));
+  const bank = await admin.request<{ import: string; account: { id: string } }>(
+    'POST',
+    '/api/bank/import',
+    statement,
+  );
+  await admin.request('POST', '/api/bank/commit', { import: bank.import, rows: [bankCommitRow()] });
+  fixture.bank_accounts = await admin.get('bank_accounts', bank.account.id);
+  fixture.bank_imports = await admin.get('bank_imports', bank.import);
+  [fixture.bank_rows] = await admin.list('bank_rows', { filter: `import = "${bank.import}"` });
 });
+
+const bankCommitRow = () => ({ row: 2, property: fixture.properties!.id, category: 'cleaning' });
 
 afterAll(() => {
   process.stdout.write(
@@ -257,6 +277,21 @@ async function createBody(collection: string, mark: string): Promise<[Record<str
       ];
     case 'posting_runs':
       return [{ month: '1998-12' }, 'month'];
+    case 'bank_accounts':
+      return [{ number: mark, name: mark }, 'number'];
+    case 'bank_imports':
+      return [{ account: fixture.bank_accounts!.id, file_name: mark }, 'file_name'];
+    case 'bank_rows':
+      return [
+        {
+          account: fixture.bank_accounts!.id,
+          fingerprint: mark,
+          date: `${today} 00:00:00.000Z`,
+          direction: 'debit',
+          amount: 1,
+        },
+        'fingerprint',
+      ];
   }
   throw new Error(`no create body for ${collection}`);
 }
@@ -296,6 +331,10 @@ function updateBody(collection: string, actor: Actor): [Record<string, unknown>,
       return [{ note: `${actor} javítás` }, 'note'];
     case 'posting_lines':
       return [{ description: `${actor} javítás` }, 'description'];
+    case 'bank_imports':
+      return [{ file_name: `${actor} javítás` }, 'file_name'];
+    case 'bank_rows':
+      return [{ text: `${actor} javítás` }, 'text'];
   }
   return [{ name: `${actor} átnevezve` }, 'name'];
 }
@@ -499,6 +538,20 @@ describe('the office routes', () => {
       'POST',
       () => '/api/posting/commit',
       () => ({ month: today.slice(0, 7), lines: [{ id: fixture.posting_lines!.id, skip: true }] }),
+      STAFF,
+    ],
+    [
+      'read a bank import',
+      'GET',
+      () => `/api/bank/imports/${fixture.bank_imports!.id}`,
+      () => undefined,
+      STAFF,
+    ],
+    [
+      'post a bank row (here: one posted before)',
+      'POST',
+      () => '/api/bank/commit',
+      () => ({ import: fixture.bank_imports!.id, rows: [bankCommitRow()] }),
       STAFF,
     ],
     [

@@ -30,11 +30,12 @@ const AuditCollection = "audit_log"
 // AuditedCollections are the collections whose every write is entered. The office's checks
 // (officeCollections) and the admin UI's add-on (OFFICE_COLLECTIONS in office_ui/main.js, tied to
 // adminUICollections by a test) take theirs from this list.
-var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements", "staff", "notices", "recurring_charges"}
+var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements", "staff", "notices", "recurring_charges", "bank_accounts", "bank_imports", "bank_rows"}
 
 // notInAdminUI are the audited collections that the office does not edit in the admin UI: the
-// statements are the server's own, the staff accounts and the notices the console's.
-var notInAdminUI = []string{"statements", "staff", "notices"}
+// statements are the server's own, the staff accounts and the notices the console's, the bank's
+// accounts, imports and rows the bank import's.
+var notInAdminUI = []string{"statements", "staff", "notices", "bank_accounts", "bank_imports", "bank_rows"}
 
 // adminUICollections are the audited collections that the office edits in the admin UI: the
 // add-on reads their amounts and days as typed and links each record's form to its entries.

@@ -69,9 +69,10 @@ type Service struct {
 }
 
 // Register binds the posting to app: PocketBase's cron looks each minute whether a month has
-// begun on the firm's clock and prepares it; the office's routes are served.
-func Register(app core.App, settings Settings) {
-	register(app, settings, time.Now)
+// begun on the firm's clock and prepares it; the office's routes are served. It gives the posting,
+// through which the bank import posts what it matched.
+func Register(app core.App, settings Settings) *Service {
+	return register(app, settings, time.Now)
 }
 
 // register binds the posting with the clock now.
