@@ -7,7 +7,7 @@ NPM_STAMP := node_modules/.install-stamp
 # The server's go.mod needs Go 1.27; the go command fetches that toolchain from the module proxy.
 export GOTOOLCHAIN := go1.27.3
 
-.PHONY: install server s3store start test typecheck lint jest gotest e2e android bench clean pdftools
+.PHONY: install server s3store start test typecheck lint jest gotest e2e android bench clean pdftools sqlite3
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund --loglevel=error
@@ -29,6 +29,11 @@ pdftools:
 	@# the statements' tests read their PDFs back as text (pdftotext, pdfinfo)
 	@bash scripts/install_debian.sh pdftotext poppler-utils
 
+sqlite3:
+	@# a test writes the server's database file as another program would, and the growth figures
+	@# write their movements straight into it, with sqlite3
+	@bash scripts/install_debian.sh sqlite3 sqlite3
+
 install: $(NPM_STAMP) server
 
 ## Starts PocketBase with the demo data on loopback and serves the web build against it.
@@ -37,9 +42,7 @@ start: install
 
 ## Runs every check: the server's Go tests, then `npm test` (types, lint, Jest against a real PocketBase,
 ## browser journeys, Android build checks).
-test: install chromium pdftools s3store
-	@# a test writes the server's database file as another program would, with sqlite3
-	@bash scripts/install_debian.sh sqlite3 sqlite3
+test: install chromium pdftools s3store sqlite3
 	(cd backend && go vet ./... && go test ./...)
 	npm test
 
@@ -49,7 +52,7 @@ typecheck: $(NPM_STAMP)
 lint: $(NPM_STAMP)
 	npm run lint
 
-jest: install pdftools s3store
+jest: install pdftools s3store sqlite3
 	npm run test:jest
 
 gotest: pdftools
@@ -62,9 +65,7 @@ android: install
 	npm run test:android
 
 ## Measures the app's costs against their floors (prints ratios; asserts nothing).
-bench: install chromium s3store
-	@# the growth figures write their movements straight into the database file with sqlite3
-	@bash scripts/install_debian.sh sqlite3 sqlite3
+bench: install chromium s3store sqlite3
 	npx tsx bench/run.ts
 
 clean:

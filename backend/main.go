@@ -1,12 +1,11 @@
 // The firm's server: PocketBase run as a framework, with the owner app's schema (JS migrations)
 // and the server-side rules that PocketBase's own configuration cannot express (package server).
+// Its own commands are the files named *_command.go.
 package main
 
 import (
 	"log"
 	"os"
-	// the firm's time zone is found on a machine without the system's zone files too
-	_ "time/tzdata"
 
 	"github.com/pocketbase/pocketbase"
 	"github.com/pocketbase/pocketbase/plugins/jsvm"
@@ -18,23 +17,23 @@ import (
 )
 
 func main() {
-	cfg := server.ConfigFromEnv()
-	replicaSettings, err := cfg.Replica.Settings()
+	// every setting, read once: one that cannot be read stops the server before it opens anything
+	settings, err := server.ReadSettings(os.Getenv)
 	if err != nil {
-		log.Fatal(err)
+		log.Fatalf("The server does not start: a setting cannot be read (docs/settings.md lists them).\n%v", err)
 	}
 	app := pocketbase.NewWithConfig(pocketbase.Config{
 		// a SELECT that runs past the server's time-out is ended (PocketBase's own default is 30 s)
 		DefaultQueryTimeout: guard.QueryTimeout,
 		// while the database is replicated, its checkpoints are the replicator's
-		DBConnect: replica.DBConnect(replicaSettings),
+		DBConnect: replica.DBConnect(settings.Replica),
 	})
 
 	var migrationsDir, hooksDir string
 	var automigrate bool
 	flags := app.RootCmd.PersistentFlags()
 	flags.StringVar(&migrationsDir, "migrationsDir", "", "the directory with the JS migrations (the schema)")
-	flags.StringVar(&hooksDir, "hooksDir", "", "the directory with JS hooks (none are needed)")
+	flags.StringVar(&hooksDir, "hooksDir", "", "a directory of JS hooks (*.pb.js) to load besides the server's own rules; the server needs none, the test servers load test/pb_hooks")
 	// Off by default: schema edits in the admin UI of a running server must not write migration files.
 	flags.BoolVar(&automigrate, "automigrate", false, "write a migration file for every schema change made in the admin UI")
 	_ = app.RootCmd.ParseFlags(os.Args[1:])
@@ -52,20 +51,16 @@ func main() {
 		Dir:          migrationsDir,
 	})
 
-	officeSettings, err := cfg.Office.Settings()
-	if err != nil {
-		log.Fatal(err)
-	}
-	server.MustRegister(app, cfg)
+	server.Register(app, settings)
 	app.RootCmd.AddCommand(backdateCommand(app))
-	app.RootCmd.AddCommand(calendarDatesCommand(app, officeSettings))
+	app.RootCmd.AddCommand(calendarDatesCommand(app, settings.Zone))
 	app.RootCmd.AddCommand(auditCommand(app))
-	replicaCommands := replica.RegisterCommands(app, app.RootCmd, replicaSettings)
+	app.RootCmd.AddCommand(addressCollisionsCommand(app))
+	replicaCommands := replica.RegisterCommands(app, app.RootCmd, settings.Replica)
 	// a restore writes the database before PocketBase opens the data folder
 	if err := replicaCommands.BeforeStart(app.RootCmd, os.Args[1:], app.DataDir()); err != nil {
 		log.Fatal(err)
 	}
-	app.RootCmd.AddCommand(addressCollisionsCommand(app))
 
 	if err := app.Start(); err != nil {
 		log.Fatal(err)

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { makeInvoicePng, makePdf } from '../backend/seed/files';
+import { makeInvoicePng, makePdf } from '../tools/seed/files';
 import { amountText } from '../src/ui/amount_text';
 import type { PbRecord } from '../tools/admin';
 import { adminClient, drawn, FONT_SCALE_STYLE, openApp, snap } from './support';

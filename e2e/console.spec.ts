@@ -3,7 +3,7 @@
 // `make bench`.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { makeInvoicePng } from '../backend/seed/files';
+import { makeInvoicePng } from '../tools/seed/files';
 import {
   counted,
   ownerWithProperty,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { seedDemo } from '../backend/seed/demo';
+import { seedDemo } from '../tools/seed/demo';
 import { serveStatic } from '../tools/static_server';
 import { exportWeb } from '../tools/web_export';
 import { Admin } from '../tools/admin';

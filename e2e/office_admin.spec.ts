@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import type { PbRecord } from '../tools/admin';
-import { makeInvoicePng } from '../backend/seed/files';
+import { makeInvoicePng } from '../tools/seed/files';
 import { AMOUNTS, type How } from '../test/support/office_typing';
 import { adminClient, env, shot } from './support';
 

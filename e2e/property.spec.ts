@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { makeInvoicePng, makePdf } from '../backend/seed/files';
+import { makeInvoicePng, makePdf } from '../tools/seed/files';
 import type { PbRecord } from '../tools/admin';
 import { amountText } from '../src/ui/amount_text';
 import { statementPeriod } from '../src/ui/statement_period';

@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DEMO_OTHER, DEMO_OWNER, DEMO_STAFF, seedDemo } from '../backend/seed/demo';
+import { DEMO_OTHER, DEMO_OWNER, DEMO_STAFF, seedDemo } from '../tools/seed/demo';
 import { Admin } from '../tools/admin';
 import { startMailSink } from '../tools/mail_sink';
 import { ensurePocketBase, randomSecret, repoRoot, startPocketBase } from '../tools/pocketbase';

@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_FIRM_ZONE } from '../backend/seed/demo_calendar';
+import { DEFAULT_FIRM_ZONE } from './seed/demo_calendar';
 import { FORGOT_PASSWORD, STATEMENTS_HEADING } from '../src/pages/quoted_names';
 import { isIncomeCode } from '../src/money/balances';
 import { amountText } from '../src/ui/amount_text';
@@ -193,7 +193,7 @@ const (
 )
 
 // FirmTimeZone is the firm's time zone that the demo's seed takes where PM_FIRM_TIME_ZONE gives
-// none (backend/seed/demo_calendar.ts); the server's default must be the same.
+// none (tools/seed/demo_calendar.ts); the server's default must be the same.
 const FirmTimeZone = ${go(DEFAULT_FIRM_ZONE)}
 
 // The names of the app's parts that the server's texts quote (src/pages/quoted_names.ts): the login

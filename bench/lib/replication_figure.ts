@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { seedDemo } from '../../backend/seed/demo';
+import { seedDemo } from '../../tools/seed/demo';
 import { Admin } from '../../tools/admin';
 import { startLoad, writesFound, type Sample } from '../../tools/backup_load';
 import { startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';

@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Dimensions } from 'react-native';
 
-import { makeInvoicePng } from '../../backend/seed/files';
+import { makeInvoicePng } from '../../tools/seed/files';
 import { _DashboardPageState } from '../../src/pages/dashboard_page';
 import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import { _LoginPageState } from '../../src/pages/login_page';

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { makeInvoicePng } from '../../backend/seed/files';
+import { makeInvoicePng } from '../../tools/seed/files';
 import {
   categoryLabel,
   EXPENSE_RED,

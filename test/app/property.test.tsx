@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { makePdf } from '../../backend/seed/files';
+import { makePdf } from '../../tools/seed/files';
 import { _PropertyFinancesPageState } from '../../src/pages/finances_page';
 import { formatDate, NO_TENANT, _PropertyPageState } from '../../src/pages/property_page';
 import { _StatementsSectionState } from '../../src/pages/statements_section';

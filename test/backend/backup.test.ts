@@ -7,7 +7,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import os from 'node:os';
 import path from 'node:path';
 
-import { seedDemo } from '../../backend/seed/demo';
+import { seedDemo } from '../../tools/seed/demo';
 import { dashboardBalances } from '../../src/money/balances';
 import type { BackendRecord } from '../../src/services/record';
 import { Admin, userToken, type PbRecord } from '../../tools/admin';

@@ -13,8 +13,8 @@ import {
   seedDemo,
   statementNotice,
   type DemoSeedInfo,
-} from '../../backend/seed/demo';
-import { addMonths, DemoCalendar } from '../../backend/seed/demo_calendar';
+} from '../../tools/seed/demo';
+import { addMonths, DemoCalendar } from '../../tools/seed/demo_calendar';
 import { statementPeriod } from '../../src/ui/statement_period';
 import { Admin, userToken } from '../../tools/admin';
 import type { PocketBaseServer } from '../../tools/pocketbase';

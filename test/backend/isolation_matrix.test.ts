@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { isDeepStrictEqual, promisify } from 'node:util';
 
-import { makePdf } from '../../backend/seed/files';
+import { makePdf } from '../../tools/seed/files';
 import type { PbRecord } from '../../tools/admin';
 import { Admin, userToken } from '../../tools/admin';
 import { waitForMail } from '../../tools/mail_sink';

@@ -2,7 +2,7 @@
 // each refusal in Hungarian under its field, the same rent flagged before and refused unless
 // confirmed, a reason asked and kept for a stated month, the letting status following the
 // tenancies unless the office keeps it.
-import { makePdf } from '../../backend/seed/files';
+import { makePdf } from '../../tools/seed/files';
 import { userToken, type Admin, type PbRecord } from '../../tools/admin';
 import { createOwner } from '../support/backend';
 import { officeClient, testServer } from '../support/env';

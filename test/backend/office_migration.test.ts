@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 
-import { seedDemo } from '../../backend/seed/demo';
+import { seedDemo } from '../../tools/seed/demo';
 import { Admin } from '../../tools/admin';
 import { migrationsDir } from '../../tools/pocketbase';
 import { startTestServer } from '../support/test_server';

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
-import { makePdf } from '../../backend/seed/files';
+import { makePdf } from '../../tools/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
 import { adminClient, testServer } from '../support/env';

@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { seedDemo } from '../../backend/seed/demo';
+import { seedDemo } from '../../tools/seed/demo';
 import { Admin, type PbRecord } from '../../tools/admin';
 import { startLoad, writesFound, type Load, type Sample } from '../../tools/backup_load';
 import { pocketBaseBinary, startPocketBase, type PocketBaseServer } from '../../tools/pocketbase';

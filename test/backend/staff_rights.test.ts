@@ -3,7 +3,7 @@
 // owner (of the records tried), a clerk, a manager and an admin. Each attempt is judged by what it
 // did on the server (the record there or not, its value changed or not), not only by its status; a
 // staff account refused is told so with 403. A collection the table does not name fails the test.
-import { makePdf } from '../../backend/seed/files';
+import { makePdf } from '../../tools/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
 import { createOwner } from '../support/backend';

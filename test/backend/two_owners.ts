@@ -2,7 +2,7 @@
 // they share, the tenancies and movements of all three (with their files), a notification and a
 // device token each; and the one table of who may read which of these records. Every record is
 // readable by someone, so each "cannot see" has a positive control of the same shape.
-import { makePdf } from '../../backend/seed/files';
+import { makePdf } from '../../tools/seed/files';
 import type { Admin, PbRecord } from '../../tools/admin';
 import { userToken } from '../../tools/admin';
 import { adminClient, testServer } from '../support/env';

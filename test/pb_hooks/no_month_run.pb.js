@@ -6,7 +6,7 @@
 // servers' statements are the office's, made through its route.
 onBootstrap((e) => {
   e.next();
-  const job = 'ownerStatements';
+  const job = 'pmStatements';
   const jobs = e.app.cron().jobs();
   if (!jobs.some((j) => j.id() === job)) {
     // a renamed job would be left running, and the month's end would come back into the tests

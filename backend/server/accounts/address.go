@@ -107,14 +107,13 @@ func findByAddress(app core.App, collection *core.Collection, typed string) (*co
 	return app.FindRecordById(collection, ids[0])
 }
 
-// BindAddressNormalForm stores the addresses of every auth collection in their normal form, refuses
+// bindAddressNormalForm stores the addresses of every auth collection in their normal form, refuses
 // a second account for the same address, and finds an account by its address in any form at
-// sign-in. Its Middleware does the same for the requests that name an address to mail.
-func BindAddressNormalForm(app core.App) {
+// sign-in (addressRequests does the same for the requests that name an address to mail).
+func bindAddressNormalForm(app core.App) {
 	app.OnRecordValidate().Bind(&hook.Handler[*core.RecordEvent]{
-		Id: "accountsAddressNormalForm",
-		// before the office's checks and PocketBase's own validation, which check the stored form
-		Priority: -10,
+		Id:       AddressNormalFormHookId,
+		Priority: AddressNormalFormHookPriority,
 		Func: func(e *core.RecordEvent) error {
 			if !e.Record.Collection().IsAuth() {
 				return e.Next()
@@ -139,8 +138,8 @@ func BindAddressNormalForm(app core.App) {
 
 	// Before the sign-in throttle, which counts an identity without an account by its normal form.
 	app.OnRecordAuthWithPasswordRequest().Bind(&hook.Handler[*core.RecordAuthWithPasswordRequestEvent]{
-		Id:       "accountsSignInByAnyForm",
-		Priority: -10,
+		Id:       SignInByAnyFormHookId,
+		Priority: SignInByAnyFormHookPriority,
 		Func: func(e *core.RecordAuthWithPasswordRequestEvent) error {
 			if e.Record == nil && (e.IdentityField == "" || e.IdentityField == core.FieldNameEmail) &&
 				e.Collection.Fields.GetByName(core.FieldNameEmail) != nil {
@@ -158,14 +157,14 @@ func BindAddressNormalForm(app core.App) {
 // The requests that find an account by the address in their body, and mail it.
 var addressRequestPath = regexp.MustCompile(`^/api/collections/([^/]+)/(request-password-reset|request-verification|request-otp)/?$`)
 
-// AddressMiddleware has a password reset, a verification and a one-time code asked for by an
+// addressRequests has a password reset, a verification and a one-time code asked for by an
 // address in any form reach its account: when the address as typed finds none and another form of
 // it does, the request is read with the address as that account stores it. PocketBase answers these
 // alike whether an account exists or not; so does this.
-func AddressMiddleware(priority int) *hook.Handler[*core.RequestEvent] {
+func addressRequests() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "accountsAddressRequests",
-		Priority: priority,
+		Id:       AddressRequestsMiddlewareId,
+		Priority: AddressRequestsMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			if e.Request.Method != http.MethodPost {
 				return e.Next()

@@ -48,7 +48,7 @@ func TestAddressesStoredBeforeTheRule(t *testing.T) {
 	if err != nil {
 		t.Fatal(err)
 	}
-	BindAddressNormalForm(app)
+	bindAddressNormalForm(app)
 	stored := []struct{ id, email, created string }{
 		{"aaaaaaaaaaaaaa1", "ÉVI@example.com", "2024-01-01 10:00:00.000Z"},
 		{"aaaaaaaaaaaaaa2", "Adam@example.com", "2024-01-02 10:00:00.000Z"},

@@ -14,11 +14,11 @@ var emailChangeRoutes = map[string]bool{
 	"POST /api/collections/{collection}/confirm-email-change": true,
 }
 
-// EmailChangeGuard refuses an owner's own change of his sign-in address.
-func EmailChangeGuard(priority int) *hook.Handler[*core.RequestEvent] {
+// emailChangeGuard refuses an owner's own change of his sign-in address.
+func emailChangeGuard() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "ownersEmailChangeGuard",
-		Priority: priority,
+		Id:       EmailChangeGuardMiddlewareId,
+		Priority: EmailChangeGuardMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			if !emailChangeRoutes[e.Request.Pattern] || e.HasSuperuserAuth() {
 				return e.Next()

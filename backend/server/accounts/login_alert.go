@@ -26,8 +26,8 @@ const firstSignInMarker = "before-the-first-sign-in"
 // The owners' accounts, whose mails, login alerts and reset page are the ones here.
 const ownersCollection = "users"
 
-// BindFirstSignInAlert has an account's first sign-in alerted as a new device.
-func BindFirstSignInAlert(app core.App) {
+// bindFirstSignInAlert has an account's first sign-in alerted as a new device.
+func bindFirstSignInAlert(app core.App) {
 	app.OnRecordAuthRequest(ownersCollection).BindFunc(func(e *core.RecordAuthRequestEvent) error {
 		// AuthMethod is empty for a token refresh, which PocketBase never alerts about.
 		if e.AuthMethod != "" && e.Collection.AuthAlert.Enabled && e.Record.Email() != "" {
@@ -56,9 +56,9 @@ func markFirstSignIn(app core.App, account *core.Record) error {
 // firm does: in the firm's zone, named in Hungarian.
 const alertTimeLayout = types.DefaultDateLayout
 
-// BindLoginAlertTime has the login alert give its time in zone, with the zone's Hungarian name; the
+// bindLoginAlertTime has the login alert give its time in zone, with the zone's Hungarian name; the
 // device's address and User-Agent stay as PocketBase wrote them.
-func BindLoginAlertTime(app core.App, zone *time.Location) {
+func bindLoginAlertTime(app core.App, zone *time.Location) {
 	app.OnMailerRecordAuthAlertSend().BindFunc(func(e *core.MailerRecordEvent) error {
 		info, _ := e.Meta["info"].(string)
 		if local, ok := alertInfoInZone(info, zone); ok && e.Message != nil {

@@ -78,7 +78,7 @@ func TestLoginAlertMailTime(t *testing.T) {
 		t.Fatal(err)
 	}
 	defer app.Cleanup()
-	BindLoginAlertTime(app, zone(t, "Asia/Bangkok"))
+	bindLoginAlertTime(app, zone(t, "Asia/Bangkok"))
 
 	user, err := app.FindAuthRecordByEmail("users", "test@example.com")
 	if err != nil {

@@ -4,14 +4,11 @@ import (
 	"container/list"
 	"context"
 	"errors"
-	"fmt"
 	"io"
 	"math"
 	"net/http"
 	"regexp"
 	"runtime"
-	"strconv"
-	"strings"
 	"sync"
 
 	"github.com/pocketbase/pocketbase/core"
@@ -19,39 +16,25 @@ import (
 	"github.com/pocketbase/pocketbase/tools/router"
 )
 
-// A password check is a bcrypt hash, about 60 ms of one core by design. When the firm's message to
-// every owner brings a thousand of them to the app within a minute, a thousand hashes side by side
-// took every core, and the lists, the office's saves and the other sign-ins all waited seconds for a
-// share of it. So the password checks take turns: at most a fixed number run at once, the others
-// wait for theirs (taken round the client addresses, see below), and whatever else the server does
-// always finds cores free. A sign-in waits for its turn instead of for a slice of an overloaded
-// machine, and the hashes, which need the same CPU either way, end about as early as they would have.
+// A password check is a bcrypt hash, costly by design. When the firm's message to every owner
+// brings a burst of sign-ins to the app within a minute, their hashes side by side would take every
+// core, and the lists, the office's saves and the other sign-ins would wait for a share of it. So the
+// password checks take turns: at most a fixed number run at once, the others wait for theirs (taken
+// round the client addresses, see below), and whatever else the server does always finds cores
+// free. A sign-in waits for its turn instead of for a slice of an overloaded machine, and the
+// hashes, which need the same CPU either way, end about as early as they would side by side.
 
 // EnvPasswordChecks is the setting of how many password checks may run at once.
 const EnvPasswordChecks = "PM_PASSWORD_CHECKS"
 
-// PasswordChecks reads the setting: empty is the default, anything but a positive whole number an
-// error (the server does not start with it).
-func PasswordChecks(text string) (int, error) {
-	text = strings.TrimSpace(text)
-	if text == "" {
-		return defaultPasswordChecks(), nil
-	}
-	n, err := strconv.Atoi(text)
-	if err != nil || n < 1 {
-		return 0, fmt.Errorf("%s: %q is not a positive whole number", EnvPasswordChecks, text)
-	}
-	return n, nil
-}
-
-// defaultPasswordChecks is half the cores the server may use, rounded up: the hashes of a burst
+// DefaultPasswordChecks is half the cores the server may use, rounded up: the hashes of a burst
 // still end within about twice the time that all cores together would take for them, and the other
 // half stays free for everything else.
-func defaultPasswordChecks() int {
+func DefaultPasswordChecks() int {
 	return max(1, int(math.Ceil(float64(runtime.GOMAXPROCS(0))/2)))
 }
 
-const passwordTurnKey = "ownerAppPasswordTurn"
+const passwordTurnKey = "pmPasswordTurn"
 
 var passwordSignInPath = regexp.MustCompile(`^/api/collections/[^/]+/auth-with-password/?$`)
 
@@ -178,30 +161,15 @@ func (g *passwordGate) drop(address string) {
 	}
 }
 
-// PasswordGate lets at most slots password sign-ins check their password at once, in turns taken
-// round the client addresses, and refuses a sign-in beyond its address's share: its Middleware holds
-// a sign-in until its turn, and a hook bound to app ends the turn once the password is checked.
-type PasswordGate struct{ *passwordGate }
-
-// NewPasswordGate binds the end of a turn to app and gives the gate.
-func NewPasswordGate(app core.App, slots int) PasswordGate {
-	gate := newPasswordGate(slots, SignInsPerAddress)
-	gate.bindTurnEnd(app)
-	return PasswordGate{gate}
-}
-
-// Middleware is the gate's router middleware. It must run before anything of a sign-in touches the
-// database, so that a burst of sign-ins waits in the queue instead of a thousand account look-ups
-// at once, and after the rate limiter and the body limit, so that a refused request never waits
-// for a turn.
-func (g PasswordGate) Middleware(priority int) *hook.Handler[*core.RequestEvent] {
-	return g.middleware(priority)
-}
-
-func (g *passwordGate) middleware(priority int) *hook.Handler[*core.RequestEvent] {
+// middleware is the gate's router middleware: it holds a password sign-in until its turn (the hook
+// of bindTurnEnd ends the turn once the password is checked). It runs before anything of a sign-in
+// touches the database, so that a burst of sign-ins waits in the queue instead of as many account
+// look-ups at once, and after the rate limiter and the body limit, so that a refused request never
+// waits for a turn.
+func (g *passwordGate) middleware() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "ownerAppPasswordGate",
-		Priority: priority,
+		Id:       PasswordGateMiddlewareId,
+		Priority: PasswordGateMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			if e.Request.Method != http.MethodPost || !passwordSignInPath.MatchString(e.Request.URL.Path) {
 				return e.Next()
@@ -239,8 +207,8 @@ func (g *passwordGate) middleware(priority int) *hook.Handler[*core.RequestEvent
 // reply: the token, the new-device check and the reply need no hash.
 func (g *passwordGate) bindTurnEnd(app core.App) {
 	app.OnRecordAuthRequest().Bind(&hook.Handler[*core.RecordAuthRequestEvent]{
-		Id:       "ownerAppPasswordTurnEnd",
-		Priority: -1_000_000,
+		Id:       PasswordTurnEndHookId,
+		Priority: PasswordTurnEndHookPriority,
 		Func: func(e *core.RecordAuthRequestEvent) error {
 			if release, ok := e.Get(passwordTurnKey).(func()); ok {
 				release()

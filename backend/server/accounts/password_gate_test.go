@@ -22,9 +22,6 @@ import (
 
 const gatePassword = "gate-password-1"
 
-// as the server binds the gate: after the body limit, before the account look-up
-const testGatePriority = apis.DefaultBodyLimitMiddlewarePriority + 5
-
 // gateServer is PocketBase's own router over a bare app with one account and the gate of slots,
 // which lets any number of sign-ins of one address wait.
 func gateServer(t *testing.T, slots int) (core.App, http.Handler) {
@@ -50,11 +47,11 @@ func gateServerPerAddress(t *testing.T, slots, perAddress int) (core.App, http.H
 	if err != nil {
 		t.Fatal(err)
 	}
-	r.Bind(gate.middleware(testGatePriority))
+	r.Bind(gate.middleware())
 	// tells when a sign-in has come to the gate
 	arrivals := make(chan struct{}, 100)
 	r.Bind(&hook.Handler[*core.RequestEvent]{
-		Priority: testGatePriority - 1,
+		Priority: PasswordGateMiddlewarePriority - 1,
 		Func: func(e *core.RequestEvent) error {
 			if strings.HasSuffix(e.Request.URL.Path, "/auth-with-password") {
 				arrivals <- struct{}{}
@@ -217,32 +214,6 @@ func TestSignInThatGivesUpLeavesTheQueue(t *testing.T) {
 	h.release <- struct{}{}
 	if c := <-next; c != http.StatusOK {
 		t.Errorf("the next sign-in answered %d", c)
-	}
-}
-
-func TestPasswordChecksSetting(t *testing.T) {
-	for _, c := range []struct {
-		text string
-		want int // 0: refused
-	}{
-		{"", defaultPasswordChecks()},
-		{"3", 3},
-		{" 12 ", 12},
-		{"0", 0},
-		{"-1", 0},
-		{"many", 0},
-		{"2.5", 0},
-	} {
-		got, err := PasswordChecks(c.text)
-		if c.want == 0 && err == nil {
-			t.Errorf("%s=%q: taken as %d", EnvPasswordChecks, c.text, got)
-		}
-		if c.want != 0 && (err != nil || got != c.want) {
-			t.Errorf("%s=%q: %d, %v; want %d", EnvPasswordChecks, c.text, got, err, c.want)
-		}
-	}
-	if defaultPasswordChecks() < 1 {
-		t.Error("no password check may run by default")
 	}
 }
 

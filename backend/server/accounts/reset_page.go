@@ -42,8 +42,8 @@ func setResetPageHeaders(h http.Header) {
 	h.Set("X-Robots-Tag", "noindex")
 }
 
-// RegisterResetPage serves the password-reset page and its two files.
-func RegisterResetPage(app core.App) {
+// bindResetPage serves the password-reset page and its two files.
+func bindResetPage(app core.App) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		se.Router.GET(ResetPagePath, serveResetPage)
 		se.Router.GET(ResetPagePath+"/reset.js", resetPageAsset("reset.js", "text/javascript; charset=utf-8"))

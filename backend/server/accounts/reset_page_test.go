@@ -17,7 +17,7 @@ func TestResetPage(t *testing.T) {
 		if err != nil {
 			t.Fatal(err)
 		}
-		RegisterResetPage(app)
+		bindResetPage(app)
 		app.Settings().Meta.AppName = `Kovács & Társa <script>alert(1)</script>`
 		users, err := app.FindCollectionByNameOrId(ownersCollection)
 		if err != nil {

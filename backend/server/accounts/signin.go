@@ -27,14 +27,12 @@ import (
 // when it did not fail on its password. An identity that has no account is counted the same way,
 // so that the throttle tells nothing about which addresses exist.
 
-// The per-address count of failed sign-ins: this many are free, then one more comes back every
-// refill.
 const (
-	DefaultSignInFailureBurst  = 5
-	DefaultSignInFailureRefill = 20 * time.Second
-)
-
-const (
+	// per account and address: this many failures are free, then one more try comes back every
+	// refill
+	addressFailureBurst  = 5
+	addressFailureRefill = 20 * time.Second
+	// per account from all addresses
 	accountFailureBurst  = 10
 	accountFailureRefill = time.Minute
 	// an address of a successful sign-in counts as the owner's own for this long
@@ -51,12 +49,9 @@ type signInThrottle struct {
 	alerts  chan struct{}  // free slots for alert mails being sent
 }
 
-func newSignInThrottle(burst int, refill time.Duration) *signInThrottle {
-	if burst <= 0 || refill <= 0 {
-		burst, refill = DefaultSignInFailureBurst, DefaultSignInFailureRefill
-	}
+func newSignInThrottle() *signInThrottle {
 	return &signInThrottle{
-		address: throttlePolicy{burst: float64(burst), refill: refill},
+		address: throttlePolicy{burst: addressFailureBurst, refill: addressFailureRefill},
 		account: throttlePolicy{burst: accountFailureBurst, refill: accountFailureRefill},
 		alerts:  make(chan struct{}, maxAlertSends),
 	}
@@ -89,10 +84,10 @@ func (t *signInThrottle) accountKey(a signInAttempt) bucketKey {
 	return bucketKey{key: "account|" + a.account, policy: t.account}
 }
 
-// BindSignInThrottle counts failed password sign-ins per account and address (burst free, then one
-// every refill; zero gives the defaults) and per account from all addresses.
-func BindSignInThrottle(app core.App, burst int, refill time.Duration) {
-	t := newSignInThrottle(burst, refill)
+// bindSignInThrottle counts failed password sign-ins per account and address and per account from
+// all addresses.
+func bindSignInThrottle(app core.App) {
+	t := newSignInThrottle()
 	// The hook runs after the form has been read and the account looked up, before the password
 	// is checked.
 	app.OnRecordAuthWithPasswordRequest().BindFunc(func(e *core.RecordAuthWithPasswordRequestEvent) error {
@@ -155,7 +150,7 @@ func BindSignInThrottle(app core.App, burst int, refill time.Duration) {
 		return err
 	})
 
-	app.Cron().MustAdd("ownersSignInThrottleSweep", "17 * * * *", func() {
+	app.Cron().MustAdd(SignInThrottleSweepCronJobId, "17 * * * *", func() {
 		full := max(t.address.fullAfter(), t.account.fullAfter())
 		if err := sweepSignIns(app, time.Now(), full, guessingAlertEvery, knownPlaceFor); err != nil {
 			app.Logger().Warn("Failed to sweep the sign-in throttle", "error", err)
@@ -192,14 +187,13 @@ func (t *signInThrottle) alertIfGuessed(app core.App, a signInAttempt) {
 	})
 }
 
-// The login alert for a new device used to be sent before the sign-in answered: a mail server that
-// accepts and never answers held every such sign-in for 15 s. It is handed to the background; a few
-// sends at a time, so that a stalled mail server cannot pile up connections, and an alert that finds
-// them all busy is logged and dropped.
+// The login alert for a new device is sent in the background, so that a mail server that accepts a
+// connection and never answers holds up no sign-in; a few sends at a time, so that a stalled mail
+// server cannot pile up connections, and an alert that finds them all busy is logged and dropped.
 const maxAlertSends = 8
 
-// BindAsyncAuthAlerts sends PocketBase's login alerts in the background.
-func BindAsyncAuthAlerts(app core.App) {
+// bindAsyncAuthAlerts sends PocketBase's login alerts in the background.
+func bindAsyncAuthAlerts(app core.App) {
 	slots := make(chan struct{}, maxAlertSends)
 	app.OnMailerRecordAuthAlertSend().BindFunc(func(e *core.MailerRecordEvent) error {
 		select {

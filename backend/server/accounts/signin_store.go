@@ -11,46 +11,13 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 )
 
-// What the sign-in throttle knows lives in the database, so that a restart forgives no guesser:
-//
-//   - _signInThrottle: one bucket of failed sign-ins per key (an account from one address, or an
-//     account from anywhere), its tokens as of `at` (Unix ms), and when the account's owner was
-//     last told that it is being guessed at (`alerted`, Unix ms);
-//   - _signInPlaces: the addresses from which an account signed in, with the last time (Unix ms).
+// What the sign-in throttle knows lives in the database, so that a restart forgives no guesser: the
+// tables _signInThrottle (a bucket of failed sign-ins per key) and _signInPlaces (the addresses an
+// account signed in from), which the server's migration 1766520001_sign_in_throttle.go makes
+// (package migrations).
 //
 // Every change of a bucket is read and written in one transaction on PocketBase's one writing
 // connection, so sign-ins sent at once are counted one after the other.
-
-const signInTablesMigration = "1766520001_sign_in_throttle.go"
-
-func execAll(txApp core.App, statements ...string) error {
-	for _, s := range statements {
-		if _, err := txApp.DB().NewQuery(s).Execute(); err != nil {
-			return err
-		}
-	}
-	return nil
-}
-
-func init() {
-	core.AppMigrations.Register(func(txApp core.App) error {
-		return execAll(txApp,
-			`CREATE TABLE IF NOT EXISTS {{_signInThrottle}} (
-				[[key]]     TEXT PRIMARY KEY NOT NULL,
-				[[tokens]]  REAL NOT NULL,
-				[[at]]      INTEGER NOT NULL,
-				[[alerted]] INTEGER NOT NULL DEFAULT 0
-			)`,
-			`CREATE TABLE IF NOT EXISTS {{_signInPlaces}} (
-				[[account]]     TEXT NOT NULL,
-				[[address]]     TEXT NOT NULL,
-				[[lastSuccess]] INTEGER NOT NULL,
-				PRIMARY KEY ([[account]], [[address]])
-			)`)
-	}, func(txApp core.App) error {
-		return execAll(txApp, "DROP TABLE IF EXISTS {{_signInThrottle}}", "DROP TABLE IF EXISTS {{_signInPlaces}}")
-	}, signInTablesMigration)
-}
 
 // throttlePolicy is a bucket of failures: burst of them are free, then one more comes back every
 // refill.

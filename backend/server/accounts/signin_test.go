@@ -222,7 +222,7 @@ func TestLoginAlertIsSentInTheBackground(t *testing.T) {
 	}
 	defer app.Cleanup()
 
-	BindAsyncAuthAlerts(app)
+	bindAsyncAuthAlerts(app)
 	release := make(chan struct{})
 	sent := make(chan error, 1)
 	// stands for a mail server that takes the connection and does not answer

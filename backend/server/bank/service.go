@@ -13,10 +13,6 @@
 package bank
 
 import (
-	"fmt"
-	"os"
-	"strconv"
-	"strings"
 	"time"
 
 	"github.com/pocketbase/pocketbase/core"
@@ -31,6 +27,8 @@ const (
 	// EnvWindowDays is how many days before or after its due day a bank row is matched with a
 	// rent.
 	EnvWindowDays = "PM_BANK_MATCH_WINDOW_DAYS"
+	// MaxWindowDays is the widest window the setting takes.
+	MaxWindowDays = 31
 )
 
 // The office's routes (docs/office-api.md is their contract).
@@ -54,21 +52,13 @@ const (
 // MaxFileSize bounds a statement file: years of a busy account.
 const MaxFileSize = 10 << 20
 
-// Config holds the settings; zero values take the defaults.
-type Config struct {
-	// The month's posting, through which the rows are posted.
-	Posting *posting.Service
+// Settings are the bank import's settings.
+type Settings struct {
 	// The firm's time zone: its day is today's, after which no bank row is dated.
 	Location *time.Location
-	// EnvWindowDays as given.
-	WindowDays string
-	// The clock; time.Now when nil.
-	Now func() time.Time
-}
-
-// ConfigFromEnv reads the settings from the environment.
-func ConfigFromEnv(loc *time.Location, p *posting.Service) Config {
-	return Config{Posting: p, Location: loc, WindowDays: os.Getenv(EnvWindowDays)}
+	// How many days before or after its due day a bank row is matched with a rent (from 0 to
+	// MaxWindowDays; the server's default is DefaultWindowDays).
+	WindowDays int
 }
 
 // Service imports and posts the bank files of one app.
@@ -80,34 +70,12 @@ type Service struct {
 	now     func() time.Time
 }
 
-// MustRegister binds the bank import to app (see Register) and panics on a setting it cannot use.
-func MustRegister(app core.App, cfg Config) *Service {
-	s, err := Register(app, cfg)
-	if err != nil {
-		panic(err)
-	}
-	return s
-}
-
 // Register binds the bank import to app: its routes, and the movements' bank row, which only the
-// import writes.
-func Register(app core.App, cfg Config) (*Service, error) {
-	if cfg.Posting == nil {
-		return nil, fmt.Errorf("bank: the month's posting is needed")
-	}
-	s := &Service{app: app, posting: cfg.Posting, loc: cfg.Location, now: cfg.Now, window: DefaultWindowDays}
+// import writes. The rows are posted through postings, the month's posting of the same app.
+func Register(app core.App, postings *posting.Service, settings Settings) {
+	s := &Service{app: app, posting: postings, loc: settings.Location, now: time.Now, window: settings.WindowDays}
 	if s.loc == nil {
 		s.loc = time.UTC
-	}
-	if s.now == nil {
-		s.now = time.Now
-	}
-	if text := strings.TrimSpace(cfg.WindowDays); text != "" {
-		n, err := strconv.Atoi(text)
-		if err != nil || n < 0 || n > 31 {
-			return nil, fmt.Errorf("%s: %q is not a number of days from 0 to 31 (such as %d)", EnvWindowDays, text, DefaultWindowDays)
-		}
-		s.window = n
 	}
 	bindBankRowGuard(app)
 	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
@@ -116,7 +84,6 @@ func Register(app core.App, cfg Config) (*Service, error) {
 		}
 		return e.Next()
 	})
-	return s, nil
 }
 
 func (s *Service) bindRoutes(r *router.Router[*core.RequestEvent]) {

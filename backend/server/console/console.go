@@ -14,6 +14,7 @@ import (
 	"net/http"
 	"path"
 	"strings"
+	"time"
 
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
@@ -47,8 +48,23 @@ func Files() fs.FS {
 	return sub
 }
 
-// Register serves the console's files at Path; the page names firmZone (an IANA name).
-func Register(app core.App, files fs.FS, firmZone string) {
+// Settings are the console's settings.
+type Settings struct {
+	// The firm's time zone, which the page names.
+	Location *time.Location
+}
+
+// Register serves the console as built into the binary at Path.
+func Register(app core.App, settings Settings) {
+	zone := "UTC"
+	if settings.Location != nil {
+		zone = settings.Location.String()
+	}
+	register(app, Files(), zone)
+}
+
+// register serves the console's files at Path; the page names firmZone (an IANA name).
+func register(app core.App, files fs.FS, firmZone string) {
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		se.Router.GET(strings.TrimSuffix(Path, "/"), func(e *core.RequestEvent) error {
 			return e.Redirect(http.StatusMovedPermanently, Path)

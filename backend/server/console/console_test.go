@@ -29,7 +29,7 @@ func appWith(files fstest.MapFS) func(testing.TB) *tests.TestApp {
 		if err != nil {
 			t.Fatal(err)
 		}
-		Register(app, files, "Asia/Bangkok")
+		register(app, files, "Asia/Bangkok")
 		return app
 	}
 }

@@ -14,8 +14,8 @@ import (
 //
 // QueryTimeout is the server's time-out for every SELECT of PocketBase's record and model queries
 // (main passes it to PocketBase, whose default is 30 s), and the time an owner's list of movements
-// or tenancies may take in all its queries together. The firm's staff run no single query that
-// takes near it; an owner's whole list of 100,000 movements takes a fraction of it per page.
+// or tenancies may take in all its queries together. No single query of the firm's staff takes near
+// it, nor does a page of an owner's list, however long the list.
 const QueryTimeout = 5 * time.Second
 
 // MaxReplyBytes bounds what the server writes for one request of anyone but a superuser: far above
@@ -25,12 +25,12 @@ const MaxReplyBytes = 64 << 20
 
 var errReplyTooLarge = errors.New("the reply is larger than a request of this account may receive")
 
-// ReplyLimit cuts the reply of a caller who is not a superuser once it passes max bytes. The client
+// replyLimit cuts the reply of a caller who is not a superuser once it passes max bytes. The client
 // then gets a broken reply, never a shortened one that reads as whole.
-func ReplyLimit(priority int, max int64) *hook.Handler[*core.RequestEvent] {
+func replyLimit(max int64) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "ownersReplyLimit",
-		Priority: priority,
+		Id:       ReplyLimitMiddlewareId,
+		Priority: ReplyLimitMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			if e.HasSuperuserAuth() {
 				return e.Next()

@@ -65,10 +65,10 @@ func checkDeviceToken(e *core.RecordRequestEvent, creating bool) error {
 	return nil
 }
 
-// RegisterDeviceTokenRules holds an owner's push tokens to what the app writes.
-func RegisterDeviceTokenRules(app core.App) {
+// bindDeviceTokenRules holds an owner's push tokens to what the app writes.
+func bindDeviceTokenRules(app core.App) {
 	app.OnRecordCreateRequest("device_tokens").Bind(&hook.Handler[*core.RecordRequestEvent]{
-		Id: "ownersDeviceTokenCreate",
+		Id: DeviceTokenCreateHookId,
 		Func: func(e *core.RecordRequestEvent) error {
 			if e.HasSuperuserAuth() {
 				return e.Next()
@@ -93,7 +93,7 @@ func RegisterDeviceTokenRules(app core.App) {
 		},
 	})
 	app.OnRecordUpdateRequest("device_tokens").Bind(&hook.Handler[*core.RecordRequestEvent]{
-		Id: "ownersDeviceTokenUpdate",
+		Id: DeviceTokenUpdateHookId,
 		Func: func(e *core.RecordRequestEvent) error {
 			if e.HasSuperuserAuth() {
 				return e.Next()

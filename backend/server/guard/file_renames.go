@@ -27,9 +27,9 @@ const (
 	statementField       = "pdf"
 )
 
-// RegisterFileRenames renames the files of a property that loses an owner, and of a movement
-// moved to another property.
-func RegisterFileRenames(app core.App) {
+// bindFileRenames renames the files of a property that loses an owner, and of a movement moved to
+// another property.
+func bindFileRenames(app core.App) {
 	app.OnRecordUpdate("properties").BindFunc(func(e *core.RecordEvent) error {
 		original := e.App
 		defer func() { e.App = original }()

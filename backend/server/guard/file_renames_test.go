@@ -43,7 +43,7 @@ func TestFilesRenamedWhenAnOwnersAccountIsDeleted(t *testing.T) {
 	if err := app.Save(statements); err != nil {
 		t.Fatal(err)
 	}
-	RegisterFileRenames(app)
+	bindFileRenames(app)
 
 	owner := func(email string) *core.Record {
 		r := core.NewRecord(users)

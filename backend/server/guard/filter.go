@@ -210,7 +210,7 @@ func checkQuery(query url.Values, parse FilterParser) error {
 
 // Relations are never expanded for a caller who is not a superuser: the app asks for none, and an
 // expand follows back-relations whose every record passes its own rule, so the reply grows with
-// the product of each level's rows (a few levels over an owner's 60 movements gave 70 MB). What
+// the product of each level's rows, far past any page the app reads. What
 // `fields` may ask stays as cheap as the plain reply: a few of the record's own fields, each at
 // most shortened to an excerpt.
 
@@ -266,16 +266,16 @@ func checkRequest(query url.Values, parse FilterParser) error {
 	return checkShape(query)
 }
 
-// FilterGuard refuses, on every route, an over-long filter or sort from anyone, and from a caller
+// filterGuard refuses, on every route, an over-long filter or sort from anyone, and from a caller
 // who is neither a superuser nor an active staff account a filter or sort that reaches past the
 // listed records, an expand, or a field choice past the records' own fields. The staff read every
 // owner's records, so what a filter of theirs could tell them about related records they can list
 // anyway (and PocketBase itself still refuses them @request.* and @collection.*). The list routes are not the only ones that read these
 // parameters (a created record, a sign-in's account are expanded too), so no route is singled out.
-func FilterGuard(priority int) *hook.Handler[*core.RequestEvent] {
+func filterGuard() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "ownersFilterGuard",
-		Priority: priority,
+		Id:       FilterGuardMiddlewareId,
+		Priority: FilterGuardMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			// no shortcut on the raw text: a key may arrive percent-encoded (%66ilter)
 			if e.Request.URL.RawQuery == "" {
@@ -301,10 +301,10 @@ func FilterGuard(priority int) *hook.Handler[*core.RequestEvent] {
 	}
 }
 
-// BindBatchGuard reads each request of a batch as the guard reads a request: a batch runs its
+// bindBatchGuard reads each request of a batch as the guard reads a request: a batch runs its
 // requests without the router's middlewares, and their replies are expanded and picked by their
 // own query.
-func BindBatchGuard(app core.App) {
+func bindBatchGuard(app core.App) {
 	app.OnBatchRequest().BindFunc(func(e *core.BatchRequestEvent) error {
 		superuser := e.HasSuperuserAuth() || staff.Active(e.Auth)
 		for _, r := range e.Batch {

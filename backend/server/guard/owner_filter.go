@@ -133,13 +133,13 @@ func writeText(b *strings.Builder, s string) {
 	b.WriteByte('"')
 }
 
-// OwnerFilterRewrite reads the app's `owner ?= "ID"` as meant. It runs after the guard has read the
+// FilterRewrite reads the app's `owner ?= "ID"` as meant. It runs after the guard has read the
 // caller's own text (a later priority), so the `owner.id` it puts in is never mistaken for a
 // relation walk of the caller's.
-func OwnerFilterRewrite(priority int) *hook.Handler[*core.RequestEvent] {
+func FilterRewrite() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "ownersFilterRewrite",
-		Priority: priority,
+		Id:       FilterRewriteMiddlewareId,
+		Priority: FilterRewriteMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			if e.Request.Method != "GET" || e.Request.URL.RawQuery == "" {
 				return e.Next()

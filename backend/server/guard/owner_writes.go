@@ -3,11 +3,9 @@ package guard
 import (
 	"database/sql"
 	"errors"
-	"fmt"
 	"math"
 	"net/http"
 	"strconv"
-	"strings"
 	"time"
 
 	"github.com/pocketbase/dbx"
@@ -22,8 +20,8 @@ import (
 // is entered in the audit log, which nobody may shorten for ten years, so what an owner writes is
 // held to that: a read mark's entry stays small, and each account's writes are bounded to a
 // generous multiple of the app's, a few thousand a day: one more is answered 429. The count is
-// kept in the database (table _ownerWrites), so a restart forgives nobody. The firm's staff are not
-// bound by this.
+// kept in the database (table _ownerWrites, package migrations), so a restart forgives nobody. The
+// firm's staff are not bound by this.
 
 // EnvOwnerWritesPerDay is the setting of how many writes an owner's account may make in a day.
 const EnvOwnerWritesPerDay = "PM_OWNER_WRITES_PER_DAY"
@@ -34,36 +32,6 @@ const DefaultOwnerWritesPerDay = 3000
 
 // The owners' accounts, whose writes are bounded.
 const ownersCollection = "users"
-
-// OwnerWritesPerDay reads the setting: empty is the default, anything but a positive whole number
-// an error (the server does not start with it).
-func OwnerWritesPerDay(text string) (int, error) {
-	text = strings.TrimSpace(text)
-	if text == "" {
-		return DefaultOwnerWritesPerDay, nil
-	}
-	n, err := strconv.Atoi(text)
-	if err != nil || n < 1 {
-		return 0, fmt.Errorf("%s: %q is not a positive whole number", EnvOwnerWritesPerDay, text)
-	}
-	return n, nil
-}
-
-const ownerWritesMigration = "1766700001_owner_writes.go"
-
-func init() {
-	core.AppMigrations.Register(func(txApp core.App) error {
-		_, err := txApp.DB().NewQuery(`CREATE TABLE IF NOT EXISTS {{_ownerWrites}} (
-			[[account]] TEXT PRIMARY KEY NOT NULL,
-			[[tokens]]  REAL NOT NULL,
-			[[at]]      INTEGER NOT NULL
-		)`).Execute()
-		return err
-	}, func(txApp core.App) error {
-		_, err := txApp.DB().NewQuery("DROP TABLE IF EXISTS {{_ownerWrites}}").Execute()
-		return err
-	}, ownerWritesMigration)
-}
 
 // writeBudget is each account's bucket of writes: perDay of them at once, and one more back every
 // day / perDay.
@@ -121,9 +89,12 @@ func isOwner(e *core.RecordRequestEvent) bool {
 	return e.Auth != nil && !e.HasSuperuserAuth() && e.Auth.Collection().Name == ownersCollection
 }
 
-// RegisterOwnerWrites holds an owner's writes to what the app writes: the app's time stamp form in
-// a read mark, and perDay writes of each account in a day.
-func RegisterOwnerWrites(app core.App, perDay int) {
+// bindOwnerWrites holds an owner's writes to what the app writes: the app's time stamp form in a
+// read mark, and perDay writes of each account in a day (the default when perDay is 0).
+func bindOwnerWrites(app core.App, perDay int) {
+	if perDay <= 0 {
+		perDay = DefaultOwnerWritesPerDay
+	}
 	budget := newWriteBudget(perDay)
 	take := func(e *core.RecordRequestEvent) error {
 		if !isOwner(e) {
@@ -142,12 +113,11 @@ func RegisterOwnerWrites(app core.App, perDay int) {
 		return e.Next()
 	}
 	for _, h := range []*hook.TaggedHook[*core.RecordRequestEvent]{app.OnRecordCreateRequest(), app.OnRecordUpdateRequest(), app.OnRecordDeleteRequest()} {
-		// first, so that a write beyond the bound costs nothing more
-		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: "ownersWriteBudget", Priority: -100, Func: take})
+		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: WriteBudgetHookId, Priority: WriteBudgetHookPriority, Func: take})
 	}
 
 	app.OnRecordUpdateRequest("notifications").Bind(&hook.Handler[*core.RecordRequestEvent]{
-		Id: "ownersReadMark",
+		Id: ReadMarkHookId,
 		Func: func(e *core.RecordRequestEvent) error {
 			if e.HasSuperuserAuth() {
 				return e.Next()
@@ -165,7 +135,7 @@ func RegisterOwnerWrites(app core.App, perDay int) {
 		},
 	})
 
-	app.Cron().MustAdd("ownersWriteBudgetSweep", "23 * * * *", func() {
+	app.Cron().MustAdd(WriteBudgetSweepCronJobId, "23 * * * *", func() {
 		if err := budget.sweep(app, time.Now()); err != nil {
 			app.Logger().Warn("Failed to sweep the owners' write counts", "error", err)
 		}

@@ -59,9 +59,9 @@ func endRealtimeClient(app core.App, client subscriptions.Client) {
 	app.SubscriptionsBroker().Unregister(client.Id())
 }
 
-// BindRealtime keeps realtime subscriptions to superusers, and ends a connection whose sign-in has
+// bindRealtime keeps realtime subscriptions to superusers, and ends a connection whose sign-in has
 // ended.
-func BindRealtime(app core.App) {
+func bindRealtime(app core.App) {
 	app.OnRealtimeSubscribeRequest().BindFunc(func(e *core.RealtimeSubscribeRequestEvent) error {
 		if len(e.Subscriptions) > 0 && !e.HasSuperuserAuth() {
 			return e.ForbiddenError("Realtime subscriptions are open to the firm's staff only.", nil)

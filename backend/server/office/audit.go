@@ -6,6 +6,7 @@ import (
 	"errors"
 	"fmt"
 	"net/http"
+	"slices"
 	"time"
 
 	"github.com/pocketbase/pocketbase/apis"
@@ -26,8 +27,30 @@ import (
 // AuditCollection is the audit log's collection.
 const AuditCollection = "audit_log"
 
-// AuditedCollections are the collections whose every write is entered.
+// AuditedCollections are the collections whose every write is entered. The office's checks
+// (officeCollections) and the admin UI's add-on (OFFICE_COLLECTIONS in office_ui/main.js, tied to
+// adminUICollections by a test) take theirs from this list.
 var AuditedCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "device_tokens", "statements", "staff", "notices", "recurring_charges", "bank_accounts", "bank_imports", "bank_rows"}
+
+// notInAdminUI are the audited collections that the office does not edit in the admin UI: the
+// statements are the server's own, the staff accounts and the notices the console's, the bank's
+// accounts, imports and rows the bank import's.
+var notInAdminUI = []string{"statements", "staff", "notices", "bank_accounts", "bank_imports", "bank_rows"}
+
+// adminUICollections are the audited collections that the office edits in the admin UI: the
+// add-on reads their amounts and days as typed and links each record's form to its entries.
+func adminUICollections() []string { return without(AuditedCollections, notInAdminUI...) }
+
+// without is names in their order, less those left out.
+func without(names []string, left ...string) []string {
+	var out []string
+	for _, n := range names {
+		if !slices.Contains(left, n) {
+			out = append(out, n)
+		}
+	}
+	return out
+}
 
 // Values entered only as changed: whoever reads the log learns that they changed, never what
 // they are (a secret), or what they are again (a statement's lines are its month's movements,
@@ -49,11 +72,11 @@ const SecretChanged = "changed"
 
 var errAppendOnly = errors.New("A változásnapló (audit_log) bejegyzései nem módosíthatók és nem törölhetők.")
 
-// RegisterAudit writes the audit log's entries, keeps them append-only (see AuditRoutesGuard for the
-// routes), keeps the schema of the audited collections to the migrations, keeps the chain (its
-// head logged each day and beside each backup, checked at each start) and removes the entries past
-// their retention.
-func RegisterAudit(app core.App, office Settings) {
+// bindAudit writes the audit log's entries, keeps them append-only (see auditRoutes for the
+// routes), keeps the schema of the audited collections to the migrations, keeps the chain (its head
+// logged each day and beside each backup, checked at each start) and removes the entries past their
+// retention.
+func bindAudit(app core.App, office Settings) {
 	collections := registerCollections(app)
 	if app.IsBootstrapped() {
 		collections.refresh(app)
@@ -79,7 +102,7 @@ func RegisterAudit(app core.App, office Settings) {
 		app.OnRecordUpdateRequest(),
 		app.OnRecordDeleteRequest(),
 	} {
-		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: "auditActor", Priority: -1000, Func: byRequest})
+		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: AuditActorHookId, Priority: AuditActorHookPriority, Func: byRequest})
 	}
 	// an account setting its password through the mailed link, or confirming its address, is the
 	// account itself
@@ -92,13 +115,13 @@ func RegisterAudit(app core.App, office Settings) {
 		return during(r, a, next)
 	}
 	app.OnRecordConfirmPasswordResetRequest().Bind(&hook.Handler[*core.RecordConfirmPasswordResetRequestEvent]{
-		Id: "auditActor", Priority: -1000,
+		Id: AuditActorHookId, Priority: AuditActorHookPriority,
 		Func: func(e *core.RecordConfirmPasswordResetRequestEvent) error {
 			return selfByLink(e.RequestEvent, e.Record, e.Next)
 		},
 	})
 	app.OnRecordConfirmVerificationRequest().Bind(&hook.Handler[*core.RecordConfirmVerificationRequestEvent]{
-		Id: "auditActor", Priority: -1000,
+		Id: AuditActorHookId, Priority: AuditActorHookPriority,
 		Func: func(e *core.RecordConfirmVerificationRequestEvent) error {
 			return selfByLink(e.RequestEvent, e.Record, e.Next)
 		},
@@ -112,7 +135,7 @@ func RegisterAudit(app core.App, office Settings) {
 		"delete": app.OnRecordDeleteExecute(),
 	} {
 		h.Bind(&hook.Handler[*core.RecordEvent]{
-			Id: "auditLog",
+			Id: AuditLogHookId,
 			Func: func(e *core.RecordEvent) error {
 				if !isAudited(e.App, e.Record.Collection()) {
 					return e.Next()
@@ -126,7 +149,7 @@ func RegisterAudit(app core.App, office Settings) {
 	bindSchemaLock(app)
 	bindChainWatch(app)
 
-	app.Cron().MustAdd("auditLogRetention", "17 3 * * *", func() {
+	app.Cron().MustAdd(AuditRetentionCronJobId, "17 3 * * *", func() {
 		n, err := PurgeAuditLog(app, time.Now(), office.RetentionYears)
 		if err != nil {
 			app.Logger().Error("Removing old audit entries failed", "error", err)
@@ -306,13 +329,13 @@ func bindAppendOnly(app core.App) {
 	app.OnRecordDelete().BindFunc(keep)
 }
 
-// AuditRoutesGuard refuses the routes that would pass by the audit log or remove its entries: the
+// auditRoutes refuses the routes that would pass by the audit log or remove its entries: the
 // truncation of a locked collection, and the SQL console's writes to PocketBase's own tables, to
 // the log and to the audited collections.
-func AuditRoutesGuard(priority int) *hook.Handler[*core.RequestEvent] {
+func auditRoutes() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "auditLogRoutes",
-		Priority: priority,
+		Id:       AuditRoutesMiddlewareId,
+		Priority: AuditRoutesMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			switch e.Request.Pattern {
 			case "DELETE /api/collections/{collection}/truncate":

@@ -15,11 +15,11 @@ import (
 func auditedApp(t *testing.T) *core.BaseApp {
 	t.Helper()
 	app := testapp.New(t)
-	settings, err := Config{}.Settings()
+	zone, err := time.LoadLocation(DefaultOfficeTimeZone)
 	if err != nil {
 		t.Fatal(err)
 	}
-	RegisterAudit(app, settings)
+	bindAudit(app, Settings{Location: zone, RetentionYears: DefaultAuditRetentionYears})
 	return app
 }
 

@@ -149,7 +149,7 @@ func bindChainWatch(app core.App) {
 		return err
 	})
 
-	app.Cron().MustAdd("auditChainHead", "0 23 * * *", func() {
+	app.Cron().MustAdd(AuditChainHeadCronJobId, "0 23 * * *", func() {
 		logHead(app)
 		removeOrphanHeadFiles(app)
 	})

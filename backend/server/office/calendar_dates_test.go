@@ -40,22 +40,6 @@ func TestCalendarDay(t *testing.T) {
 	}
 }
 
-func TestOfficeSettings(t *testing.T) {
-	s, err := Config{}.Settings()
-	if err != nil || s.Location.String() != "Asia/Bangkok" || s.RetentionYears != 10 {
-		t.Fatalf("defaults: %v %v", s, err)
-	}
-	s, err = Config{TimeZone: "Europe/Budapest", RetentionYears: "12"}.Settings()
-	if err != nil || s.Location.String() != "Europe/Budapest" || s.RetentionYears != 12 {
-		t.Fatalf("given: %v %v", s, err)
-	}
-	for _, bad := range []Config{{TimeZone: "Bangkok"}, {TimeZone: "Local"}, {RetentionYears: "0"}, {RetentionYears: "ten"}} {
-		if _, err := bad.Settings(); err == nil {
-			t.Errorf("%+v was taken", bad)
-		}
-	}
-}
-
 // The demo's seed counts months in the same zone as the server where none is set.
 func TestTheFirmZonesDefaultIsTheSeeds(t *testing.T) {
 	if DefaultOfficeTimeZone != appcases.FirmTimeZone {

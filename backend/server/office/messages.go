@@ -21,12 +21,12 @@ var recordRoute = regexp.MustCompile(`^[A-Z]+ /api/collections/\{collection\}/re
 
 var batchCollection = regexp.MustCompile(`/api/collections/([^/?]+)/records`)
 
-// HungarianRefusals words the refusals of the records API and batch in Hungarian. It runs before
+// hungarianRefusals words the refusals of the records API and batch in Hungarian. It runs before
 // (around) the guards whose refusals it rewords.
-func HungarianRefusals(priority int) *hook.Handler[*core.RequestEvent] {
+func hungarianRefusals() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "officeHungarianRefusals",
-		Priority: priority,
+		Id:       HungarianRefusalsMiddlewareId,
+		Priority: HungarianRefusalsMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			err := e.Next()
 			if err == nil {

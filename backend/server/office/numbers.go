@@ -205,13 +205,13 @@ func (b batchItemError) Resolve(data map[string]any) any {
 	return data
 }
 
-// BatchNumbers checks the numbers of a batch's record requests as they were sent: a batch reads
+// batchNumbers checks the numbers of a batch's record requests as they were sent: a batch reads
 // its requests' bodies as binary numbers before their records are saved, so the records' own
 // check comes too late for "-0" and for decimals beyond a binary number's.
-func BatchNumbers(priority int) *hook.Handler[*core.RequestEvent] {
+func batchNumbers() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "officeBatchNumbers",
-		Priority: priority,
+		Id:       BatchNumbersMiddlewareId,
+		Priority: BatchNumbersMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			if e.Request.Pattern != "POST /api/batch" {
 				return e.Next()

@@ -47,16 +47,21 @@ func mustDay(s string) time.Time {
 //go:embed office_ui
 var officeUI embed.FS
 
-// officeCollections are the collections whose saves the office's rules check, as they are sent.
-var officeCollections = []string{"users", "properties", "tenants", "transactions", "notifications", "recurring_charges"}
+// officeCollections are the collections whose saves the office's rules check, as they are sent: those
+// the office edits in the admin UI, but the push tokens, whose rules are the guard package's.
+var officeCollections = without(adminUICollections(), "device_tokens")
 
-// RegisterRules binds the office's checks of what may be stored, the calendar days and the admin
-// UI's add-on.
-func RegisterRules(app core.App, office Settings) {
+// bindRules binds the office's checks of what may be stored, the calendar days and the admin UI's
+// add-on.
+func bindRules(app core.App, office Settings) {
+	now := office.Now
+	if now == nil {
+		now = time.Now
+	}
 	// bound by the collections' ids (ForCollections): a collection renamed since the server
 	// started keeps its rules
 	app.OnRecordValidate().Bind(&hook.Handler[*core.RecordEvent]{
-		Id: "officeRulesValidate",
+		Id: OfficeRulesValidateHookId,
 		Func: func(e *core.RecordEvent) error {
 			if !ForCollections(e.App, e.Record.Collection(), officeCollections...) {
 				return e.Next()
@@ -65,7 +70,7 @@ func RegisterRules(app core.App, office Settings) {
 			if e.Record.Collection().Name == "tenants" {
 				defaultDueDay(e.Record)
 			}
-			return validateKeepingOldValues(e.Record, time.Now().UTC(), e.Next)
+			return validateKeepingOldValues(e.Record, now().UTC(), e.Next)
 		},
 	})
 	bindCalendarDates(app, office.Location)
@@ -91,7 +96,7 @@ func RegisterRules(app core.App, office Settings) {
 		app.OnRecordCreateRequest(),
 		app.OnRecordUpdateRequest(),
 	} {
-		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: "officeRulesRequest", Func: checkAsSent})
+		h.Bind(&hook.Handler[*core.RecordRequestEvent]{Id: OfficeRulesRequestHookId, Func: checkAsSent})
 	}
 
 	app.OnRecordDeleteRequest().BindFunc(func(e *core.RecordRequestEvent) error {
@@ -108,10 +113,9 @@ func RegisterRules(app core.App, office Settings) {
 		return e.Next()
 	})
 
-	// Runs before PocketBase collects the admin UI's extensions.
 	app.OnServe().Bind(&hook.Handler[*core.ServeEvent]{
-		Id:       "officeRulesUI",
-		Priority: -10,
+		Id:       OfficeUIHookId,
+		Priority: OfficeUIHookPriority,
 		Func: func(se *core.ServeEvent) error {
 			sub, err := fs.Sub(officeUI, "office_ui")
 			if err != nil {

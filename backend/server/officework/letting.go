@@ -28,8 +28,6 @@ const (
 
 	statusRented = "rented"
 	statusVacant = "vacant"
-
-	lettingJobID = "officeLettingStatus"
 )
 
 // runningTenancy is true for a property with a tenancy running on the day {:today}.
@@ -128,7 +126,7 @@ func (s *service) bindLetting(app core.App) {
 	app.OnRecordUpdateExecute(tenantsCollection).BindFunc(afterTenancy)
 	app.OnRecordDeleteExecute(tenantsCollection).BindFunc(afterTenancy)
 
-	app.Cron().MustAdd(lettingJobID, "*/5 * * * *", func() { s.refreshAll(app) })
+	app.Cron().MustAdd(LettingCronJobId, "*/5 * * * *", func() { s.refreshAll(app) })
 	app.OnServe().BindFunc(func(se *core.ServeEvent) error {
 		routine.FireAndForget(func() { s.refreshAll(app) })
 		return se.Next()

@@ -51,7 +51,7 @@ func newRig(t *testing.T, now time.Time) *rig {
 	t.Helper()
 	app := testapp.New(t)
 	r := &rig{t: t, app: app, clock: &clock{now: now}}
-	Register(app, Config{Location: bangkok, Now: r.clock.Now})
+	register(app, Settings{Location: bangkok}, r.clock.Now)
 	r.svc = &service{loc: bangkok, now: r.clock.Now}
 	r.owner = r.save("users", map[string]any{"email": "owner@example.test", "password": "owner-password-1", "name": "Owner"}).Id
 	return r

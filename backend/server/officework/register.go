@@ -6,12 +6,14 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 )
 
-// Config holds the office's time zone and the clock of the day's checks.
-type Config struct {
+// LettingCronJobId names the job in PocketBase's cron that brings the properties' letting status
+// to the day.
+const LettingCronJobId = "pmLettingStatus"
+
+// Settings are the office's checks' settings.
+type Settings struct {
 	// The firm's time zone: its calendar says which day it is.
 	Location *time.Location
-	// The clock; time.Now when nil.
-	Now func() time.Time
 }
 
 type service struct {
@@ -25,13 +27,15 @@ func (s *service) today() string {
 }
 
 // Register binds the office's checks and routes to app.
-func Register(app core.App, cfg Config) {
-	s := &service{loc: cfg.Location, now: cfg.Now}
+func Register(app core.App, settings Settings) {
+	register(app, settings, time.Now)
+}
+
+// register binds the checks and routes with the clock now.
+func register(app core.App, settings Settings, now func() time.Time) {
+	s := &service{loc: settings.Location, now: now}
 	if s.loc == nil {
 		s.loc = time.UTC
-	}
-	if s.now == nil {
-		s.now = time.Now
 	}
 	s.bindLetting(app)
 	s.bindTenancies(app)

@@ -22,8 +22,9 @@ import (
 	"propertymanager/backend/server/staff"
 )
 
-// routes is a rig served through PocketBase's router, with the audit log and the push outbox (its
-// sender not started: the deliveries stay as the transaction wrote them).
+// routes is a rig served through PocketBase's router, with the office's rules and audit log (on the
+// rig's clock) and the push outbox (its sender not started: the deliveries stay as the transaction
+// wrote them).
 type routes struct {
 	*rig
 	mux   http.Handler
@@ -33,8 +34,8 @@ type routes struct {
 func newRoutes(t *testing.T, now time.Time) *routes {
 	t.Helper()
 	r := &routes{rig: newRig(t, now), token: map[string]string{}}
-	office.RegisterAudit(r.app, office.Settings{Location: bangkok, RetentionYears: 10})
-	push.Register(r.app, push.Config{ServiceAccountFile: filepath.Join(t.TempDir(), "not-read.json")})
+	office.Register(r.app, office.Settings{Location: bangkok, RetentionYears: 10, Now: r.clock.Now})
+	push.Register(r.app, push.Settings{ServiceAccountFile: filepath.Join(t.TempDir(), "not-read.json")})
 	staff.Register(r.app)
 	router, err := apis.NewRouter(r.app)
 	if err != nil {

@@ -9,29 +9,23 @@ import (
 	"sync"
 
 	"github.com/pocketbase/pocketbase/core"
-	"github.com/pocketbase/pocketbase/tools/hook"
 	"github.com/pocketbase/pocketbase/tools/router"
 )
 
 // PocketBase's gzip middleware takes a compressor from its pool when a request begins and holds it
-// until the request ends. A compressor is a few hundred KB of state, so a thousand owners' lists
-// waiting for the database held a thousand of them (three quarters of the server's memory at the
-// peak of such a burst), most for replies that had not been written yet or were too short to be
-// compressed at all. Here a reply is held back until it is known to be at least minLength bytes long;
-// only then is a compressor taken, and it goes back to the pool when the request ends. A shorter
-// reply goes out as it is. Headers and bytes are those of the stock middleware.
+// until the request ends. A compressor is a few hundred KB of state, so a burst of owners' lists
+// waiting for the database would each hold one, most for replies not yet written or too short to
+// be compressed at all. Here a reply is held back until it is known to be at least minLength bytes
+// long; only then is a compressor taken, and it goes back to the pool when the request ends. A
+// shorter reply goes out as it is. Headers and bytes are those of the stock middleware.
 
 type gzipCompression struct {
 	minLength  int
 	compressor sync.Pool
 }
 
-// lazyGzip compresses replies of at least minLength bytes at the given level, for clients that
-// accept gzip.
-func lazyGzip(level, minLength int) *hook.Handler[*core.RequestEvent] {
-	return newGzipCompression(level, minLength).middleware()
-}
-
+// newGzipCompression compresses replies of at least minLength bytes at the given level, for
+// clients that accept gzip.
 func newGzipCompression(level, minLength int) *gzipCompression {
 	if _, err := gzip.NewWriterLevel(nil, level); err != nil {
 		panic(err)
@@ -44,25 +38,21 @@ func newGzipCompression(level, minLength int) *gzipCompression {
 	return c
 }
 
-func (c *gzipCompression) middleware() *hook.Handler[*core.RequestEvent] {
-	return &hook.Handler[*core.RequestEvent]{
-		Id: "ownerAppGzip",
-		Func: func(e *core.RequestEvent) error {
-			e.Response.Header().Add("Vary", "Accept-Encoding")
-			if !strings.Contains(e.Request.Header.Get("Accept-Encoding"), "gzip") {
-				return e.Next()
-			}
-			rw := e.Response
-			w := &gzipReply{ResponseWriter: rw, c: c}
-			e.Response = w
-			defer func() {
-				w.finish()
-				// what runs after the middlewares (an error's reply) writes to the client directly
-				e.Response = rw
-			}()
-			return e.Next()
-		},
+// compress runs the rest of the request with its reply compressed.
+func (c *gzipCompression) compress(e *core.RequestEvent) error {
+	e.Response.Header().Add("Vary", "Accept-Encoding")
+	if !strings.Contains(e.Request.Header.Get("Accept-Encoding"), "gzip") {
+		return e.Next()
 	}
+	rw := e.Response
+	w := &gzipReply{ResponseWriter: rw, c: c}
+	e.Response = w
+	defer func() {
+		w.finish()
+		// what runs after the middlewares (an error's reply) writes to the client directly
+		e.Response = rw
+	}()
+	return e.Next()
 }
 
 // gzipReply is a reply that is compressed once it is known to be long enough.

@@ -97,7 +97,7 @@ func TestCompressionIsTheStockMiddlewares(t *testing.T) {
 		},
 	}
 	stock := apis.GzipWithConfig(apis.GzipConfig{Level: 1, MinLength: 1024})
-	lazy := lazyGzip(1, 1024)
+	lazy := &hook.Handler[*core.RequestEvent]{Func: newGzipCompression(1, 1024).compress}
 	for name, handler := range cases {
 		for _, accept := range []bool{true, false} {
 			want := serve(t, stock, accept, handler)
@@ -117,8 +117,8 @@ func TestCompressionIsTheStockMiddlewares(t *testing.T) {
 	}
 }
 
-// A thousand requests waiting for their lists held a thousand compressors: a compressor is taken
-// only once a reply is known to be long enough, and given back when it has gone.
+// Requests waiting for their lists hold no compressor: a compressor is taken only once a reply is
+// known to be long enough, and given back when it has gone.
 func TestCompressorsAreHeldOnlyWhileCompressing(t *testing.T) {
 	c := newGzipCompression(1, 1024)
 	var made atomic.Int32
@@ -127,7 +127,7 @@ func TestCompressorsAreHeldOnlyWhileCompressing(t *testing.T) {
 		made.Add(1)
 		return newCompressor()
 	}
-	middleware := c.middleware()
+	middleware := &hook.Handler[*core.RequestEvent]{Func: c.compress}
 
 	const waiting = 50
 	started := make(chan struct{}, waiting)

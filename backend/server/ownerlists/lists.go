@@ -42,7 +42,8 @@ import (
 // the admin UI, say) goes to the stock handler.
 
 // ownsParentRule is the owners' part of the list rule of the collections whose records belong to
-// a property's owners (package authrule reads it out of the collection's rule).
+// a property's owners (package authrule reads it out of the collection's rule). It is the
+// migrations' rule, as rules_test.go checks.
 const ownsParentRule = `@request.auth.id != "" && property.owner.id ?= @request.auth.id`
 
 var ownsParentText = authrule.Canonical(ownsParentRule)
@@ -58,34 +59,32 @@ var ownedByProperty = map[string]string{
 
 var recordsAPIPath = regexp.MustCompile(`^/api/collections/[^/]+/records(/[^/]+)?/?$`)
 
-// Handlers are the router middlewares of the owners' lists, all at priority, in the order they are
-// to be bound: the compression of the records API first, so that the lists run inside it, then
-// the lists of movements, tenancies and statements, then the owners' own properties, notifications
-// and tokens.
-func Handlers(priority int) []*hook.Handler[*core.RequestEvent] {
-	// Level 1: JSON of records shrinks almost as much as with the default level, at a third of
+// middlewares are the router middlewares of the package, in the order of their priorities.
+func middlewares() []*hook.Handler[*core.RequestEvent] {
+	// Level 1: JSON of records shrinks almost as much as with the default level, for a fraction of
 	// the server's time, which keeps a loopback or LAN client from waiting on the compressor.
-	gzip := lazyGzip(1, 1024)
+	gzip := newGzipCompression(1, 1024)
 	return []*hook.Handler[*core.RequestEvent]{
 		{
 			// Only the records API: files are compressed already, and the realtime stream must
 			// not wait in a compressor's buffer.
-			Id:       "ownerAppGzip",
-			Priority: priority,
+			Id:       GzipMiddlewareId,
+			Priority: GzipMiddlewarePriority,
 			Func: func(e *core.RequestEvent) error {
 				if !recordsAPIPath.MatchString(e.Request.URL.Path) {
 					return e.Next()
 				}
-				return gzip.Func(e)
+				return gzip.compress(e)
 			},
 		},
-		{Id: "ownerAppLists", Priority: priority, Func: ownerList},
-		{Id: "ownerAppOwnLists", Priority: priority, Func: ownOwnerList},
+		{Id: PropertyListsMiddlewareId, Priority: PropertyListsMiddlewarePriority, Func: propertyRecordsList},
+		{Id: OwnListsMiddlewareId, Priority: OwnListsMiddlewarePriority, Func: ownRecordsList},
 	}
 }
 
-// ownerList answers an owner's list of a collection served here, and passes everything else on.
-func ownerList(e *core.RequestEvent) error {
+// propertyRecordsList answers an owner's list of the records he owns through their property (his
+// movements, tenancies and statements), and passes everything else on.
+func propertyRecordsList(e *core.RequestEvent) error {
 	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
 		return e.Next()
 	}

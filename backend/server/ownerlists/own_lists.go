@@ -13,13 +13,12 @@ import (
 	"propertymanager/backend/server/guard"
 )
 
-// The dashboard's other two lists, the owner's properties and his unread notifications, went to the
-// stock list handler. Its properties query checks the rule `owner.id ?= @request.auth.id` and the
-// app's filter, which says the same, by unpacking the owner list of every property on the server;
-// beside a thousand owners that cost an owner's three properties four times what they cost alone.
-// And both lists built a record, a map and a reflection walk for every row, as the movements once
-// did. Here they take the movements' path (listOwned): the rule's own condition in a form the
-// database can use, the reply written straight from the rows.
+// The dashboard's other two lists, the owner's properties and his unread notifications: the stock
+// handler's properties query checks the rule `owner.id ?= @request.auth.id` and the app's filter,
+// which says the same, by unpacking the owner list of every property on the server, and both lists
+// build a record, a map and a reflection walk for every row. Here they take the movements' path
+// (listOwned): the rule's own condition in a form the database can use, the reply written straight
+// from the rows.
 //
 //   - properties: the ids that ownedPropertyIDs finds by index, read by the id index. The app's filter
 //     `owner ?= "<own id>"` (read as `owner.id ?= …`) says no more than the rule and is left out;
@@ -29,7 +28,7 @@ import (
 //     (user, …) indexes.
 //
 // Only the rules below are taken (the owners' part of the collection's rule), in the schema they
-// were written for.
+// were written for: the migrations' rules, as rules_test.go checks.
 
 const (
 	ownsPropertyRule = `@request.auth.id != "" && owner.id ?= @request.auth.id`
@@ -42,9 +41,9 @@ var (
 	ownRecordText    = authrule.Canonical(ownRecordRule)
 )
 
-// ownOwnerList answers an owner's list of his properties, notifications or push tokens, and passes
-// everything else on.
-func ownOwnerList(e *core.RequestEvent) error {
+// ownRecordsList answers an owner's list of his own records (his properties, notifications or
+// push tokens), and passes everything else on.
+func ownRecordsList(e *core.RequestEvent) error {
 	if e.Request.Method != http.MethodGet || e.Auth == nil || e.Auth.Id == "" || e.HasSuperuserAuth() {
 		return e.Next()
 	}

@@ -29,12 +29,6 @@ import (
 // the same owner answers the same bytes, whatever the rows hold, and under the same rate limits
 // the same statuses.
 
-// as the server binds them: after the auth token, the body limit and the guards
-const (
-	rewritePriority = apis.DefaultBodyLimitMiddlewarePriority + 20
-	listsPriority   = apis.DefaultBodyLimitMiddlewarePriority + 30
-)
-
 type bench struct {
 	t           *testing.T
 	app         core.App
@@ -55,10 +49,10 @@ func newBench(t *testing.T) *bench {
 	if err != nil {
 		t.Fatal(err)
 	}
-	ours.Bind(guard.OwnerFilterRewrite(rewritePriority))
-	ours.Bind(Handlers(listsPriority)...)
+	ours.Bind(guard.FilterRewrite())
+	ours.Bind(middlewares()...)
 	ours.Bind(&hook.Handler[*core.RequestEvent]{
-		Priority: listsPriority + 1,
+		Priority: OwnListsMiddlewarePriority + 1,
 		Func: func(e *core.RequestEvent) error {
 			if strings.HasPrefix(e.Request.URL.Path, "/api/collections/") {
 				b.passedOn.Add(1)

@@ -13,12 +13,9 @@
 package posting
 
 import (
-	"fmt"
 	"log/slog"
 	"math/big"
-	"os"
 	"strconv"
-	"strings"
 	"sync/atomic"
 	"time"
 
@@ -31,6 +28,8 @@ const (
 	// before the posting asks for a confirmation.
 	EnvTolerancePct     = "PM_POSTING_TOLERANCE_PCT"
 	DefaultTolerancePct = 20
+	// MaxTolerancePct is the largest tolerance the setting takes.
+	MaxTolerancePct = 1000
 )
 
 const (
@@ -38,8 +37,8 @@ const (
 	collRuns    = "posting_runs"
 	collCharges = "recurring_charges"
 
-	// CronJobID names the job in PocketBase's cron that prepares a month on its 1st.
-	CronJobID = "monthlyPosting"
+	// CronJobId names the job in PocketBase's cron that prepares a month on its 1st.
+	CronJobId = "pmMonthlyPosting"
 )
 
 // The states of a line.
@@ -50,19 +49,14 @@ const (
 	StatusSkipped  = "skipped"
 )
 
-// Config holds the settings; zero values take the defaults.
-type Config struct {
+// Settings are the posting's settings.
+type Settings struct {
 	// The firm's time zone: its 1st begins a month, its day is "today" for a received rent.
 	Location *time.Location
-	// EnvTolerancePct as given.
-	TolerancePct string
-	// The clock; time.Now when nil.
-	Now func() time.Time
-}
-
-// ConfigFromEnv reads the settings from the environment; loc is the firm's time zone.
-func ConfigFromEnv(loc *time.Location) Config {
-	return Config{Location: loc, TolerancePct: os.Getenv(EnvTolerancePct)}
+	// How far, in per cent of the expected rent, a received rent may be from it before the
+	// posting asks for a confirmation (from 0 to MaxTolerancePct; the server's default is
+	// DefaultTolerancePct).
+	TolerancePct float64
 }
 
 // Service prepares and posts the months of one app.
@@ -74,44 +68,30 @@ type Service struct {
 	ticking   atomic.Bool
 }
 
-// MustRegister binds the posting to app (see Register) and panics on a setting it cannot use.
-func MustRegister(app core.App, cfg Config) *Service {
-	s, err := Register(app, cfg)
-	if err != nil {
-		panic(err)
-	}
-	return s
+// Register binds the posting to app: PocketBase's cron looks each minute whether a month has
+// begun on the firm's clock and prepares it; the office's routes are served. It gives the posting,
+// through which the bank import posts what it matched.
+func Register(app core.App, settings Settings) *Service {
+	return register(app, settings, time.Now)
 }
 
-// Register binds the posting to app: PocketBase's cron looks each minute whether a month has
-// begun on the firm's clock and prepares it; the office's routes are served.
-func Register(app core.App, cfg Config) (*Service, error) {
-	s := &Service{app: app, loc: cfg.Location, now: cfg.Now}
+// register binds the posting with the clock now.
+func register(app core.App, settings Settings, now func() time.Time) *Service {
+	s := &Service{app: app, loc: settings.Location, now: now}
 	if s.loc == nil {
 		s.loc = time.UTC
 	}
-	if s.now == nil {
-		s.now = time.Now
-	}
-	pct := float64(DefaultTolerancePct)
-	if text := strings.TrimSpace(cfg.TolerancePct); text != "" {
-		v, err := strconv.ParseFloat(text, 64)
-		if err != nil || v < 0 || v > 1000 {
-			return nil, fmt.Errorf("%s: %q is not a percentage (a number from 0, such as %d)", EnvTolerancePct, text, DefaultTolerancePct)
-		}
-		pct = v
-	}
-	tolerance, _ := new(big.Rat).SetString(strconv.FormatFloat(pct, 'g', -1, 64))
+	tolerance, _ := new(big.Rat).SetString(strconv.FormatFloat(settings.TolerancePct, 'g', -1, 64))
 	s.tolerance = tolerance.Quo(tolerance, big.NewRat(100, 1))
 
-	app.Cron().MustAdd(CronJobID, "* * * * *", s.tick)
+	app.Cron().MustAdd(CronJobId, "* * * * *", s.tick)
 	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
 		if e.Router != nil {
 			s.bindRoutes(e.Router)
 		}
 		return e.Next()
 	})
-	return s, nil
+	return s
 }
 
 func (s *Service) log() *slog.Logger { return s.app.Logger().With("component", "posting") }

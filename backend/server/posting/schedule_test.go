@@ -55,7 +55,7 @@ func save(t *testing.T, app core.App, collection string, fields map[string]any) 
 func tick(t *testing.T, app core.App) {
 	t.Helper()
 	for _, j := range app.Cron().Jobs() {
-		if j.Id() == CronJobID {
+		if j.Id() == CronJobId {
 			if j.Expression() != "* * * * *" {
 				t.Fatalf("the posting's cron job runs at %q, not each minute", j.Expression())
 			}
@@ -88,10 +88,7 @@ func keysOf(t *testing.T, app core.App, m string) ([]string, map[string]string) 
 func TestPreparedOnTheFirstInTheFirmsZone(t *testing.T) {
 	app := testapp.New(t)
 	c := &clock{now: time.Date(2026, 11, 30, 23, 59, 59, 0, bangkok)}
-	svc, err := Register(app, Config{Location: bangkok, Now: c.Now})
-	if err != nil {
-		t.Fatal(err)
-	}
+	svc := register(app, Settings{Location: bangkok, TolerancePct: DefaultTolerancePct}, c.Now)
 	owner := save(t, app, "users", map[string]any{"email": "owner@example.test", "name": "Teszt Elek", "password": "password-123", "passwordConfirm": "password-123"})
 	p := save(t, app, "properties", map[string]any{"name": "Silom Garden 21C", "owner": []string{owner.Id}, "status": "rented"})
 	running := save(t, app, "tenants", map[string]any{"property": p.Id, "name": "A", "lease_start": "2026-01-01 00:00:00.000Z", "rent_amount": 24000, "due_day": 5})

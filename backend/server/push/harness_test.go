@@ -128,7 +128,7 @@ type rig struct {
 	fcm   *fcmDouble
 	clock *clock
 	logs  *logs
-	cfg   Config
+	cfg   config
 	svc   *Service
 }
 
@@ -145,7 +145,7 @@ func newRig(t *testing.T, before func(*rig)) *rig {
 	t.Helper()
 	r := &rig{t: t, app: testapp.New(t), clock: newClock(), logs: &logs{}}
 	r.fcm = newFCMDouble(t, &rsaKey().PublicKey, r.clock.Now)
-	r.cfg = Config{ServiceAccountFile: writeServiceAccount(t, r.fcm), BaseURL: r.fcm.srv.URL + "/", Options: fastOptions()}
+	r.cfg = config{Settings: Settings{ServiceAccountFile: writeServiceAccount(t, r.fcm), BaseURL: r.fcm.srv.URL + "/"}, Options: fastOptions()}
 	r.cfg.Now = r.clock.Now
 	r.cfg.Logger = slog.New(r.logs)
 	if before != nil {
@@ -168,7 +168,7 @@ func newRig(t *testing.T, before func(*rig)) *rig {
 
 // serve binds a sender to the app and starts it, as a start of the server does.
 func (r *rig) serve() {
-	r.svc = Register(r.app, r.cfg)
+	r.svc = register(r.app, r.cfg)
 	serve := &core.ServeEvent{}
 	serve.App = r.app
 	if err := r.app.OnServe().Trigger(serve, func(*core.ServeEvent) error { return nil }); err != nil {

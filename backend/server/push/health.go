@@ -16,17 +16,16 @@ type health struct {
 	opts Options
 	log  *slog.Logger
 
-	mu          sync.Mutex
-	state       healthState
-	problem     string // what is wrong, as the delivery records and the log say it
-	kind        string // the same problem in other words (a reply's details may differ) is logged once
-	restartOnly bool   // only a restart can mend it (a setting of the environment)
-	since       time.Time
-	wait        time.Duration
-	probeAt     time.Time // zero: no timed probe (a key file that changes, or a restart, ends it)
-	probing     bool
-	strikes     int // 5xx answers in a row
-	logged      string
+	mu      sync.Mutex
+	state   healthState
+	problem string // what is wrong, as the delivery records and the log say it
+	kind    string // the same problem in other words (a reply's details may differ) is logged once
+	since   time.Time
+	wait    time.Duration
+	probeAt time.Time // zero: no timed probe (a key file that changes ends it)
+	probing bool
+	strikes int // 5xx answers in a row
+	logged  string
 }
 
 type healthState int
@@ -85,9 +84,6 @@ func (h *health) answered(probe bool) {
 		h.log.Info(fmt.Sprintf("Push messages: FCM answers again (it could not be reached since %s); the waiting messages are being sent",
 			h.since.Format(time.RFC3339)))
 	case misconfigured:
-		if h.restartOnly {
-			return
-		}
 		h.log.Info("Push messages: the configuration works again; the held messages are being sent")
 	default:
 		return
@@ -131,26 +127,21 @@ func (h *health) unavailable(now time.Time, detail string, retryAfter time.Durat
 
 // refused records a configuration that does not work, logs it once as an error with what to
 // do (once per kind of problem), and gives the time at which a held message tries again (zero:
-// when the key file changes, or at a restart when restartOnly).
-func (h *health) refused(now time.Time, problem, kind string, restartOnly, timed, probe bool) time.Time {
+// when the key file changes).
+func (h *health) refused(now time.Time, problem, kind string, timed, probe bool) time.Time {
 	h.mu.Lock()
 	defer h.mu.Unlock()
 	if probe {
 		h.probing = false
-	}
-	if h.state == misconfigured && h.restartOnly && !restartOnly {
-		// said, but what only a restart mends stays what holds the messages
-		h.log.Error("Push messages: " + problem)
-		return time.Time{}
 	}
 	if h.state != misconfigured {
 		h.state, h.since, h.wait = misconfigured, now, h.opts.ProbeMax
 	} else if probe {
 		h.wait = min(2*h.wait, h.opts.ConfigProbe)
 	}
-	h.problem, h.restartOnly = problem, restartOnly
+	h.problem = problem
 	h.probeAt = time.Time{}
-	if timed && !restartOnly {
+	if timed {
 		h.probeAt = now.Add(h.wait)
 	}
 	if h.logged != kind {
@@ -160,12 +151,11 @@ func (h *health) refused(now time.Time, problem, kind string, restartOnly, timed
 	return h.probeAt
 }
 
-// keyChanged lets a held message try at once with a new key; a setting that only a restart
-// reads stays as it is.
+// keyChanged lets a held message try at once with a new key.
 func (h *health) keyChanged(now time.Time) {
 	h.mu.Lock()
 	defer h.mu.Unlock()
-	if h.state == misconfigured && !h.restartOnly {
+	if h.state == misconfigured {
 		h.probeAt, h.wait = now, h.opts.ProbeMax
 	}
 }

@@ -47,7 +47,7 @@ func (s *sender) loadKey(now time.Time, initial bool) {
 			s.log.Warn("Push messages: " + problem + "; the server goes on sending with the key it read before")
 			return
 		}
-		s.health.refused(now, problem+". To fix: "+keyFix+heldUntil(false), problem, false, false, false)
+		s.health.refused(now, problem+". To fix: "+keyFix+heldUntil(false), problem, false, false)
 		return
 	}
 

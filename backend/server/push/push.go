@@ -6,10 +6,10 @@
 package push
 
 import (
-	"errors"
 	"fmt"
 	"log/slog"
 	"net/http"
+	"net/url"
 	"os"
 	"strings"
 	"sync"
@@ -31,12 +31,41 @@ const DefaultBaseURL = "https://fcm.googleapis.com"
 // DefaultRetryFor is how long a message is tried before it ends failed.
 const DefaultRetryFor = 24 * time.Hour
 
-// Config holds the settings: the service-account key file (push is off without it), FCM's base
-// URL and how long a message is tried (a Go duration such as "24h"; empty is DefaultRetryFor).
-type Config struct {
+// Settings are push's settings.
+type Settings struct {
+	// The Firebase service-account key file; push is off without it. The file is read at the
+	// start and again whenever it changes.
 	ServiceAccountFile string
-	BaseURL            string
-	RetryFor           string
+	// FCM's address, as CheckBaseURL gives it (DefaultBaseURL when empty).
+	BaseURL string
+	// How long a message is tried before it ends failed (DefaultRetryFor when 0).
+	RetryFor time.Duration
+}
+
+// CheckBaseURL reads an address of FCM: empty is FCM's own; anything but an http(s) address of a
+// host, without a query, fragment or user, is refused.
+func CheckBaseURL(raw string) (string, error) {
+	base := strings.TrimRight(strings.TrimSpace(raw), "/")
+	if base == "" {
+		return DefaultBaseURL, nil
+	}
+	u, err := url.Parse(base)
+	switch {
+	case err != nil:
+		return "", err
+	case u.Scheme != "https" && u.Scheme != "http":
+		return "", fmt.Errorf("%q has no scheme (https://…)", raw)
+	case u.Host == "":
+		return "", fmt.Errorf("%q names no host", raw)
+	case u.RawQuery != "" || u.Fragment != "" || u.User != nil:
+		return "", fmt.Errorf("%q holds more than an address", raw)
+	}
+	return base, nil
+}
+
+// config is the settings with the sender's tuning.
+type config struct {
+	Settings
 	Options
 }
 
@@ -109,11 +138,10 @@ const (
 // Service is the running sender; Register gives it so that callers can tell whether push is on.
 type Service struct {
 	app      core.App
-	cfg      Config
+	cfg      config
 	opts     Options
 	log      *slog.Logger
 	retryFor time.Duration
-	retryErr error
 
 	mu       sync.Mutex
 	running  bool
@@ -124,18 +152,14 @@ type Service struct {
 // Register binds the sender to app. With a key file set, every notification created from now on
 // (by the server or by a command on the same data) leaves its delivery records; the server sends
 // them from its start, and a stop leaves what is not yet sent for the next start.
-func Register(app core.App, cfg Config) *Service {
-	s := &Service{app: app, cfg: cfg, opts: cfg.Options.withDefaults(), retryFor: DefaultRetryFor}
-	if text := strings.TrimSpace(cfg.RetryFor); text != "" {
-		d, err := time.ParseDuration(text)
-		if err == nil && d <= 0 {
-			err = errors.New("not a length of time")
-		}
-		if err != nil {
-			s.retryErr = fmt.Errorf("%s is not a duration such as 24h or 90m (%q): messages are tried for %s", EnvRetryFor, text, hours(DefaultRetryFor))
-		} else {
-			s.retryFor = d
-		}
+func Register(app core.App, settings Settings) {
+	register(app, config{Settings: settings})
+}
+
+func register(app core.App, cfg config) *Service {
+	s := &Service{app: app, cfg: cfg, opts: cfg.Options.withDefaults(), retryFor: cfg.RetryFor}
+	if s.retryFor <= 0 {
+		s.retryFor = DefaultRetryFor
 	}
 	bindTokenStamps(app, s.opts.Now)
 	if s.configured() {
@@ -181,9 +205,6 @@ func (s *Service) start() {
 		return
 	}
 	s.log = s.logger()
-	if s.retryErr != nil {
-		s.log.Error("Push messages: " + s.retryErr.Error())
-	}
 	if !s.configured() {
 		s.log.Info(fmt.Sprintf("Push messages: off (%s is not set); notifications are stored but not sent to phones",
 			EnvServiceAccountFile))

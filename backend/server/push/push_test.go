@@ -150,7 +150,7 @@ func TestRetries(t *testing.T) {
 // failed with the last reason.
 func TestGivesUpAfterRetryFor(t *testing.T) {
 	t.Parallel()
-	r := newRig(t, func(r *rig) { r.cfg.RetryFor = "3h" })
+	r := newRig(t, func(r *rig) { r.cfg.RetryFor = 3 * time.Hour })
 	u := r.user("late")
 	r.deviceToken(u, "token-late", stamp1, true)
 	r.fcm.script("token-late", reply{status: 500, header: map[string]string{"X-Sticky": ""}, body: "{}"})
@@ -360,46 +360,19 @@ func TestTokenOfAnotherProject(t *testing.T) {
 	}
 }
 
-// Settings that only a restart reads are checked at the start; a key file readable by others is
-// warned about.
-func TestStartChecks(t *testing.T) {
+// A key file readable by others is warned about at the start, and messages are sent all the same.
+// (A setting that cannot be read stops the server before it starts: package server.)
+func TestKeyFileReadableByOthers(t *testing.T) {
 	t.Parallel()
-	cases := []struct {
-		name    string
-		change  func(*rig)
-		wantLog string
-		sends   bool
-	}{
-		{"FCM's address without a scheme", func(r *rig) { r.cfg.BaseURL = "fcm.googleapis.com" },
-			`ERROR Push messages: held, no message can be sent: PM_FCM_BASE_URL is not an address of FCM: "fcm.googleapis.com" has no scheme`, false},
-		{"a key file readable by everyone", func(r *rig) { _ = os.Chmod(r.cfg.ServiceAccountFile, 0o644) },
-			"can be read by other users of this machine (mode 0644): make it readable by the server's user alone", true},
-		{"a retry time that is not a duration", func(r *rig) { r.cfg.RetryFor = "a day" },
-			`ERROR Push messages: PM_FCM_RETRY_FOR is not a duration such as 24h or 90m ("a day"): messages are tried for 24 h`, true},
+	r := newRig(t, func(r *rig) { _ = os.Chmod(r.cfg.ServiceAccountFile, 0o644) })
+	const want = "can be read by other users of this machine (mode 0644): make it readable by the server's user alone"
+	if got := r.logs.containing(want); len(got) != 1 {
+		t.Errorf("logged %q, want one line with %q", r.logs.containing("Push messages"), want)
 	}
-	for _, c := range cases {
-		t.Run(c.name, func(t *testing.T) {
-			t.Parallel()
-			r := newRig(t, c.change)
-			if got := r.logs.containing(c.wantLog); len(got) != 1 {
-				t.Errorf("logged %q, want one line with %q", r.logs.containing("Push messages"), c.wantLog)
-			}
-			u := r.user("u")
-			r.deviceToken(u, "token-u", stamp1, true)
-			n := r.notify(u, "t", "b")
-			if c.sends {
-				if st := r.only(n).GetString("status"); st != StatusSent {
-					t.Errorf("status %s", st)
-				}
-				return
-			}
-			if d := r.status(n, StatusHeld); !strings.Contains(d.GetString("reason"), "restart the server") {
-				t.Errorf("held for %q", d.GetString("reason"))
-			}
-			if len(r.fcm.received()) != 0 || r.fcm.grantCount() != 0 {
-				t.Error("something was sent")
-			}
-		})
+	u := r.user("u")
+	r.deviceToken(u, "token-u", stamp1, true)
+	if st := r.only(r.notify(u, "t", "b")).GetString("status"); st != StatusSent {
+		t.Errorf("status %s", st)
 	}
 }
 

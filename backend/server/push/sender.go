@@ -8,7 +8,6 @@ import (
 	"log/slog"
 	"math/rand/v2"
 	"net/http"
-	"net/url"
 	"strings"
 	"sync"
 	"sync/atomic"
@@ -25,7 +24,7 @@ import (
 // fair order and hands them to the workers; a writer stores the outcomes in batches.
 type sender struct {
 	app      core.App
-	cfg      Config
+	cfg      config
 	retryFor time.Duration
 	opts     Options
 	log      *slog.Logger
@@ -74,7 +73,7 @@ type flight struct {
 	stored uint64 // the scheduler's pass in which its outcome was stored; 0 while it is sent
 }
 
-func newSender(app core.App, cfg Config, retryFor time.Duration, opts Options, log *slog.Logger) *sender {
+func newSender(app core.App, cfg config, retryFor time.Duration, opts Options, log *slog.Logger) *sender {
 	s := &sender{
 		app: app, cfg: cfg, retryFor: retryFor, opts: opts, log: log,
 		wakeCh:   make(chan struct{}, 1),
@@ -100,18 +99,15 @@ func (s *sender) now() time.Time { return s.opts.Now() }
 
 func (s *sender) start() {
 	now := s.now()
-	base, err := checkBaseURL(s.cfg.BaseURL)
-	s.base = base
+	s.base = strings.TrimRight(strings.TrimSpace(s.cfg.BaseURL), "/")
+	if s.base == "" {
+		s.base = DefaultBaseURL
+	}
 	s.key = keyFile{path: strings.TrimSpace(s.cfg.ServiceAccountFile)}
 	s.loadKey(now, true)
-	if err != nil {
-		s.health.refused(now, fmt.Sprintf("%s is not an address of FCM: %v. To fix: set it to an address such as %s, "+
-			"or leave it unset, and restart the server; messages are kept and sent after that", EnvBaseURL, err, DefaultBaseURL),
-			EnvBaseURL, true, false, false)
-	}
-	if c := s.creds.Load(); c != nil && err == nil {
+	if c := s.creds.Load(); c != nil {
 		s.log.Info(fmt.Sprintf("Push messages: on (Firebase project %s, service account %s, FCM at %s)",
-			c.sa.ProjectID, c.sa.ClientEmail, base))
+			c.sa.ProjectID, c.sa.ClientEmail, s.base))
 	}
 
 	go s.writeLoop()
@@ -141,26 +137,6 @@ func (s *sender) stop() {
 	s.loops.Wait()
 	close(s.results)
 	<-s.written
-}
-
-// checkBaseURL reads PM_FCM_BASE_URL: empty is FCM's own address.
-func checkBaseURL(raw string) (string, error) {
-	base := strings.TrimRight(strings.TrimSpace(raw), "/")
-	if base == "" {
-		return DefaultBaseURL, nil
-	}
-	u, err := url.Parse(base)
-	switch {
-	case err != nil:
-		return base, err
-	case u.Scheme != "https" && u.Scheme != "http":
-		return base, fmt.Errorf("%q has no scheme (https://…)", raw)
-	case u.Host == "":
-		return base, fmt.Errorf("%q names no host", raw)
-	case u.RawQuery != "" || u.Fragment != "" || u.User != nil:
-		return base, fmt.Errorf("%q holds more than an address", raw)
-	}
-	return base, nil
 }
 
 // -- scheduling ---------------------------------------------------------------------------------
@@ -562,7 +538,7 @@ func (s *sender) deliver(t task) outcome {
 // held records a configuration problem and holds the message for it; timed says whether
 // trying again now and then may find it mended (else a change of the key file does).
 func (s *sender) held(o outcome, t task, now time.Time, problem, kind string, timed bool) outcome {
-	o.next = s.health.refused(now, problem, kind, false, timed, t.probe)
+	o.next = s.health.refused(now, problem, kind, timed, t.probe)
 	o.status, o.reason = StatusHeld, "held: "+problem
 	return o
 }

@@ -50,10 +50,11 @@ func Details(err error) []any {
 	return out
 }
 
-// GuardCron has every job on the app's cron when the server starts recover its own panic and
-// log it once, in the server's log under the job's name. PocketBase's cron would recover it
-// too, but only to the process's standard error.
-func GuardCron(app core.App) {
+// Register has every job on the app's cron when the server starts recover its own panic and log
+// it once, in the server's log under the job's name. PocketBase's cron would recover it too, but
+// only to the process's standard error. The jobs are those added before the server starts, by
+// whichever package: bind it after them.
+func Register(app core.App) {
 	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
 		for _, job := range e.App.Cron().Jobs() {
 			id, run := job.Id(), job.Run

@@ -27,7 +27,7 @@ func TestACronJobsPanicStaysInTheJob(t *testing.T) {
 	app := testapp.Bare(t)
 	runs := 0
 	app.Cron().MustAdd("failing", "* * * * *", func() { runs++; panic("the job's own fault") })
-	GuardCron(app)
+	Register(app)
 	e := &core.ServeEvent{}
 	e.App = app
 	if err := app.OnServe().Trigger(e, func(*core.ServeEvent) error { return nil }); err != nil {

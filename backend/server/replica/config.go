@@ -3,16 +3,15 @@ package replica
 import (
 	"fmt"
 	"net/url"
-	"os"
 	"path"
 	"path/filepath"
 	"strings"
 	"time"
 )
 
-// The replication's settings, read from the environment like the server's others. The store's
-// keys are Litestream's own variables (LITESTREAM_ACCESS_KEY_ID and LITESTREAM_SECRET_ACCESS_KEY,
-// or AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY), so that they are never part of the address.
+// The replication's settings, as the server reads them from the environment. The store's keys are
+// Litestream's own variables, so that they are never part of the address: Litestream reads them
+// for the database, and the server reads them the same way for the files (StoreKeys).
 const (
 	// EnvURL is where the database and the stored files are replicated: an S3-compatible bucket
 	// (s3://BUCKET/PATH, with ?endpoint=https://… for a store other than Amazon's) or a folder on
@@ -25,6 +24,18 @@ const (
 	// this are deleted from the replica, with the changes between them.
 	EnvRetention     = "PM_REPLICA_RETENTION"
 	DefaultRetention = 7 * 24 * time.Hour
+
+	// The bounds of the two durations.
+	MinSyncInterval = 10 * time.Millisecond
+	MaxSyncInterval = time.Minute
+	MinRetention    = time.Hour
+)
+
+// The variables of the store's keys, in the order Litestream's S3 client reads them: the first that
+// is set counts.
+var (
+	EnvAccessKeyID     = []string{"AWS_ACCESS_KEY_ID", "LITESTREAM_ACCESS_KEY_ID"}
+	EnvSecretAccessKey = []string{"AWS_SECRET_ACCESS_KEY", "LITESTREAM_SECRET_ACCESS_KEY"}
 )
 
 // Where a replica keeps its parts, under the address's path: the database as Litestream lays it
@@ -33,22 +44,6 @@ const (
 	databaseDir = "db"
 	filesDir    = "files"
 )
-
-// Config holds the replication's settings as they were given; Settings reads them.
-type Config struct {
-	URL          string
-	SyncInterval string
-	Retention    string
-}
-
-// ConfigFromEnv reads the replication's settings from the environment.
-func ConfigFromEnv() Config {
-	return Config{
-		URL:          os.Getenv(EnvURL),
-		SyncInterval: os.Getenv(EnvSyncInterval),
-		Retention:    os.Getenv(EnvRetention),
-	}
-}
 
 // Target is a replica's address, read.
 type Target struct {
@@ -61,47 +56,45 @@ type Target struct {
 	Query  url.Values
 }
 
-// Settings are the replication's settings, read. A zero Target.Scheme means replication is off.
+// Settings are the replication's settings. A zero Target.Scheme means replication is off.
 type Settings struct {
-	Target       Target
+	Target Target
+	// How often the database's new pages are shipped (DefaultSyncInterval when 0).
 	SyncInterval time.Duration
-	Retention    time.Duration
+	// How far back a restore can go (DefaultRetention when 0).
+	Retention time.Duration
+	// The S3-compatible store's keys.
+	Keys StoreKeys
 }
+
+// StoreKeys are the keys of an S3-compatible store. They never show in a log or a report: printed,
+// they read as whether they are set.
+type StoreKeys struct {
+	AccessKeyID     string
+	SecretAccessKey string
+}
+
+func (k StoreKeys) String() string {
+	if k.AccessKeyID == "" && k.SecretAccessKey == "" {
+		return "(no keys)"
+	}
+	return "(keys set)"
+}
+
+// GoString keeps the keys out of a %#v as well.
+func (k StoreKeys) GoString() string { return k.String() }
 
 // Enabled tells whether the server replicates.
 func (s Settings) Enabled() bool { return s.Target.Scheme != "" }
 
-// Settings reads the settings, with their defaults where none is given.
-func (c Config) Settings() (Settings, error) {
-	s := Settings{SyncInterval: DefaultSyncInterval, Retention: DefaultRetention}
-	var err error
-	if s.SyncInterval, err = duration(EnvSyncInterval, c.SyncInterval, DefaultSyncInterval, 10*time.Millisecond, time.Minute); err != nil {
-		return s, err
+func (s Settings) withDefaults() Settings {
+	if s.SyncInterval <= 0 {
+		s.SyncInterval = DefaultSyncInterval
 	}
-	if s.Retention, err = duration(EnvRetention, c.Retention, DefaultRetention, time.Hour, 0); err != nil {
-		return s, err
+	if s.Retention <= 0 {
+		s.Retention = DefaultRetention
 	}
-	if strings.TrimSpace(c.URL) == "" {
-		return s, nil
-	}
-	s.Target, err = ParseTarget(c.URL)
-	return s, err
-}
-
-func duration(env, text string, def, min, max time.Duration) (time.Duration, error) {
-	text = strings.TrimSpace(text)
-	if text == "" {
-		return def, nil
-	}
-	d, err := time.ParseDuration(text)
-	if err != nil || d < min || (max > 0 && d > max) {
-		limit := fmt.Sprintf("at least %s", min)
-		if max > 0 {
-			limit = fmt.Sprintf("from %s to %s", min, max)
-		}
-		return 0, fmt.Errorf("%s: %q is not a duration %s (e.g. %s)", env, text, limit, def)
-	}
-	return d, nil
+	return s
 }
 
 // ParseTarget reads a replica's address.

@@ -30,7 +30,7 @@ type fileStore struct {
 	prefix string // before every key: the address's path on S3, nothing in a folder
 }
 
-func openFileStore(t Target) (*fileStore, error) {
+func openFileStore(t Target, keys StoreKeys) (*fileStore, error) {
 	switch t.Scheme {
 	case "s3":
 		endpoint, _ := litestream.EnsureEndpointScheme(t.Query.Get("endpoint"))
@@ -43,8 +43,7 @@ func openFileStore(t Target) (*fileStore, error) {
 		if v := t.Query.Get("forcePathStyle"); v != "" {
 			pathStyle = v == "true"
 		}
-		key, secret := storeKeys()
-		sys, err := filesystem.NewS3(t.Bucket, region, endpoint, key, secret, pathStyle)
+		sys, err := filesystem.NewS3(t.Bucket, region, endpoint, keys.AccessKeyID, keys.SecretAccessKey, pathStyle)
 		if err != nil {
 			return nil, err
 		}
@@ -57,22 +56,6 @@ func openFileStore(t Target) (*fileStore, error) {
 		return &fileStore{fs: sys}, nil
 	}
 	return nil, fmt.Errorf("no replica for files at %q", t.String())
-}
-
-// storeKeys are the S3 keys, read as Litestream reads them.
-func storeKeys() (key, secret string) {
-	key = firstEnv("AWS_ACCESS_KEY_ID", "LITESTREAM_ACCESS_KEY_ID")
-	secret = firstEnv("AWS_SECRET_ACCESS_KEY", "LITESTREAM_SECRET_ACCESS_KEY")
-	return key, secret
-}
-
-func firstEnv(names ...string) string {
-	for _, n := range names {
-		if v := os.Getenv(n); v != "" {
-			return v
-		}
-	}
-	return ""
 }
 
 func (s *fileStore) close() { _ = s.fs.Close() }

@@ -101,12 +101,12 @@ func (r *Replication) Status() Status {
 	return st
 }
 
-// HealthReport adds the replication's status to PocketBase's health report (GET /api/health) for
+// healthReport adds the replication's status to PocketBase's health report (GET /api/health) for
 // superusers, as `data.replication`; others get PocketBase's reply as it is.
-func (r *Replication) HealthReport(priority int) *hook.Handler[*core.RequestEvent] {
+func (r *Replication) healthReport() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "pmReplicationHealth",
-		Priority: priority,
+		Id:       HealthReportMiddlewareId,
+		Priority: HealthReportMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			if e.Request.Method != http.MethodGet || e.Request.URL.Path != "/api/health" || !e.HasSuperuserAuth() {
 				return e.Next()

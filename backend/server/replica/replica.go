@@ -27,6 +27,7 @@ import (
 	"github.com/benbjohnson/litestream"
 	lsfile "github.com/benbjohnson/litestream/file"
 	_ "github.com/benbjohnson/litestream/s3"
+	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
 
 	"propertymanager/backend/server/recovery"
@@ -69,14 +70,30 @@ type running struct {
 	done   chan struct{}
 }
 
-// Register binds the replication to app: it starts with the server (serve) and stops with it.
-func Register(app core.App, settings Settings) *Replication {
+// The router middleware of the package, by id, and its priority: after the request's auth token
+// is loaded, among the server's guards.
+const (
+	HealthReportMiddlewareId       = "pmReplicationHealth"
+	HealthReportMiddlewarePriority = apis.DefaultBodyLimitMiddlewarePriority + 17
+)
+
+// Register binds the replication to app: it starts with the server (serve) and stops with it, and
+// the superusers' health report says how it stands (off, when the settings name no replica).
+func Register(app core.App, settings Settings) {
+	register(app, settings)
+}
+
+func register(app core.App, settings Settings) *Replication {
 	r := &Replication{
 		app:      app,
-		settings: settings,
+		settings: settings.withDefaults(),
 		log:      slog.Default(),
 		dbPath:   filepath.Join(app.DataDir(), "data.db"),
 	}
+	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
+		e.Router.Bind(r.healthReport())
+		return e.Next()
+	})
 	if !settings.Enabled() {
 		return r
 	}
@@ -173,7 +190,7 @@ func (r *Replication) start() {
 	if r.app.Settings().S3.Enabled {
 		r.filesMode = "s3-storage"
 		r.files = nil
-	} else if fs, err := openFileStore(r.settings.Target); err != nil {
+	} else if fs, err := openFileStore(r.settings.Target, r.settings.Keys); err != nil {
 		r.noteErrorLocked(fmt.Errorf("replica for files %s: %w", r.settings.Target, err))
 	} else {
 		r.filesMode = "replica"

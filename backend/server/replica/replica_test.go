@@ -13,35 +13,33 @@ import (
 	"github.com/spf13/cobra"
 )
 
-func TestSettings(t *testing.T) {
+// A replica's address is read into its parts and shown without the store's keys; an address that
+// names no replica of the server's own is refused. (The durations, and the whole of the settings,
+// are the server's settings table: package server.)
+func TestParseTarget(t *testing.T) {
 	cases := []struct {
 		name string
-		cfg  Config
+		url  string
 		want string // the target as shown, or the error's start
 		err  bool
 	}{
-		{"off", Config{}, "", false},
-		{"s3 with an endpoint", Config{URL: "s3://firm/pm/main?endpoint=https://s3.example.com&region=eu-1"}, "s3://firm/pm/main?endpoint=https%3A%2F%2Fs3.example.com&region=eu-1", false},
-		{"a folder", Config{URL: "file:///mnt/replica/pm/"}, "file:///mnt/replica/pm", false},
-		{"s3 without a path", Config{URL: "s3://firm"}, EnvURL + `: "s3://firm" names no path`, true},
-		{"keys in the address", Config{URL: "s3://key:secret@firm/pm"}, EnvURL + ": the address must not hold", true},
-		{"a relative folder", Config{URL: "file:replica"}, EnvURL + `: "file:replica" is not an absolute folder`, true},
-		{"sftp", Config{URL: "sftp://host/pm"}, EnvURL + `: "sftp://host/pm": give`, true},
-		{"an interval too short", Config{URL: "file:///r", SyncInterval: "1ms"}, EnvSyncInterval + `: "1ms" is not a duration`, true},
-		{"a retention that is no duration", Config{URL: "file:///r", Retention: "7 days"}, EnvRetention + `: "7 days" is not a duration`, true},
+		{"s3 with an endpoint", "s3://firm/pm/main?endpoint=https://s3.example.com&region=eu-1", "s3://firm/pm/main?endpoint=https%3A%2F%2Fs3.example.com&region=eu-1", false},
+		{"a folder", "file:///mnt/replica/pm/", "file:///mnt/replica/pm", false},
+		{"s3 without a path", "s3://firm", EnvURL + `: "s3://firm" names no path`, true},
+		{"keys in the address", "s3://key:secret@firm/pm", EnvURL + ": the address must not hold", true},
+		{"a relative folder", "file:replica", EnvURL + `: "file:replica" is not an absolute folder`, true},
+		{"sftp", "sftp://host/pm", EnvURL + `: "sftp://host/pm": give`, true},
 	}
 	for _, c := range cases {
 		t.Run(c.name, func(t *testing.T) {
-			s, err := c.cfg.Settings()
+			target, err := ParseTarget(c.url)
 			switch {
 			case c.err && (err == nil || !strings.HasPrefix(err.Error(), c.want)):
 				t.Fatalf("error %v, want one starting %q", err, c.want)
 			case !c.err && err != nil:
 				t.Fatal(err)
-			case !c.err && s.Target.String() != c.want:
-				t.Fatalf("target %q, want %q", s.Target.String(), c.want)
-			case !c.err && c.want != "" && (s.SyncInterval != DefaultSyncInterval || s.Retention != DefaultRetention):
-				t.Fatalf("defaults %v %v", s.SyncInterval, s.Retention)
+			case !c.err && target.String() != c.want:
+				t.Fatalf("target %q, want %q", target.String(), c.want)
 			}
 		})
 	}

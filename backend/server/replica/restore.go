@@ -246,7 +246,7 @@ func (rc *restoreCmd) restoreFiles(app core.App) error {
 	inStorage := app.Settings().S3.Enabled
 	var store *fileStore
 	if !inStorage {
-		if store, err = openFileStore(rc.target); err != nil {
+		if store, err = openFileStore(rc.target, rc.settings.Keys); err != nil {
 			return err
 		}
 		defer store.close()

@@ -26,14 +26,14 @@ const ownersCollection = "users"
 
 const inactiveRefusal = "Ez az iroda-fiók ki van kapcsolva; a rendszergazda kapcsolhatja vissza. / This office account is switched off; an administrator can switch it back on."
 
-// Register binds the staff accounts' rules: sign-in, the fields only the server writes, the last
-// admin, and the owners' addresses shown to the staff.
-func Register(app core.App) {
+// bindAccounts binds the staff accounts' rules: sign-in, the fields only the server writes, the
+// last admin, and the owners' addresses shown to the staff.
+func bindAccounts(app core.App) {
 	// Every way to a token (password, one-time code, refresh, impersonation) ends here, after the
 	// account has proved who it is: an inactive one gets no token.
 	app.OnRecordAuthRequest(Collection).Bind(&hook.Handler[*core.RecordAuthRequestEvent]{
-		Id:       "staffSignIn",
-		Priority: -100,
+		Id:       SignInHookId,
+		Priority: SignInHookPriority,
 		Func: func(e *core.RecordAuthRequestEvent) error {
 			if !e.Record.GetBool(FieldActive) {
 				return e.ForbiddenError(inactiveRefusal, nil)

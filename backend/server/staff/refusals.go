@@ -38,12 +38,12 @@ var batchWrite = []struct {
 	{regexp.MustCompile(`^DELETE /api/collections/([^/?]+)/records/[^/?]+(\?.*)?$`), "delete"},
 }
 
-// ClosedRules refuses, with 403, a request of the records API whose rule no account like the
+// closedRules refuses, with 403, a request of the records API whose rule no account like the
 // caller's passes.
-func ClosedRules(priority int) *hook.Handler[*core.RequestEvent] {
+func closedRules() *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id:       "staffClosedRules",
-		Priority: priority,
+		Id:       ClosedRulesMiddlewareId,
+		Priority: ClosedRulesMiddlewarePriority,
 		Func: func(e *core.RequestEvent) error {
 			action, ok := recordRoutes[e.Request.Pattern]
 			if !ok || e.HasSuperuserAuth() {
@@ -57,9 +57,9 @@ func ClosedRules(priority int) *hook.Handler[*core.RequestEvent] {
 	}
 }
 
-// BindClosedBatchWrites refuses a batch holding a write whose rule is closed to the caller, as the
+// bindClosedBatchWrites refuses a batch holding a write whose rule is closed to the caller, as the
 // batch would fail on it.
-func BindClosedBatchWrites(app core.App) {
+func bindClosedBatchWrites(app core.App) {
 	app.OnBatchRequest().BindFunc(func(e *core.BatchRequestEvent) error {
 		if e.HasSuperuserAuth() {
 			return e.Next()

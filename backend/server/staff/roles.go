@@ -60,7 +60,7 @@ func May(e *core.RequestEvent, least Role) bool {
 // superuser): a guest is answered 401, any other account 403.
 func RequireRole(least Role) *hook.Handler[*core.RequestEvent] {
 	return &hook.Handler[*core.RequestEvent]{
-		Id: "staffRequireRole" + string(least),
+		Id: RequireRoleMiddlewareId + string(least),
 		Func: func(e *core.RequestEvent) error {
 			if err := Refusal(e, least); err != nil {
 				return err

@@ -78,11 +78,7 @@ type rig struct {
 func newRig(t *testing.T, now time.Time) *rig {
 	t.Helper()
 	r := &rig{t: t, app: newApp(t), clock: &clock{now: now}}
-	svc, err := Register(r.app, Config{Now: r.clock.Now})
-	if err != nil {
-		t.Fatal(err)
-	}
-	r.svc = svc
+	r.svc = register(r.app, Settings{Location: bangkok}, r.clock.Now)
 	// registered after the app's cleanup, so it runs before it: the worker stops while the database is open
 	t.Cleanup(r.terminate)
 	return r
@@ -168,7 +164,7 @@ func (r *rig) terminate() {
 func (r *rig) tick() {
 	r.t.Helper()
 	for _, j := range r.app.Cron().Jobs() {
-		if j.Id() == CronJobID {
+		if j.Id() == CronJobId {
 			if j.Expression() != "* * * * *" {
 				r.t.Fatalf("the statements' cron job runs at %q, not each minute", j.Expression())
 			}

@@ -52,13 +52,13 @@ func bindMovementWrites(app core.App, wake func()) {
 		})
 	}
 	app.OnRecordCreateExecute("transactions").Bind(&hook.Handler[*core.RecordEvent]{
-		Id: "statementsOweOnCreate",
+		Id: OweOnCreateHookId,
 		Func: func(e *core.RecordEvent) error {
 			return record(e, func(core.App) []owed { return owedBy(e.Record) })
 		},
 	})
 	app.OnRecordUpdateExecute("transactions").Bind(&hook.Handler[*core.RecordEvent]{
-		Id: "statementsOweOnUpdate",
+		Id: OweOnUpdateHookId,
 		Func: func(e *core.RecordEvent) error {
 			return record(e, func(tx core.App) []owed {
 				before := stored(tx, e)
@@ -72,7 +72,7 @@ func bindMovementWrites(app core.App, wake func()) {
 		},
 	})
 	app.OnRecordDeleteExecute("transactions").Bind(&hook.Handler[*core.RecordEvent]{
-		Id: "statementsOweOnDelete",
+		Id: OweOnDeleteHookId,
 		Func: func(e *core.RecordEvent) error {
 			return record(e, func(tx core.App) []owed { return owedBy(stored(tx, e)) })
 		},

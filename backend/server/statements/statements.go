@@ -12,26 +12,14 @@
 package statements
 
 import (
-	"fmt"
 	"log/slog"
-	"os"
 	"sync"
 	"sync/atomic"
 	"time"
 
-	// the firm's zone must load on a server without the system's zone files
-	_ "time/tzdata"
-
 	"github.com/pocketbase/pocketbase/core"
 
-	"propertymanager/backend/server/office"
 	"propertymanager/backend/server/recovery"
-)
-
-// Settings in the environment: the firm's time zone is the office's setting.
-const (
-	EnvFirmTimeZone     = office.EnvOfficeTimeZone
-	DefaultFirmTimeZone = office.DefaultOfficeTimeZone
 )
 
 const (
@@ -42,21 +30,22 @@ const (
 	collJobs       = "statement_jobs"
 	collRuns       = "statement_runs"
 
-	// CronJobID names the job in PocketBase's cron that makes the statements when a month ends.
-	CronJobID = "ownerStatements"
+	// CronJobId names the job in PocketBase's cron that makes the statements when a month ends.
+	CronJobId = "pmStatements"
 )
 
-// Config holds the settings; zero values take the defaults.
-type Config struct {
-	// The firm's time zone (an IANA name): its midnight on the 1st ends a month.
-	TimeZone string
-	// The clock; time.Now when nil.
-	Now func() time.Time
-}
+// The package's hooks, by id: the re-makes a write of a money movement owes, recorded in its
+// transaction.
+const (
+	OweOnCreateHookId = "pmStatementsOweOnCreate"
+	OweOnUpdateHookId = "pmStatementsOweOnUpdate"
+	OweOnDeleteHookId = "pmStatementsOweOnDelete"
+)
 
-// ConfigFromEnv reads the settings from the environment.
-func ConfigFromEnv() Config {
-	return Config{TimeZone: os.Getenv(EnvFirmTimeZone)}
+// Settings are the statements' settings.
+type Settings struct {
+	// The firm's time zone: its midnight on the 1st ends a month.
+	Location *time.Location
 }
 
 // Service makes the statements of one app.
@@ -79,40 +68,28 @@ type Service struct {
 	stopOnce  sync.Once
 }
 
-// MustRegister binds the statements to app (see Register) and panics on a setting it cannot use.
-func MustRegister(app core.App, cfg Config) *Service {
-	s, err := Register(app, cfg)
-	if err != nil {
-		panic(err)
-	}
-	return s
-}
-
 // Register binds the statements to app: the owed re-makes are recorded with every write of a
 // money movement; the worker starts with the server and stops with it; PocketBase's cron looks
 // each minute whether a month has ended; the office's route is served.
-func Register(app core.App, cfg Config) (*Service, error) {
-	zone := cfg.TimeZone
-	if zone == "" {
-		zone = DefaultFirmTimeZone
-	}
-	loc, err := time.LoadLocation(zone)
-	if err != nil {
-		return nil, fmt.Errorf("%s: %w", EnvFirmTimeZone, err)
-	}
+func Register(app core.App, settings Settings) {
+	register(app, settings, time.Now)
+}
+
+// register binds the statements with the clock now.
+func register(app core.App, settings Settings, now func() time.Time) *Service {
 	s := &Service{
-		app: app, loc: loc, now: cfg.Now, draw: renderPDF,
+		app: app, loc: settings.Location, now: now, draw: renderPDF,
 		wake: make(chan struct{}, 1), quit: make(chan struct{}), done: make(chan struct{}),
 	}
-	if s.now == nil {
-		s.now = time.Now
+	if s.loc == nil {
+		s.loc = time.UTC
 	}
 
 	bindMovementWrites(app, s.signal)
 	bindServerOnly(app)
 	// PocketBase's cron ticks on UTC, and the firm's midnight is not UTC's: it runs each minute
 	// and asks the firm's clock whether a month has ended since the last run.
-	app.Cron().MustAdd(CronJobID, "* * * * *", s.tick)
+	app.Cron().MustAdd(CronJobId, "* * * * *", s.tick)
 	app.OnServe().BindFunc(func(e *core.ServeEvent) error {
 		if e.Router != nil {
 			s.bindRoute(e.Router)
@@ -124,7 +101,7 @@ func Register(app core.App, cfg Config) (*Service, error) {
 		s.stop()
 		return e.Next()
 	})
-	return s, nil
+	return s
 }
 
 func (s *Service) log() *slog.Logger { return s.app.Logger().With("component", "statements") }

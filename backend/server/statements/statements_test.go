@@ -3,7 +3,6 @@ package statements
 import (
 	"errors"
 	"slices"
-	"strings"
 	"testing"
 	"time"
 
@@ -284,21 +283,12 @@ func TestOwedRemakesAreKeptWithTheChangeAndDoneAfterARestart(t *testing.T) {
 	}
 }
 
+// A month ends at midnight in the firm's zone as the settings give it (the server reads the zone,
+// and refuses one it does not know, before it starts: package server).
 func TestTheFirmsTimeZoneComesFromTheSettings(t *testing.T) {
-	t.Setenv(EnvFirmTimeZone, "Mars/Olympus_Mons")
-	if _, err := Register(newApp(t), ConfigFromEnv()); err == nil || !strings.Contains(err.Error(), EnvFirmTimeZone) {
-		t.Fatalf("an unknown zone: %v", err)
-	}
-
-	t.Setenv(EnvFirmTimeZone, "America/New_York")
-	cfg := ConfigFromEnv()
 	c := &clock{now: at(2026, 11, 10, 12, 0, 0)}
-	cfg.Now = c.Now
 	app := newApp(t)
-	svc, err := Register(app, cfg)
-	if err != nil {
-		t.Fatal(err)
-	}
+	svc := register(app, Settings{Location: mustZone("America/New_York")}, c.Now)
 	r := &rig{t: t, app: app, clock: c, svc: svc}
 	t.Cleanup(r.terminate)
 	p := r.property("Ploenchit 2", r.owner("Kovács Péter"))

@@ -105,7 +105,7 @@ const (
 )
 
 // FirmTimeZone is the firm's time zone that the demo's seed takes where PM_FIRM_TIME_ZONE gives
-// none (backend/seed/demo_calendar.ts); the server's default must be the same.
+// none (tools/seed/demo_calendar.ts); the server's default must be the same.
 const FirmTimeZone = "Asia/Bangkok"
 
 // The names of the app's parts that the server's texts quote (src/pages/quoted_names.ts): the login

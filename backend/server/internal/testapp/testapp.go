@@ -13,8 +13,9 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/pocketbase/pocketbase/plugins/jsvm"
 
-	// the system collections, as the server binary has them
+	// the system collections, and the server's own tables, as the server binary has them
 	_ "github.com/pocketbase/pocketbase/migrations"
+	_ "propertymanager/backend/server/migrations"
 )
 
 var (
@@ -30,7 +31,8 @@ func MigrationsDir() string {
 	return filepath.Join(filepath.Dir(file), "..", "..", "..", "pb_migrations")
 }
 
-// Bare gives an app with PocketBase's own collections and nothing of the project's.
+// Bare gives an app with PocketBase's own collections and the server's Go migrations (its own
+// tables), without the project's collections.
 func Bare(t testing.TB) *core.BaseApp {
 	t.Helper()
 	app := core.NewBaseApp(core.BaseAppConfig{DataDir: t.TempDir()})

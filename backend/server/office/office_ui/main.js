@@ -13,6 +13,9 @@
 //   that is stored.
 // - The form of a stored record links to the entries of the audit log about it.
 
+// The server's lists (collections_test.go ties them): the audited collections that the office edits
+// here (adminUICollections in audit.go), the days of each (CalendarDateFields in calendar_dates.go)
+// and the audit log (AuditCollection).
 const OFFICE_COLLECTIONS = [
   'users',
   'properties',

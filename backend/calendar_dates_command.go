@@ -3,6 +3,7 @@ package main
 import (
 	"errors"
 	"fmt"
+	"time"
 
 	"github.com/pocketbase/pocketbase/core"
 	"github.com/spf13/cobra"
@@ -13,7 +14,7 @@ import (
 // calendarDatesCommand lists the stored movement dates and lease days that carry a time of day
 // (stored before the server kept them as days, or written past it), with the day each stands for
 // in the firm's time zone; with --fix it stores each as that day.
-func calendarDatesCommand(app core.App, settings office.Settings) *cobra.Command {
+func calendarDatesCommand(app core.App, zone *time.Location) *cobra.Command {
 	var fix bool
 	command := &cobra.Command{
 		Use:          "calendar-dates",
@@ -21,7 +22,7 @@ func calendarDatesCommand(app core.App, settings office.Settings) *cobra.Command
 		SilenceUsage: true,
 		RunE: func(command *cobra.Command, args []string) error {
 			out := command.OutOrStdout()
-			found, err := office.FindOffMidnight(app, settings.Location)
+			found, err := office.FindOffMidnight(app, zone)
 			if err != nil {
 				return err
 			}
@@ -33,14 +34,14 @@ func calendarDatesCommand(app core.App, settings office.Settings) *cobra.Command
 				return nil
 			}
 			if !fix {
-				fmt.Fprintf(out, "%d dates carry a time of day; read as days in %s. Run again with --fix to store them so.\n", len(found), settings.Location)
+				fmt.Fprintf(out, "%d dates carry a time of day; read as days in %s. Run again with --fix to store them so.\n", len(found), zone)
 				return nil
 			}
 			fixed, failed := office.FixOffMidnight(app, found)
 			for _, err := range failed {
 				fmt.Fprintln(out, "not fixed:", err)
 			}
-			fmt.Fprintf(out, "%d of %d dates stored as their day in %s.\n", fixed, len(found), settings.Location)
+			fmt.Fprintf(out, "%d of %d dates stored as their day in %s.\n", fixed, len(found), zone)
 			if len(failed) > 0 {
 				return errors.New("some records were not fixed (see above)")
 			}

@@ -7,8 +7,8 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { migrationsDir, pocketBaseBinary } from '../../tools/pocketbase';
-import type { Admin, BatchOp, FileMap, PbRecord } from '../../tools/admin';
+import { migrationsDir, pocketBaseBinary } from '../pocketbase';
+import type { Admin, BatchOp, FileMap, PbRecord } from '../admin';
 import { MONTH_NAMES, monthOfYear } from '../../src/ui/dates';
 import { addMonths, DemoCalendar } from './demo_calendar';
 import { makeInvoicePng, makePdf, type GeneratedFile } from './files';
