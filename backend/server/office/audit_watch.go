@@ -15,8 +15,11 @@ import (
 
 	"github.com/pocketbase/pocketbase/apis"
 	"github.com/pocketbase/pocketbase/core"
+
 	"github.com/pocketbase/pocketbase/tools/mailer"
 	"github.com/pocketbase/pocketbase/tools/types"
+
+	"propertymanager/backend/server/recovery"
 )
 
 // Watching the chain from outside the database: its head goes to the server's log each day and
@@ -109,8 +112,13 @@ func bindChainWatch(app core.App) {
 		} else {
 			// every start, in the background: a database that came back any other way
 			go func() {
-				v, err := VerifyChain(se.App, nil)
-				if !stopping.Load() {
+				var v *Verification
+				// a fault of the walk is its own; an app that stopped meanwhile has nothing to report
+				err := recovery.Do(func() (err error) {
+					v, err = VerifyChain(se.App, nil)
+					return err
+				})
+				if !stopping.Load() && se.App.IsBootstrapped() {
 					reportChain(se.App, v, err, "")
 				}
 			}()
