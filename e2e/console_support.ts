@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
 
+import { signIn } from '../test/backend/staff_support';
 import { waitForMail } from '../tools/mail_sink';
 import { repoRoot } from '../tools/pocketbase';
 import { adminClient, env } from './support';
@@ -71,9 +72,38 @@ export async function signInToConsole(
   await expect(page.getByRole('navigation', { name: /Főmenü|Main menu/ })).toBeVisible();
 }
 
+/**
+ * Signs the account in through the server's two steps from `address`, a loopback address of the
+ * journey's own (the sign-in's rate limits count per address, and every journey's page comes from
+ * 127.0.0.1), and opens the console at `path` signed in as the console keeps a sign-in.
+ */
+export async function openConsoleAs(
+  page: Page,
+  account: StaffAccount,
+  path: string,
+  address: string,
+  server = env('E2E_PB_URL'),
+): Promise<void> {
+  const done = await signIn(env('E2E_PB_URL'), address, env('E2E_MAIL_DIR'), account.email, account.password);
+  if (!done.token) throw new Error(`${account.email} could not sign in: ${JSON.stringify(done.json)}`);
+  await page.goto(consoleUrl(SIGN_IN_PATH, server));
+  await page.evaluate(
+    ([key, auth]) => localStorage.setItem(key, auth),
+    [AUTH_KEY, JSON.stringify({ token: done.token, record: done.json.record })],
+  );
+  await page.goto(consoleUrl(path, server));
+  await expect(page.getByRole('navigation', { name: /Főmenü|Main menu/ })).toBeVisible();
+}
+
+// where the console keeps its sign-in (console/src/app/session.ts), and its sign-in page
+const AUTH_KEY = 'iroda_auth';
+const SIGN_IN_PATH = 'belepes';
+
 export interface Counts {
   clicks: number;
   keys: number;
+  /** The clicks a task's target allows besides its own (one per amount that differs, say). */
+  besides?: number;
 }
 
 /** From now on the page counts the clicks and key presses it receives. */

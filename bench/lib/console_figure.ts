@@ -5,7 +5,9 @@
 // of 300, each with a phone, through the console on a server of its own with push on (to an FCM
 // double on loopback), and times it from the send until the last owner's message is delivered. The admin UI's are those of the office's trial of a
 // month's work in it (a movement: 12 clicks and 32–41 keys; "why did my balance change": 6 clicks
-// and 68 keys; a notice: 9 clicks per owner).
+// and 68 keys; a notice: 9 clicks per owner; the month's rents and fees of 300 flats: about 2,400
+// clicks). 19e and 19f run the month's posting and the bank import on a generated firm of 300
+// rented flats of their journeys' own (POSTING_FLATS), on the journeys' server.
 import { execFile } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -28,10 +30,13 @@ const COUNTS_FILE = path.join(repoRoot, 'artifacts', 'bench', 'console_counts.js
 interface Counts {
   clicks: number;
   keys: number;
+  /** The clicks the target allows besides its own: one per amount that differs, per doubtful row. */
+  besides?: number;
 }
 
-// [task, what the journey records, the admin UI's counts, the target's words, the target's test]
-const TASKS: [string, string, string, string, (c: Counts) => boolean][] = [
+// [task, what the journey records, the admin UI's counts, the target's words, the target's test,
+// what the clicks the target allows besides its own are for]
+const TASKS: [string, string, string, string, (c: Counts) => boolean, string?][] = [
   [
     '19a. a movement',
     'movement',
@@ -53,7 +58,26 @@ const TASKS: [string, string, string, string, (c: Counts) => boolean][] = [
     '≤ 10 clicks',
     (c) => c.clicks <= 10,
   ],
+  [
+    '19e. the month’s posting, 300 flats',
+    'posting',
+    'about 2,400 clicks',
+    '≤ 30 clicks plus the amounts that differ',
+    (c) => c.clicks <= 30 + (c.besides ?? 0),
+    'amounts that differ',
+  ],
+  [
+    '19f. the bank import to posted, 300 flats',
+    'bank',
+    'about 2,400 clicks (every rent typed)',
+    '≤ 40 clicks plus the doubtful rows',
+    (c) => c.clicks <= 40 + (c.besides ?? 0),
+    'doubtful rows',
+  ],
 ];
+
+/** The firm's size the posting's and the bank import's journeys run with for the figures. */
+const FIRM_FLATS = '300';
 
 export async function consoleFigures(): Promise<Row[]> {
   rmSync(COUNTS_FILE, { force: true });
@@ -67,10 +91,13 @@ export async function consoleFigures(): Promise<Row[]> {
         'e2e/playwright.config.ts',
         'e2e/console.spec.ts',
         'e2e/console_notices.spec.ts',
+        'e2e/console_posting.spec.ts',
+        'e2e/console_bank.spec.ts',
       ],
       {
         cwd: repoRoot,
         maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, POSTING_FLATS: FIRM_FLATS },
       },
     );
   } catch (error) {
@@ -79,12 +106,12 @@ export async function consoleFigures(): Promise<Row[]> {
     ];
   }
   const counts = JSON.parse(readFileSync(COUNTS_FILE, 'utf8')) as Record<string, Counts>;
-  return TASKS.map(([figure, task, before, target, met]) => {
+  return TASKS.map(([figure, task, before, target, met, besides]) => {
     const c = counts[task];
     if (!c) return notMeasured(figure, target, 'the journey recorded no counts');
     return {
       figure,
-      value: `${c.clicks} clicks, ${c.keys} keys`,
+      value: `${c.clicks} clicks, ${c.keys} keys${besides ? `; ${c.besides ?? 0} ${besides}` : ''}`,
       floor: before,
       ratio: '–',
       target,

@@ -2,6 +2,7 @@
 // the typing table through the reader, and the add-on's file built from the reader as it is now.
 import { readFileSync } from 'node:fs';
 
+import { addMonths, readMonth } from '../../console/src/rules/day_reader';
 import { readDay, readNumber } from '../../console/src/rules/office_ui_readers';
 import { buildReaders, READERS_FILE } from '../../scripts/office_ui_readers';
 import { AMOUNTS } from '../support/office_typing';
@@ -47,6 +48,26 @@ test.each([
   ['11/01/2026', { message: expect.stringMatching(/nem dátum/) }],
 ])('the day %j', (text, expected) => {
   expect(readDay(text)).toEqual(expected);
+});
+
+test.each([
+  ['2026-11', { value: '2026-11' }],
+  ['2026. 11.', { value: '2026-11' }],
+  ['2026/3', { value: '2026-03' }],
+  ['', { value: '' }],
+  ['2026-13', { refusal: { reason: 'notMonth', typed: '2026-13' } }],
+  ['1989-12', { refusal: { reason: 'notMonth', typed: '1989-12' } }],
+  ['11/2026', { refusal: { reason: 'notMonth', typed: '11/2026' } }],
+])('the month %j', (text, expected) => {
+  expect(readMonth(text)).toEqual(expected);
+});
+
+test.each([
+  ['2026-12', 1, '2027-01'],
+  ['2027-01', -1, '2026-12'],
+  ['2026-03', -15, '2024-12'],
+])('%s and %i months', (month, count, expected) => {
+  expect(addMonths(month, count)).toBe(expected);
 });
 
 test("the admin UI's readers are built from the readers as they are now", async () => {

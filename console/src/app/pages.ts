@@ -25,6 +25,13 @@ export const PAGES: readonly ConsolePage[] = [
   },
   { path: 'ingatlanok/:id', role: 'clerk', load: () => import('../pages/properties/property_page') },
   {
+    path: 'havi-konyveles',
+    menu: 'posting',
+    role: 'clerk',
+    load: () => import('../pages/posting/posting_page'),
+  },
+  { path: 'banki-import', menu: 'bank', role: 'clerk', load: () => import('../pages/bank/bank_page') },
+  {
     path: 'ertesitesek',
     menu: 'notices',
     role: 'clerk',

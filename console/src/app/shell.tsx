@@ -13,7 +13,8 @@ export function Shell() {
   const staff = useStaff();
   const location = useLocation();
   const queries = useQueryClient();
-  if (!staff) return <Navigate to={`/${SIGN_IN}`} state={{ from: location.pathname }} replace />;
+  if (!staff)
+    return <Navigate to={`/${SIGN_IN}`} state={{ from: location.pathname + location.search }} replace />;
   const menu = PAGES.filter((p) => p.menu && hasRole(staff, p.role));
   return (
     <AppShell header={{ height: 52 }} navbar={{ width: { base: 160, lg: 200 }, breakpoint: 0 }} padding="md">

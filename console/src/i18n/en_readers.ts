@@ -28,4 +28,9 @@ export const readers: Texts<typeof hu> = {
     calendar: 'Calendar: {{field}}',
     placeholder: 'YYYY-MM-DD',
   },
+  month: {
+    notMonth: '“{{typed}}” is not a month. Write it as YYYY-MM, e.g. 2026-11.',
+    required: 'Required: type the month (YYYY-MM).',
+    placeholder: 'YYYY-MM',
+  },
 };

@@ -25,4 +25,9 @@ export const readers = {
     calendar: 'Naptár: {{field}}',
     placeholder: 'ÉÉÉÉ-HH-NN',
   },
+  month: {
+    notMonth: '„{{typed}}” nem hónap. Így írja: ÉÉÉÉ-HH, pl. 2026-11.',
+    required: 'Kötelező: írja be a hónapot (ÉÉÉÉ-HH).',
+    placeholder: 'ÉÉÉÉ-HH',
+  },
 };

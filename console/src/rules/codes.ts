@@ -29,3 +29,21 @@ export const FIXED_DIRECTION: Readonly<Record<string, MovementType>> = {
   commission: 'expense',
   security_deposit_back: 'expense',
 };
+
+/**
+ * A recurring charge's direction by its category: the costs, fees and commissions are expenses and
+ * a deposit received income; `other` may be either, and rent is no charge (it comes from its
+ * tenancy).
+ */
+export const CHARGE_DIRECTION: Readonly<Record<string, MovementType>> = Object.fromEntries(
+  CATEGORIES.filter((c) => c !== 'rent' && c !== 'other').map((c) => [
+    c,
+    c === 'security_deposit' ? 'income' : 'expense',
+  ]),
+);
+
+/** The categories a recurring charge may have. */
+export const CHARGE_CATEGORIES = CATEGORIES.filter((c) => c !== 'rent');
+
+/** How often a recurring charge is due, in months. */
+export const CHARGE_EVERY = [1, 3, 12] as const;

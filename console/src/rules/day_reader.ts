@@ -33,3 +33,25 @@ export function readDay(text: string): DayReading {
 export function storedDay(value: unknown): string {
   return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : '';
 }
+
+export type MonthRefusal = { reason: 'notMonth'; typed: string };
+
+/** A month "YYYY-MM" (empty for an empty box), or why the text names none. */
+export type MonthReading = { value: string } | { refusal: MonthRefusal };
+
+/** 2026-11, 2026.11., 2026. 11. or 2026/11, as the office writes a month; from 1990 on. */
+export function readMonth(text: string): MonthReading {
+  const typed = text.trim();
+  if (typed === '') return { value: '' };
+  const m = /^(\d{4})\s*[-./]\s*(\d{1,2})\.?$/.exec(typed);
+  const month = m ? Number(m[2]) : 0;
+  if (!m || Number(m[1]) < 1990 || month < 1 || month > 12) return { refusal: { reason: 'notMonth', typed } };
+  return { value: `${m[1]}-${pad(month)}` };
+}
+
+/** The month `count` months after "YYYY-MM" (before it when negative). */
+export function addMonths(month: string, count: number): string {
+  const [y, m] = month.split('-').map(Number);
+  const index = y * 12 + (m - 1) + count;
+  return `${Math.floor(index / 12)}-${pad((index % 12) + 1)}`;
+}

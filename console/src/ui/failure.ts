@@ -53,3 +53,30 @@ export function fieldRefusals(error: unknown): Record<string, string> {
   }
   return out;
 }
+
+/** A 400 answer's refusal of one entry of a list the request sent (`lines.3.amount`). */
+export interface EntryRefusal {
+  index: number;
+  field: string;
+  code: string;
+  message: string;
+}
+
+/** The refusals of the entries of the request's list `list`, as the server keys them. */
+export function entryRefusals(error: unknown, list: string): EntryRefusal[] {
+  if (!(error instanceof ClientResponseError) || error.status !== 400) return [];
+  const data =
+    (error.response as { data?: Record<string, { code?: unknown; message?: unknown }> })?.data ?? {};
+  const out: EntryRefusal[] = [];
+  for (const [key, refusal] of Object.entries(data)) {
+    const m = /^(\w+)\.(\d+)\.(\w+)$/.exec(key);
+    if (!m || m[1] !== list) continue;
+    out.push({
+      index: Number(m[2]),
+      field: m[3],
+      code: typeof refusal?.code === 'string' ? refusal.code : '',
+      message: typeof refusal?.message === 'string' ? refusal.message : '',
+    });
+  }
+  return out;
+}

@@ -32,6 +32,8 @@ export interface TenancyRecord extends RecordModel {
   lease_end: string;
   rent_amount: number | null;
   deposit: number | null;
+  /** The day of the month the rent is due (1–31). */
+  due_day: number | null;
 }
 
 /** Each property's balance as the owner's app counts it (the server's `property_balances`). */

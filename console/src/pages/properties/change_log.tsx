@@ -67,7 +67,9 @@ export function ChangeLog({ property }: { property: PropertyRecord }) {
 
 /** The kind of record an entry is about, as the catalogue names it. */
 export function kindOf(collection: string): string {
-  return ['transactions', 'tenants', 'properties', 'users', 'notifications'].includes(collection)
+  return ['transactions', 'tenants', 'properties', 'users', 'notifications', 'recurring_charges'].includes(
+    collection,
+  )
     ? collection
     : 'other';
 }

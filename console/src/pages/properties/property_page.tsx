@@ -14,6 +14,7 @@ import { ChangeLog } from './change_log';
 import { Deeds } from './deeds';
 import { Ledger } from './ledger';
 import { PropertyStatements } from './property_statements';
+import { RecurringSetup } from './recurring_setup';
 import { Tenancies } from './tenancies';
 
 export default function PropertyPage() {
@@ -53,6 +54,7 @@ export default function PropertyPage() {
             <Tabs.List>
               <Tabs.Tab value="ledger">{t('property.ledger')}</Tabs.Tab>
               <Tabs.Tab value="tenancies">{t('property.tenancies')}</Tabs.Tab>
+              <Tabs.Tab value="recurring">{t('recurring.tab')}</Tabs.Tab>
               <Tabs.Tab value="deeds">{t('property.deeds')}</Tabs.Tab>
               <Tabs.Tab value="statements">{t('property.statements')}</Tabs.Tab>
               <Tabs.Tab value="log">{t('property.log')}</Tabs.Tab>
@@ -62,6 +64,9 @@ export default function PropertyPage() {
             </Tabs.Panel>
             <Tabs.Panel value="tenancies" pt="sm">
               <Tenancies property={property} />
+            </Tabs.Panel>
+            <Tabs.Panel value="recurring" pt="sm">
+              <RecurringSetup property={property} />
             </Tabs.Panel>
             <Tabs.Panel value="deeds" pt="sm">
               <Deeds property={property} />
