@@ -9,8 +9,8 @@ import (
 	"propertymanager/backend/server/accounts"
 )
 
-// addressCollisionsCommand lists the accounts whose addresses, stored before addresses were kept in
-// their normal form, read as one address: the oldest of each group keeps it, the office gives each
+// addressCollisionsCommand lists the accounts whose addresses, stored in other forms than their
+// normal one, read as one address: the oldest of each group keeps it, the office gives each
 // of the others an address of its own.
 func addressCollisionsCommand(app core.App) *cobra.Command {
 	return &cobra.Command{

@@ -1,5 +1,6 @@
 // PocketBase's own backups, driven through its API: made, fetched, put on another server or unpacked
-// as a data folder, as the README tells the firm's operator to do it. Shared by the tests and the bench.
+// as a data folder, as docs/operations.md tells the firm's operator to do it. Shared by the tests and
+// the bench.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 

@@ -1,7 +1,7 @@
 // Large amounts of generated movements, written fast. Through the records API every record is
-// validated and saved one by one (about 1.3 ms each on the batch endpoint, two minutes for 100,000),
-// so the growth figures write them straight into the running server's database file, in one
-// transaction, with the columns the API would have stored. Without the sqlite3 program they go
+// validated and saved one by one, which for the growth figures' sizes takes minutes, so they are
+// written straight into the running server's database file, in one transaction, with the columns
+// the API would have stored. Without the sqlite3 program they go
 // through the batch endpoint after all.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -1,8 +1,8 @@
 // Figures 13 and 14: a thousand owners at once, as when the firm's message to everyone brings them
 // to the app within a minute. 13: all sign in and open their dashboards at the same moment while
 // the office saves movements beside them; 14: all, signed in, open their dashboards at the same
-// moment, on this server and on the server as it was before the dashboard's lists took the owners'
-// path (built from git by the bench), on a copy of the same data.
+// moment, on this server and on a baseline server whose dashboard lists go through PocketBase's
+// stock list handler (built from git by the bench), on a copy of the same data.
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -41,8 +41,9 @@ const PEAK_BYTES = 300 * 1000 * 1000;
 const CPU_RATIO = 0.5;
 const DASHBOARDS_MS = 2_500;
 /**
- * The server before the owners' properties and notifications took the owners' path, the password
- * checks their turns and the compression its lazy writer: figure 14's "before".
+ * Figure 14's baseline: a revision of this repository whose server lists the owners' properties and
+ * unread notifications by the stock list handler (finding an owner's properties by reading every
+ * property), checks passwords without turns and takes a compressor for every reply.
  */
 const BEFORE_REVISION = process.env.BENCH_BEFORE_REVISION ?? 'dac249d';
 
@@ -190,7 +191,7 @@ async function copyData(server: PocketBaseServer): Promise<string> {
   return dir;
 }
 
-/** The server of BEFORE_REVISION, built from git into artifacts/bench/before/. */
+/** The baseline server of BEFORE_REVISION, built from git into artifacts/bench/before/. */
 async function buildBefore(): Promise<{ binary: string; migrationsDir: string }> {
   const dir = path.join(nodeBundleDir, '..', 'before');
   await rm(dir, { recursive: true, force: true });
@@ -339,14 +340,14 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
       const perThen = then.serverCpuMs / OWNERS;
       const p95 = percentile(now.dashboards, 95);
       rows.push({
-        figure: `${name14}: server CPU per dashboard, against the server before`,
+        figure: `${name14}: server CPU per dashboard, against the baseline server`,
         value: `${perNow.toFixed(2)} ms`,
         floor: `${perThen.toFixed(2)} ms`,
         ratio: ratioText(perNow / perThen),
         target: `≤ ${CPU_RATIO}`,
         verdict: verdict(perNow / perThen <= CPU_RATIO && failed(now.failures) === 0),
         notes: [
-          `before: the server of ${BEFORE_REVISION} (properties and unread notifications by the stock list handler), built by the bench, on a copy of the same data; its dashboards ${p50p95(then.dashboards)}, failures ${failureText(then.failures)}`,
+          `baseline: the server of ${BEFORE_REVISION} (properties and unread notifications by the stock list handler), built by the bench, on a copy of the same data; its dashboards ${p50p95(then.dashboards)}, failures ${failureText(then.failures)}`,
           `data floor: the superuser reads every property, movement and unread notification of the server a thousand a page: ${(now.floorCpuMs / OWNERS).toFixed(3)} ms of server CPU per owner (${ms(now.floorMs)} in all)`,
           `failures ${failureText(now.failures)}; ${nowLoad}`,
         ],
@@ -359,7 +360,7 @@ export async function burstFigures(dashboards: boolean): Promise<Row[]> {
         target: `≤ ${ms(DASHBOARDS_MS)}`,
         verdict: verdict(p95 <= DASHBOARDS_MS && failed(now.failures) === 0),
         notes: [
-          `each owner's dashboard, all sent at the same moment: ${p50p95(now.dashboards)}; floor: the server before`,
+          `each owner's dashboard, all sent at the same moment: ${p50p95(now.dashboards)}; floor: the baseline server`,
         ],
       });
     } catch (error) {

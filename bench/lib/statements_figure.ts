@@ -106,7 +106,7 @@ export async function statementsFigures(rounds: number): Promise<Row[]> {
     const ownIds = `filter=${enc(mine.map((p) => `property="${p.id}"`).join(' || '))}`;
     const stock = `filter=${enc(`property.owner.id ?= "${o.id}"`)}`;
 
-    // the issue's searches of the statements' contents, now refused
+    // eight text searches of the statements' lines at once, as an owner might send them: refused
     const search = await fetch(
       `${url}/api/collections/statements/records?filter=${enc(
         Array.from({ length: 8 }, (_, i) => `lines ~ "%Tétel ${i}%"`).join(' || '),
@@ -163,7 +163,7 @@ export async function statementsFigures(rounds: number): Promise<Row[]> {
           notes: [
             `the property screen's request (12 statements) and the owner's whole list (24), as the owner; the floor: the same statements by a superuser naming the properties; medians of ${rounds} rounds`,
             `the stock handler's way (the rule checked for every statement): ${median(stockTimes).toFixed(1)} ms`,
-            `8 text searches of the lines, as in the report: answered ${search.status}`,
+            `8 text searches of the lines at once, as an owner: answered ${search.status}`,
           ],
         });
       } catch (error) {

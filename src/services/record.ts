@@ -85,7 +85,8 @@ export class BackendRecord {
 
   /**
    * A record over an object that nothing else holds, such as one just parsed from a reply: it is
-   * taken over as it is, without a copy (on a phone a deep copy costs thirty times the wrapping).
+   * taken over as it is, without a copy (a deep copy of every record of a long list would cost far
+   * more than the wrapping, on a phone above all).
    * A map that its caller keeps goes through `fromMap`.
    */
   static adopt(data: JsonObject): BackendRecord {

@@ -1,6 +1,6 @@
-// The systemd unit the README installs: it runs our server as its own user on its data folder,
-// restarts it when it fails, passes the push setting, and confines it. systemd's own checker reads
-// it where Debian's systemd is installed; everywhere the unit is read as systemd reads its syntax.
+// The systemd unit that docs/operations.md installs: it runs our server as its own user on its data
+// folder, restarts it when it fails, passes the push setting, and confines it. systemd's own checker
+// reads it where Debian's systemd is installed; everywhere the unit is read as systemd reads its syntax.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

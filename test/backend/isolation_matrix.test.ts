@@ -410,7 +410,7 @@ describe('filters and sorts that walk to other records', () => {
     },
   );
 
-  it("the report's oracle gets one answer for both questions", async () => {
+  it("an oracle on the co-owner's name gets one answer whatever it guesses", async () => {
     const ask = (guess: string) =>
       listAs(
         'anna',

@@ -1,7 +1,7 @@
-// The checks the admin UI lacked, as the console meets them through the API with a staff account:
-// each refusal in Hungarian under its field, the same rent flagged before and refused unless
-// confirmed, a reason asked and kept for a stated month, the letting status following the
-// tenancies unless the office keeps it.
+// The office's checks beyond a record's own fields, as the console meets them through the API with
+// a staff account: each refusal in Hungarian under its field, the same rent flagged before and
+// refused unless confirmed, a reason asked and kept for a stated month, the letting status
+// following the tenancies unless the office keeps it.
 import { makePdf } from '../../tools/seed/files';
 import { userToken, type Admin, type PbRecord } from '../../tools/admin';
 import { createOwner } from '../support/backend';

@@ -25,8 +25,8 @@ import (
 // account whose address has the same normal form, and finds the account at sign-in, password reset,
 // verification and one-time-code request whatever form is typed (findByAddress).
 //
-// Addresses stored before this rule are brought to their normal form by a migration
-// (address_collisions.go), except those that now share it with another account: these stay as they
+// Addresses stored in another form are brought to their normal form by a migration
+// (address_migration.go), except those that share it with another account: these stay as they
 // are, keep signing in with what they hold, and are listed by the `address-collisions` command (the
 // oldest keeps the address).
 
@@ -60,7 +60,7 @@ func invisible(r rune) bool {
 const mayNotBeNormal = "(lower([[email]]) != [[email]] OR [[email]] GLOB '*[^ -~]*')"
 
 // holdersOf gives the ids of the accounts of the collection, other than exceptId, whose address has
-// the normal form normal, stored as such or, from before this rule, in another form; oldest first.
+// the normal form normal, stored as such or in another form; oldest first.
 func holdersOf(app core.App, collection *core.Collection, normal, exceptId string) ([]string, error) {
 	rows := []struct {
 		Id    string `db:"id"`
@@ -87,8 +87,8 @@ func holdersOf(app core.App, collection *core.Collection, normal, exceptId strin
 }
 
 // findByAddress finds the account of an address typed in any form: as typed (PocketBase's own
-// look-up, which an address stored before this rule answers to), else by its normal form, else the
-// oldest account whose address stored before this rule has that normal form; nil when none has.
+// look-up, which an address stored in another form answers to), else by its normal form, else the
+// oldest account whose address, stored in another form, has that normal form; nil when none has.
 func findByAddress(app core.App, collection *core.Collection, typed string) (*core.Record, error) {
 	if r, err := app.FindAuthRecordByEmail(collection, typed); err == nil {
 		return r, nil
@@ -119,7 +119,7 @@ func bindAddressNormalForm(app core.App) {
 				return e.Next()
 			}
 			if !e.Record.IsNew() && e.Record.Original().Email() == e.Record.Email() {
-				return e.Next() // an address stored before this rule stays until it is changed
+				return e.Next() // an address stored in another form stays until it is changed
 			}
 			normal := NormalAddress(e.Record.Email())
 			e.Record.SetEmail(normal)

@@ -8,8 +8,8 @@ import (
 	"github.com/pocketbase/pocketbase/core"
 )
 
-// AddressCollision is a group of accounts of one collection whose addresses, stored before the
-// normal form was the rule, share a normal form. The oldest keeps the address; the others sign in
+// AddressCollision is a group of accounts of one collection whose addresses, stored in other forms,
+// share a normal form. The oldest keeps the address; the others sign in
 // with what they hold until the office gives each its own address.
 type AddressCollision struct {
 	Collection string

@@ -19,8 +19,8 @@ import (
 const QueryTimeout = 5 * time.Second
 
 // MaxReplyBytes bounds what the server writes for one request of anyone but a superuser: far above
-// the largest page the app reads (500 notifications of the longest body are about 13 MB), far below
-// what would tie up the server.
+// the largest page the app reads (500 notifications, each with the longest body the collection
+// takes), far below what would tie up the server.
 const MaxReplyBytes = 64 << 20
 
 var errReplyTooLarge = errors.New("the reply is larger than a request of this account may receive")

@@ -1,6 +1,6 @@
-// Package officework holds the office's checks that the admin UI lacked and its routes for work
-// that is more than one record. It guarantees: a property's letting status follows its tenancies
-// day by day in the firm's time zone (rented while one runs) unless the office set it by hand; a
+// Package officework holds the office's checks beyond a record's own fields and its routes for
+// work that is more than one record. It guarantees: a property's letting status follows its
+// tenancies day by day in the firm's time zone (rented while one runs) unless the office set it by hand; a
 // tenancy never overlaps another of its property; rent is income and a management fee, a
 // commission or a deposit paid back an expense; the same rent (one tenancy, month and category)
 // is not entered twice unless the staff confirm it; a change to a movement of a month already

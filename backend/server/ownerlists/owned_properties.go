@@ -8,9 +8,9 @@ import (
 
 // Every owner's list needs the properties whose owner list holds his id: the properties list
 // itself, and the movements and tenancies through them. The owner list is a JSON array of ids,
-// which no index can search into, so it was found by reading every property's owner list on each
-// request: beside a thousand owners, 3,000 rows for the three an owner has, twice for a dashboard,
-// each row read through SQLite's one page-cache lock, for which a thousand requests queued.
+// which no index can search into: without one, each request would read every property's owner
+// list (beside a thousand owners, 3,000 rows for the three an owner has, twice for a dashboard),
+// each row through SQLite's one page-cache lock, for which a burst of requests would queue.
 //
 // Nearly every property has one owner, and PocketBase writes that list as `["<id>"]`. The index
 // idx_properties_owner_single (migration 1766550000) holds, for each property whose owner list is

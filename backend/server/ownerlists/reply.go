@@ -13,7 +13,7 @@ import (
 	"github.com/pocketbase/pocketbase/tools/types"
 )
 
-// An owner's page of 500 movements cost the server about 55 ms, most of it spent turning rows into
+// Most of what the stock path spends on a page of an owner's list goes into turning rows into
 // records and records into JSON: a Record per row with its stores, a map per record, a sorted
 // reflection walk of the map and then a second pass over each record's JSON by the reply's encoder.
 // The lean reply reads the rows as texts, normalises each value with the field's own PrepareValue
