@@ -24,6 +24,8 @@ s3store:
 chromium:
 	@# browser tests drive Debian's Chromium
 	@bash scripts/install_debian.sh chromium chromium fonts-noto-color-emoji fonts-dejavu-core
+	@# tenants' names and bank texts in Thai, drawn in the journeys' screenshots as the office sees them
+	@fc-list :lang=th | grep -q . || bash scripts/install_debian.sh fonts-thai-tlwg fonts-thai-tlwg
 
 pdftools:
 	@# the statements' tests read their PDFs back as text (pdftotext, pdfinfo)
