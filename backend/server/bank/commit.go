@@ -252,7 +252,7 @@ func (s *Service) handleCommit(e *core.RequestEvent) error {
 		g.parts = append(g.parts, i)
 	}
 	if len(errs) > 0 {
-		return apis.NewBadRequestError(refusalMessage(errs), errs)
+		return apis.NewBadRequestError(posting.RefusalMessage(errs), errs)
 	}
 
 	// a rent given by its property is looked for in the months around the row: they are opened
@@ -298,31 +298,12 @@ func (s *Service) handleCommit(e *core.RequestEvent) error {
 	})
 	var r *refused
 	if errors.As(err, &r) {
-		return apis.NewBadRequestError(refusalMessage(r.errs), r.errs)
+		return apis.NewBadRequestError(posting.RefusalMessage(r.errs), r.errs)
 	}
 	if err != nil {
 		return err
 	}
 	return e.JSON(http.StatusOK, map[string]any{"import": l.imp.Id, "movements": outcomes})
-}
-
-// refusalMessage sums up a refused commit: nothing was posted, and what to do.
-func refusalMessage(errs validation.Errors) string {
-	codes := map[string]bool{}
-	for _, e := range errs {
-		var ve validation.Error
-		if errors.As(e, &ve) {
-			codes[ve.Code()] = true
-		}
-	}
-	msg := fmt.Sprintf("Semmi sem lett könyvelve: %d tétel javításra vár.", len(errs))
-	switch {
-	case codes[posting.CodeConfirm] && len(codes) == 1:
-		msg += " Erősítse meg a vártól eltérő összegeket (confirm)."
-	case codes[posting.CodeReason] && len(codes) == 1:
-		msg += " Adja meg az okát (reason): a hónapról már kimutatás készült."
-	}
-	return msg
 }
 
 // post posts one bank row as its parts say, or answers with what was posted from it before.

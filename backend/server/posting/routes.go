@@ -140,7 +140,7 @@ func (s *Service) handleCommit(e *core.RequestEvent) error {
 	})
 	var r *refused
 	if errors.As(err, &r) {
-		return apis.NewBadRequestError(refusalMessage(r.errs), r.errs)
+		return apis.NewBadRequestError(RefusalMessage(r.errs), r.errs)
 	}
 	if err != nil {
 		return err
@@ -148,8 +148,9 @@ func (s *Service) handleCommit(e *core.RequestEvent) error {
 	return e.JSON(http.StatusOK, map[string]any{"month": m.String(), "movements": outcomes})
 }
 
-// refusalMessage sums up a refused commit: nothing was posted, and what to do.
-func refusalMessage(errs validation.Errors) string {
+// RefusalMessage sums up a refused commit: nothing was posted, and what to do. The bank import
+// commits through the same lines and says it the same way.
+func RefusalMessage(errs validation.Errors) string {
 	codes := map[string]bool{}
 	for _, e := range errs {
 		var ve validation.Error
