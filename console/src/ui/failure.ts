@@ -1,6 +1,7 @@
 // Why a request failed, in the words of the catalogue.
 import { ClientResponseError } from 'pocketbase';
 import type { TFunction } from 'i18next';
+import type { FieldValues, Path, UseFormSetError } from 'react-hook-form';
 
 import { UnreadableReply } from '../app/session';
 
@@ -79,4 +80,20 @@ export function entryRefusals(error: unknown, list: string): EntryRefusal[] {
     });
   }
   return out;
+}
+
+/**
+ * Puts a refused save's field refusals under their boxes and gives the form's alert: "fix the
+ * fields" when any of them was placed, else why the request failed.
+ */
+export function placeRefusals<D extends FieldValues>(
+  error: unknown,
+  fields: readonly Path<D>[],
+  setError: UseFormSetError<D>,
+  t: TFunction,
+): string {
+  const refusals = fieldRefusals(error);
+  const placed = fields.filter((f) => refusals[f]);
+  for (const f of placed) setError(f, { type: 'server', message: refusals[f] });
+  return placed.length ? t('form.fixFields') : causeText(error, t);
 }

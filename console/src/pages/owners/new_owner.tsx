@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 
 import { pb } from '../../app/session';
-import { causeText, fieldRefusals } from '../../ui/failure';
+import { placeRefusals } from '../../ui/failure';
 
 interface OwnerDraft {
   name: string;
@@ -39,10 +39,7 @@ export function NewOwner() {
       void queries.invalidateQueries({ queryKey: ['owners'] });
       navigate(`/tulajdonosok/${owner.id}`);
     } catch (err) {
-      const r = fieldRefusals(err);
-      const placed = FIELDS.filter((f) => r[f]);
-      for (const f of placed) form.setError(f, { type: 'server', message: r[f] });
-      setFailure(placed.length ? t('form.fixFields') : causeText(err, t));
+      setFailure(placeRefusals(err, FIELDS, form.setError, t));
     }
   });
   return (

@@ -9,7 +9,7 @@ import { useNavigate } from 'react-router';
 
 import { pb } from '../../app/session';
 import { NumberBox, numberOf } from '../../ui/boxes';
-import { causeText, fieldRefusals } from '../../ui/failure';
+import { placeRefusals } from '../../ui/failure';
 
 interface PropertyDraft {
   owner: string[];
@@ -53,10 +53,7 @@ export function NewProperty() {
       void queries.invalidateQueries({ queryKey: ['properties'] });
       navigate(`/ingatlanok/${created.id}`);
     } catch (err) {
-      const r = fieldRefusals(err);
-      const placed = FIELDS.filter((f) => r[f]);
-      for (const f of placed) form.setError(f, { type: 'server', message: r[f] });
-      setFailure(placed.length ? t('form.fixFields') : causeText(err, t));
+      setFailure(placeRefusals(err, FIELDS, form.setError, t));
     }
   });
   return (

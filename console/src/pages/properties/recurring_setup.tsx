@@ -27,6 +27,7 @@ import { ConfirmDialog } from '../../ui/confirm_dialog';
 import { causeText, fieldRefusals } from '../../ui/failure';
 import { Loaded } from '../../ui/loader';
 import type { PropertyRecord } from '../../ui/records';
+import { CorrectionRow, useRowForm } from '../../ui/row_form';
 import { amountText, categoryName, periodName } from '../../ui/texts';
 
 export interface ChargeRecord extends RecordModel {
@@ -154,24 +155,11 @@ function FeeSetting({ property, manager }: { property: PropertyRecord; manager: 
 
 function useChargeForm(initial: ChargeDraft, save: (d: ChargeDraft) => Promise<void>, resetAfter = false) {
   const { t } = useTranslation();
-  const form = useForm<ChargeDraft>({ defaultValues: initial, mode: 'onChange' });
-  const [failure, setFailure] = useState<string | null>(null);
-  form.register('type', {
-    validate: (v) => (typeOf({ ...form.getValues(), type: v }) ? true : t('ledger.chooseType')),
+  const saving = useRowForm<ChargeDraft>(FIELDS, initial, save, resetAfter);
+  saving.form.register('type', {
+    validate: (v) => (typeOf({ ...saving.form.getValues(), type: v }) ? true : t('ledger.chooseType')),
   });
-  const submit = form.handleSubmit(async (d) => {
-    setFailure(null);
-    try {
-      await save(d);
-      if (resetAfter) form.reset(initial);
-    } catch (err) {
-      const refusals = fieldRefusals(err);
-      const placed = FIELDS.filter((f) => refusals[f]);
-      for (const f of placed) form.setError(f, { type: 'server', message: refusals[f] });
-      setFailure(placed.length ? t('form.fixFields') : causeText(err, t));
-    }
-  });
-  return { form, failure, submit };
+  return saving;
 }
 
 function ChargeBoxes({ form }: { form: UseFormReturn<ChargeDraft> }) {
@@ -422,36 +410,15 @@ function ChargeCorrection({
     done();
   });
   return (
-    <Table.Tr
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') {
-          e.preventDefault();
-          cancel();
-        }
-      }}
+    <CorrectionRow
+      columns={columns}
+      label={t('recurring.correct', { what: charge.note || categoryName(charge.category) })}
+      submit={submit}
+      busy={form.formState.isSubmitting}
+      failure={failure}
+      cancel={cancel}
     >
-      <Table.Td colSpan={columns}>
-        <form
-          onSubmit={submit}
-          noValidate
-          aria-label={t('recurring.correct', { what: charge.note || categoryName(charge.category) })}
-        >
-          <Group align="flex-start" gap="xs">
-            <ChargeBoxes form={form} />
-            <Button type="submit" size="xs" mt={22} loading={form.formState.isSubmitting}>
-              {t('form.save')}
-            </Button>
-            <Button size="xs" mt={22} variant="subtle" onClick={cancel}>
-              {t('form.cancel')}
-            </Button>
-          </Group>
-          {failure ? (
-            <Alert color="red" role="alert" mt="xs" py={4}>
-              {failure}
-            </Alert>
-          ) : null}
-        </form>
-      </Table.Td>
-    </Table.Tr>
+      <ChargeBoxes form={form} />
+    </CorrectionRow>
   );
 }

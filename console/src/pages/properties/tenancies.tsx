@@ -5,15 +5,14 @@ import { ActionIcon, Alert, Button, Group, Stack, Table, TextInput } from '@mant
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
 import { useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 
 import { pb } from '../../app/session';
 import { DayBox, NumberBox, dayOf, numberOf } from '../../ui/boxes';
 import { DataTable } from '../../ui/data_table';
-import { causeText, fieldRefusals } from '../../ui/failure';
 import { Loaded } from '../../ui/loader';
 import type { PropertyRecord, TenancyRecord } from '../../ui/records';
+import { CorrectionRow, useRowForm } from '../../ui/row_form';
 import { amountText, storedDate } from '../../ui/texts';
 
 interface TenancyDraft {
@@ -63,22 +62,7 @@ function draftOf(t: TenancyRecord): TenancyDraft {
 
 /** A tenancy's form: the new one above the list, or a stored one in its row; the server's refusals under their boxes. */
 function useTenancyForm(initial: TenancyDraft, save: (d: TenancyDraft) => Promise<void>, resetAfter = false) {
-  const { t } = useTranslation();
-  const form = useForm<TenancyDraft>({ defaultValues: initial, mode: 'onChange' });
-  const [failure, setFailure] = useState<string | null>(null);
-  const submit = form.handleSubmit(async (d) => {
-    setFailure(null);
-    try {
-      await save(d);
-      if (resetAfter) form.reset(initial);
-    } catch (err) {
-      const refusals = fieldRefusals(err);
-      const placed = FIELDS.filter((f) => refusals[f]);
-      for (const f of placed) form.setError(f, { type: 'server', message: refusals[f] });
-      setFailure(placed.length ? t('form.fixFields') : causeText(err, t));
-    }
-  });
-  return { form, failure, submit };
+  return useRowForm<TenancyDraft>(FIELDS, initial, save, resetAfter);
 }
 
 function TenancyBoxes({ form }: { form: ReturnType<typeof useTenancyForm>['form'] }) {
@@ -269,36 +253,15 @@ function TenancyCorrection({
     done();
   });
   return (
-    <Table.Tr
-      onKeyDown={(e) => {
-        if (e.key === 'Escape') {
-          e.preventDefault();
-          cancel();
-        }
-      }}
+    <CorrectionRow
+      columns={columns}
+      label={t('tenancy.correct', { name: tenancy.name || storedDate(tenancy.lease_start) })}
+      submit={submit}
+      busy={form.formState.isSubmitting}
+      failure={failure}
+      cancel={cancel}
     >
-      <Table.Td colSpan={columns}>
-        <form
-          onSubmit={submit}
-          noValidate
-          aria-label={t('tenancy.correct', { name: tenancy.name || storedDate(tenancy.lease_start) })}
-        >
-          <Group align="flex-start" gap="xs">
-            <TenancyBoxes form={form} />
-            <Button type="submit" size="xs" mt={22} loading={form.formState.isSubmitting}>
-              {t('form.save')}
-            </Button>
-            <Button size="xs" mt={22} variant="subtle" onClick={cancel}>
-              {t('form.cancel')}
-            </Button>
-          </Group>
-          {failure ? (
-            <Alert color="red" role="alert" mt="xs" py={4}>
-              {failure}
-            </Alert>
-          ) : null}
-        </form>
-      </Table.Td>
-    </Table.Tr>
+      <TenancyBoxes form={form} />
+    </CorrectionRow>
   );
 }

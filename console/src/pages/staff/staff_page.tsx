@@ -11,7 +11,7 @@ import { useTranslation } from 'react-i18next';
 import { ROLES, STAFF, pb } from '../../app/session';
 import { LANGUAGES } from '../../i18n/catalogue';
 import { DataTable } from '../../ui/data_table';
-import { causeText, fieldRefusals } from '../../ui/failure';
+import { causeText, placeRefusals } from '../../ui/failure';
 import { firmDateTime } from '../../ui/firm_time';
 import { Loaded } from '../../ui/loader';
 import { Page } from '../../ui/page';
@@ -56,10 +56,7 @@ export default function StaffPage() {
       form.reset();
       void queries.invalidateQueries({ queryKey: ['staff'] });
     } catch (err) {
-      const r = fieldRefusals(err);
-      const placed = FIELDS.filter((f) => r[f]);
-      for (const f of placed) form.setError(f, { type: 'server', message: r[f] });
-      setFailure(placed.length ? t('form.fixFields') : causeText(err, t));
+      setFailure(placeRefusals(err, FIELDS, form.setError, t));
     }
   });
   const roleData = ROLES.map((r) => ({ value: r, label: t(`role.${r}`) }));
