@@ -4,6 +4,7 @@
 import { ClientResponseError } from 'pocketbase';
 
 import { pb } from '../../app/session';
+import type { MovementRecord } from '../../ui/records';
 import type { LineOutcome } from '../posting/posting_api';
 
 /** A column: by its header's text, or by its number counted from 1. */
@@ -49,16 +50,6 @@ export interface Candidate {
 }
 
 export type RowState = 'posted' | 'matched' | 'doubtful' | 'unmatched' | 'debit' | 'unreadable';
-
-export interface MovementRecord {
-  id: string;
-  property: string;
-  type: string;
-  category: string;
-  amount: number;
-  date: string;
-  description: string;
-}
 
 export interface BankRow {
   row: number;

@@ -1,6 +1,7 @@
 // The month's posting routes (docs/office-api.md, "The month's posting"): the server prepares a
 // month's expected lines with what is booked already, and posts the lines the office confirms.
 import { pb } from '../../app/session';
+import type { MovementRecord } from '../../ui/records';
 
 /** A movement as the posting's view gives it, its day as the app shows it ("2026-11-05"). */
 export interface MoveView {
@@ -71,17 +72,6 @@ export interface CommitBody {
   lines: LineEntry[];
   reason?: string;
   notify: boolean;
-}
-
-/** A movement as the records API gives it. */
-export interface MovementRecord {
-  id: string;
-  property: string;
-  type: string;
-  category: string;
-  amount: number;
-  date: string;
-  description: string;
 }
 
 export type Outcome = 'posted' | 'already_posted' | 'booked' | 'skipped';
