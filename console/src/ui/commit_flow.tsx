@@ -3,7 +3,7 @@
 // amount far from the expected one is asked about and posted once the clerk confirms, and a month
 // already stated asks for the reason, kept for the whole posting. Nothing typed is lost by a
 // failure: the page keeps its entries and the clerk posts again.
-import { Text, Textarea } from '@mantine/core';
+import { Alert, Text, Textarea } from '@mantine/core';
 import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
@@ -118,8 +118,13 @@ export function useCommitFlow<K, T>({
 
   return {
     busy,
-    failure,
     refused,
+    /** Why the last posting failed, above the entries; nothing when it did not. */
+    failureBox: failure ? (
+      <Alert color="red" role="alert" py={6}>
+        <Text size="sm">{failure}</Text>
+      </Alert>
+    ) : null,
     /** Posts what the page sends, after its check; `reasonNeeded` when the page knows the month is stated. */
     post: (check: () => string | null, reasonNeeded: boolean) => {
       setLast({ check, reasonNeeded });

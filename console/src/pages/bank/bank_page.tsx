@@ -462,11 +462,7 @@ function ReviewRows({
             </Group>
           </Group>
           {commit.reasonShown(false) ? commit.reasonBox : null}
-          {commit.failure ? (
-            <Alert color="red" role="alert" py={6}>
-              <Text size="sm">{commit.failure}</Text>
-            </Alert>
-          ) : null}
+          {commit.failureBox}
         </Stack>
       </Paper>
       {rows.length ? (

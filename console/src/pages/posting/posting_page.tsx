@@ -223,11 +223,7 @@ function MonthPosting({ view }: { view: MonthView }) {
             </Group>
           </Group>
           {commit.reasonShown(reasonNeeded) ? commit.reasonBox : null}
-          {commit.failure ? (
-            <Alert color="red" role="alert" py={6}>
-              <Text size="sm">{commit.failure}</Text>
-            </Alert>
-          ) : null}
+          {commit.failureBox}
         </Stack>
       </Paper>
       {groups.length ? (
