@@ -467,21 +467,14 @@ func linkedIDs(lines []*core.Record) []string {
 }
 
 func movementsByID(tx core.App, ids []string) (map[string]movement, error) {
-	out := make(map[string]movement, len(ids))
-	for chunk := range slices.Chunk(ids, 500) {
-		var rows []movement
-		in := make([]any, len(chunk))
-		for i, id := range chunk {
-			in[i] = id
-		}
-		err := tx.DB().Select("id", "property", "type", "category", "amount", "date", "description").
-			From("transactions").Where(dbx.In("id", in...)).All(&rows)
-		if err != nil {
-			return nil, err
-		}
-		for _, r := range rows {
-			out[r.ID] = r
-		}
+	rows, err := rowsWithID[movement](tx, "transactions",
+		[]string{"id", "property", "type", "category", "amount", "date", "description"}, ids)
+	if err != nil {
+		return nil, err
+	}
+	out := make(map[string]movement, len(rows))
+	for _, r := range rows {
+		out[r.ID] = r
 	}
 	return out, nil
 }
@@ -533,26 +526,16 @@ func linkedAmong(tx core.App, m Month) (map[string]bool, error) {
 
 // feePercents are the management fees of the lines' properties, in per cent.
 func feePercents(tx core.App, lines []*core.Record) (map[string]float64, error) {
-	seen := map[string]bool{}
-	var ids []any
-	for _, l := range lines {
-		if p := l.GetString("property"); !seen[p] {
-			seen[p] = true
-			ids = append(ids, p)
-		}
+	rows, err := rowsWithID[struct {
+		ID  string          `db:"id"`
+		Pct sql.NullFloat64 `db:"management_fee_pct"`
+	}](tx, "properties", []string{"id", "management_fee_pct"}, fieldOf(lines, "property"))
+	if err != nil {
+		return nil, err
 	}
-	out := map[string]float64{}
-	for chunk := range slices.Chunk(ids, 500) {
-		var rows []struct {
-			ID  string          `db:"id"`
-			Pct sql.NullFloat64 `db:"management_fee_pct"`
-		}
-		if err := tx.DB().Select("id", "management_fee_pct").From("properties").Where(dbx.In("id", chunk...)).All(&rows); err != nil {
-			return nil, err
-		}
-		for _, r := range rows {
-			out[r.ID] = r.Pct.Float64
-		}
+	out := make(map[string]float64, len(rows))
+	for _, r := range rows {
+		out[r.ID] = r.Pct.Float64
 	}
 	return out, nil
 }

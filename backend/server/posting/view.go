@@ -6,7 +6,6 @@ import (
 	"slices"
 	"strings"
 
-	"github.com/pocketbase/dbx"
 	"github.com/pocketbase/pocketbase/core"
 )
 
@@ -156,14 +155,7 @@ func kindRank(kind string) int {
 
 // propertiesOf are the lines' properties, by name, and whether m is closed for each.
 func (s *Service) propertiesOf(tx core.App, lines []*core.Record, m Month) ([]Property, error) {
-	seen := map[string]bool{}
-	var ids []any
-	for _, l := range lines {
-		if p := l.GetString("property"); !seen[p] {
-			seen[p] = true
-			ids = append(ids, p)
-		}
-	}
+	ids := fieldOf(lines, "property")
 	out := []Property{}
 	if len(ids) == 0 {
 		return out, nil
@@ -172,19 +164,16 @@ func (s *Service) propertiesOf(tx core.App, lines []*core.Record, m Month) ([]Pr
 	if err != nil {
 		return nil, err
 	}
-	for chunk := range slices.Chunk(ids, 500) {
-		var rows []struct {
-			ID   string          `db:"id"`
-			Name sql.NullString  `db:"name"`
-			Pct  sql.NullFloat64 `db:"management_fee_pct"`
-		}
-		if err := tx.DB().Select("id", "name", "management_fee_pct").From("properties").
-			Where(dbx.In("id", chunk...)).All(&rows); err != nil {
-			return nil, err
-		}
-		for _, r := range rows {
-			out = append(out, Property{ID: r.ID, Name: r.Name.String, ManagementFeePct: r.Pct.Float64, MonthClosed: closed(r.ID)})
-		}
+	rows, err := rowsWithID[struct {
+		ID   string          `db:"id"`
+		Name sql.NullString  `db:"name"`
+		Pct  sql.NullFloat64 `db:"management_fee_pct"`
+	}](tx, "properties", []string{"id", "name", "management_fee_pct"}, ids)
+	if err != nil {
+		return nil, err
+	}
+	for _, r := range rows {
+		out = append(out, Property{ID: r.ID, Name: r.Name.String, ManagementFeePct: r.Pct.Float64, MonthClosed: closed(r.ID)})
 	}
 	slices.SortFunc(out, func(a, b Property) int {
 		return cmp.Or(cmp.Compare(strings.ToLower(a.Name), strings.ToLower(b.Name)), cmp.Compare(a.ID, b.ID))
@@ -193,24 +182,16 @@ func (s *Service) propertiesOf(tx core.App, lines []*core.Record, m Month) ([]Pr
 }
 
 func tenantNames(tx core.App, lines []*core.Record) (map[string]string, error) {
-	var ids []any
-	for _, l := range lines {
-		if t := l.GetString("tenant"); t != "" {
-			ids = append(ids, t)
-		}
+	rows, err := rowsWithID[struct {
+		ID   string         `db:"id"`
+		Name sql.NullString `db:"name"`
+	}](tx, "tenants", []string{"id", "name"}, fieldOf(lines, "tenant"))
+	if err != nil {
+		return nil, err
 	}
-	out := map[string]string{}
-	for chunk := range slices.Chunk(ids, 500) {
-		var rows []struct {
-			ID   string         `db:"id"`
-			Name sql.NullString `db:"name"`
-		}
-		if err := tx.DB().Select("id", "name").From("tenants").Where(dbx.In("id", chunk...)).All(&rows); err != nil {
-			return nil, err
-		}
-		for _, r := range rows {
-			out[r.ID] = r.Name.String
-		}
+	out := make(map[string]string, len(rows))
+	for _, r := range rows {
+		out[r.ID] = r.Name.String
 	}
 	return out, nil
 }
