@@ -285,8 +285,9 @@ function doubt(row: BankRow, t: TFunction): string {
   if (!c) return '';
   if (c.booked) return t('bank.why.booked');
   if (!c.same_amount) {
+    // a no-break space: in the narrow cell the amount never breaks from its ฿
     return t('bank.why.amount', {
-      diff: `${c.difference > 0 ? '+' : '-'}${amountText(Math.abs(c.difference))}`,
+      diff: `${c.difference > 0 ? '+' : '-'}${amountText(Math.abs(c.difference)).replace(' ', '\u00a0')}`,
     });
   }
   if (!c.named && open.length) return t('bank.why.unnamed');
