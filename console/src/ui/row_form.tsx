@@ -1,6 +1,7 @@
-// A record's small form typed in a row of its list: the new one above the list, or a stored one
-// corrected in its own row, where Enter saves and Escape gives the correction up. The server's
-// refusals stand under their boxes; what is no box's stands in the form's alert.
+// A record's small form, its boxes in one row: a new one above its list (an owner, a property, a
+// staff account, a tenancy, a charge), or a stored one corrected in its own row of the list, where
+// Enter saves and Escape gives the correction up. The server's refusals stand under their boxes;
+// what is no box's stands in the form's alert.
 import { Alert, Button, Group, Table } from '@mantine/core';
 import { useState, type FormEventHandler, type ReactNode } from 'react';
 import { useForm, type DefaultValues, type FieldValues, type Path } from 'react-hook-form';

@@ -2,13 +2,11 @@
 // stores the address in its one form and refuses one that another account has.
 import { Alert, Button, Group, PasswordInput, TextInput } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 
 import { pb } from '../../app/session';
-import { placeRefusals } from '../../ui/failure';
+import { useRowForm } from '../../ui/row_form';
 
 interface OwnerDraft {
   name: string;
@@ -22,14 +20,10 @@ export function NewOwner() {
   const { t } = useTranslation();
   const queries = useQueryClient();
   const navigate = useNavigate();
-  const form = useForm<OwnerDraft>({
-    defaultValues: { name: '', email: '', password: '' },
-    mode: 'onChange',
-  });
-  const [failure, setFailure] = useState<string | null>(null);
-  const submit = form.handleSubmit(async (d) => {
-    setFailure(null);
-    try {
+  const { form, failure, submit } = useRowForm<OwnerDraft>(
+    FIELDS,
+    { name: '', email: '', password: '' },
+    async (d) => {
       const owner = await pb.collection('users').create({
         name: d.name.trim(),
         email: d.email.trim(),
@@ -38,10 +32,8 @@ export function NewOwner() {
       });
       void queries.invalidateQueries({ queryKey: ['owners'] });
       navigate(`/tulajdonosok/${owner.id}`);
-    } catch (err) {
-      setFailure(placeRefusals(err, FIELDS, form.setError, t));
-    }
-  });
+    },
+  );
   return (
     <form onSubmit={submit} noValidate aria-label={t('owners.new')}>
       <Group align="flex-start" gap="xs">

@@ -2,14 +2,13 @@
 // fee; its letting status follows its tenancies.
 import { Alert, Button, Group, MultiSelect, TextInput } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { Controller } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 
 import { pb } from '../../app/session';
 import { NumberBox, numberOf } from '../../ui/boxes';
-import { placeRefusals } from '../../ui/failure';
+import { useRowForm } from '../../ui/row_form';
 
 interface PropertyDraft {
   owner: string[];
@@ -34,14 +33,10 @@ export function NewProperty() {
         (o) => ({ value: o.id, label: o.name ? `${o.name} (${o.email})` : o.email }),
       ),
   });
-  const form = useForm<PropertyDraft>({
-    defaultValues: { owner: [], name: '', address: '', area: '', management_fee_pct: '' },
-    mode: 'onChange',
-  });
-  const [failure, setFailure] = useState<string | null>(null);
-  const submit = form.handleSubmit(async (d) => {
-    setFailure(null);
-    try {
+  const { form, failure, submit } = useRowForm<PropertyDraft>(
+    FIELDS,
+    { owner: [], name: '', address: '', area: '', management_fee_pct: '' },
+    async (d) => {
       const created = await pb.collection('properties').create({
         owner: d.owner,
         name: d.name.trim(),
@@ -52,10 +47,8 @@ export function NewProperty() {
       });
       void queries.invalidateQueries({ queryKey: ['properties'] });
       navigate(`/ingatlanok/${created.id}`);
-    } catch (err) {
-      setFailure(placeRefusals(err, FIELDS, form.setError, t));
-    }
-  });
+    },
+  );
   return (
     <form onSubmit={submit} noValidate aria-label={t('properties.new')}>
       <Group align="flex-start" gap="xs">

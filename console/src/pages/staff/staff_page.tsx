@@ -4,14 +4,13 @@ import { Alert, Button, Group, NativeSelect, PasswordInput, Stack, Switch, TextI
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { ColumnDef } from '@tanstack/react-table';
 import type { RecordModel } from 'pocketbase';
-import { useState } from 'react';
-import { useForm } from 'react-hook-form';
 import { useTranslation } from 'react-i18next';
 
 import { ROLES, STAFF, pb } from '../../app/session';
 import { LANGUAGES } from '../../i18n/catalogue';
 import { DataTable } from '../../ui/data_table';
-import { causeText, placeRefusals } from '../../ui/failure';
+import { causeText } from '../../ui/failure';
+import { useRowForm } from '../../ui/row_form';
 import { firmDateTime } from '../../ui/firm_time';
 import { Loaded } from '../../ui/loader';
 import { Page } from '../../ui/page';
@@ -33,19 +32,11 @@ export default function StaffPage() {
     queryKey: ['staff'],
     queryFn: () => pb.collection(STAFF).getFullList({ sort: 'name' }),
   });
-  const form = useForm<StaffDraft>({
-    defaultValues: { name: '', email: '', role: 'clerk', language: 'hu', password: '' },
-    mode: 'onChange',
-  });
-  const [failure, setFailure] = useState<string | null>(null);
-  const change = useMutation({
-    mutationFn: ({ id, fields }: { id: string; fields: Record<string, unknown> }) =>
-      pb.collection(STAFF).update(id, fields),
-    onSettled: () => void queries.invalidateQueries({ queryKey: ['staff'] }),
-  });
-  const submit = form.handleSubmit(async (d) => {
-    setFailure(null);
-    try {
+  // saved, the form starts again empty for the next account
+  const { form, failure, submit } = useRowForm<StaffDraft>(
+    FIELDS,
+    { name: '', email: '', role: 'clerk', language: 'hu', password: '' },
+    async (d) => {
       await pb.collection(STAFF).create({
         ...d,
         name: d.name.trim(),
@@ -53,11 +44,14 @@ export default function StaffPage() {
         passwordConfirm: d.password,
         active: true,
       });
-      form.reset();
       void queries.invalidateQueries({ queryKey: ['staff'] });
-    } catch (err) {
-      setFailure(placeRefusals(err, FIELDS, form.setError, t));
-    }
+    },
+    true,
+  );
+  const change = useMutation({
+    mutationFn: ({ id, fields }: { id: string; fields: Record<string, unknown> }) =>
+      pb.collection(STAFF).update(id, fields),
+    onSettled: () => void queries.invalidateQueries({ queryKey: ['staff'] }),
   });
   const roleData = ROLES.map((r) => ({ value: r, label: t(`role.${r}`) }));
   const columns: ColumnDef<RecordModel>[] = [
