@@ -132,6 +132,14 @@ test('a manager enters a new owner, two condos (one shared), a tenancy and a tit
   await form.getByLabel('Név').fill('Nagy László');
   await form.getByLabel('E-mail-cím').fill(`  Nagy.Laszlo.${tag}@Example.HU `);
   await form.getByLabel('Kezdő jelszó').fill(`pw-${tag}-67890`);
+  // an address another owner has: the server's refusal stands under its box, the rest is kept
+  await form.getByLabel('E-mail-cím').fill(String(coOwner.email));
+  await form.getByRole('button', { name: 'Tulajdonos felvétele' }).click();
+  await expect(form.getByRole('alert')).toHaveText('Javítsa a mezők alatt jelzett hibákat.');
+  await expect(form.getByLabel('E-mail-cím')).toHaveAttribute('aria-invalid', 'true');
+  await expect(form.getByLabel('Név')).toHaveValue('Nagy László');
+  await form.getByLabel('E-mail-cím').fill(`  Nagy.Laszlo.${tag}@Example.HU `);
+  await expect(form.getByLabel('E-mail-cím')).not.toHaveAttribute('aria-invalid', 'true');
   await form.getByRole('button', { name: 'Tulajdonos felvétele' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Nagy László' })).toBeVisible();
   const [owner] = await admin.list('users', { filter: `name = "Nagy László" && email ~ "${tag}"` });
